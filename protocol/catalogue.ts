@@ -1,0 +1,285 @@
+// The endpoint catalogue: every request the app makes, as data. The server registers its routes from
+// `route`, `method` and `fixedQuery`; the app builds its requests from `path` and `fields`. A request's
+// method, path and body field order therefore exist in this one place.
+
+export const VERSI = "1.2.4";
+
+/** The id of the place whose location the user types instead of picking it on the map. */
+export const FREE_TEXT_BLOCK_ID = "069de6e4-8000-11e8-9680-210ee347bad0";
+
+export type RequestKind =
+  /** POST, application/x-www-form-urlencoded, fields in catalogue order. */
+  | "form"
+  /** POST without body fields. */
+  | "empty"
+  /** GET, every parameter in the URL. */
+  | "get"
+  /** POST multipart/form-data with one file part. */
+  | "multipart"
+  /** A page handed to the in-app browser. */
+  | "browser"
+  /** A picture shown in an image view. */
+  | "image"
+  /** A file saved by the download service. */
+  | "download";
+
+/** Encodes a value put into a path segment or query so that it cannot change the path or add parameters. */
+export const enc = (value: string | number | null | undefined): string => encodeURIComponent(String(value ?? ""));
+
+export interface EndpointDef<P extends unknown[] = never[]> {
+  name: string;
+  kind: RequestKind;
+  method: "GET" | "POST";
+  /** Route pattern as the server registers it (Fastify syntax). */
+  route: string;
+  /** Query parameters that select this endpoint among others on the same route. */
+  fixedQuery?: Readonly<Record<string, string>>;
+  /** Body fields of a form POST, in the order they are sent. */
+  fields: readonly string[];
+  /** Path and query under the server's base URL, with every inserted value encoded. */
+  path: (...params: P) => string;
+}
+
+const def = <P extends unknown[]>(d: EndpointDef<P>): EndpointDef<P> => d;
+
+export const catalogue = {
+  cek_login_apk: def({
+    name: "cek_login_apk",
+    kind: "form",
+    method: "POST",
+    route: "/cek_login_apk.php",
+    fields: ["username", "password"],
+    path: () => `/cek_login_apk.php?versi=${enc(VERSI)}`,
+  }),
+  daftar_add: def({
+    name: "daftar_add",
+    kind: "form",
+    method: "POST",
+    route: "/admin/aksi_apk.php",
+    fixedQuery: { module: "daftar", oper: "add", source: "apk" },
+    fields: ["daf_nama", "daf_hp", "daf_username", "daf_password", "level"],
+    path: () => `/admin/aksi_apk.php?module=daftar&oper=add&source=apk&versi=${enc(VERSI)}`,
+  }),
+  booking_add: def({
+    name: "booking_add",
+    kind: "form",
+    method: "POST",
+    route: "/admin/aksi_apk.php",
+    fixedQuery: { module: "booking", oper: "add", source: "apk" },
+    fields: [
+      "id_booking",
+      "id_blok",
+      "penanggung_jawab",
+      "hp",
+      "nama_kegiatan",
+      "panggung",
+      "alat_musik",
+      "jenis_kegiatan",
+      "peserta",
+      "file1",
+      "file2",
+      "id_user",
+      "alamat",
+      "jabatan",
+      "tgl_kegiatan",
+      "lokasi",
+    ],
+    path: () => `/admin/aksi_apk.php?module=booking&oper=add&source=apk&versi=${enc(VERSI)}`,
+  }),
+  cb_lokasi: def({
+    name: "cb_lokasi",
+    kind: "get",
+    method: "GET",
+    route: "/admin/model/cb_lokasi.php",
+    fields: [],
+    path: () => "/admin/model/cb_lokasi.php",
+  }),
+  cb_tempat2: def({
+    name: "cb_tempat2",
+    kind: "get",
+    method: "GET",
+    route: "/admin/model/cb_tempat2.php",
+    fields: [],
+    path: (idLokasi: string) => `/admin/model/cb_tempat2.php?id_lokasi=${enc(idLokasi)}`,
+  }),
+  preview_peta: def({
+    name: "preview_peta",
+    kind: "form",
+    method: "POST",
+    route: "/admin/model/preview_peta.php",
+    fields: ["id_peta"],
+    path: () => "/admin/model/preview_peta.php",
+  }),
+  cek_tanggal: def({
+    name: "cek_tanggal",
+    kind: "form",
+    method: "POST",
+    route: "/admin/model/cek_tanggal.php",
+    fields: ["id_blok_selected"],
+    path: () => "/admin/model/cek_tanggal.php",
+  }),
+  upload: def({
+    name: "upload",
+    kind: "multipart",
+    method: "POST",
+    route: "/admin/model/upload.php",
+    fields: [],
+    path: (idLampiran: string) => `/admin/model/upload.php?id=${enc(idLampiran)}`,
+  }),
+  /** List form: `id_user`, `id_blok`. The detail form sends `id_booking` alone (see antrian_blok_detail). */
+  antrian_blok: def({
+    name: "antrian_blok",
+    kind: "form",
+    method: "POST",
+    route: "/admin/model/antrian_blok.php",
+    fields: ["id_user", "id_blok"],
+    path: () => "/admin/model/antrian_blok.php",
+  }),
+  antrian_blok_detail: def({
+    name: "antrian_blok",
+    kind: "form",
+    method: "POST",
+    route: "/admin/model/antrian_blok.php",
+    fields: ["id_booking"],
+    path: () => "/admin/model/antrian_blok.php",
+  }),
+  viewer: def({
+    name: "viewer",
+    kind: "browser",
+    method: "GET",
+    route: "/admin/viewer.php",
+    fields: [],
+    path: (idBooking: string) => `/admin/viewer.php?id_booking=${enc(idBooking)}`,
+  }),
+  pdf: def({
+    name: "pdf",
+    kind: "download",
+    method: "GET",
+    route: "/admin/pdf/:file",
+    fields: [],
+    path: (kode: string) => `/admin/pdf/${enc(kode)}.pdf`,
+  }),
+  qr: def({
+    name: "qr",
+    kind: "image",
+    method: "GET",
+    route: "/admin/qr/:file",
+    fields: [],
+    path: (qrcode: string) => `/admin/qr/${enc(qrcode)}`,
+  }),
+  load_pengumuman: def({
+    name: "load_pengumuman",
+    kind: "empty",
+    method: "POST",
+    route: "/admin/model/load_pengumuman.php",
+    fields: [],
+    path: () => "/admin/model/load_pengumuman.php",
+  }),
+  user_data: def({
+    name: "user_data",
+    kind: "empty",
+    method: "POST",
+    route: "/admin/user_data/user:id.json",
+    fields: [],
+    path: (idUser: string) => `/admin/user_data/user${enc(idUser)}.json`,
+  }),
+  clear_notif: def({
+    name: "clear_notif",
+    kind: "empty",
+    method: "POST",
+    route: "/admin/clear_notif.php",
+    fields: [],
+    path: (idUser: string) => `/admin/clear_notif.php?datauser=${enc(idUser)}`,
+  }),
+} as const;
+
+export type EndpointName = keyof typeof catalogue;
+
+// ---- Reply shapes -------------------------------------------------------------------------------
+
+/** The result envelope of sign-in, registration and booking. */
+export interface Envelope {
+  success?: boolean | number | string;
+  pesan?: string;
+}
+
+/** The loose envelope test: false, 0, "0" and the empty text fail; anything else, or no field, succeeds. */
+export const envelopeSucceeded = (reply: unknown): boolean => {
+  if (reply === null || typeof reply !== "object") return true;
+  if (!("success" in reply)) return true;
+  const s = (reply as Envelope).success;
+  return !(s === false || s === 0 || s === "0" || s === "");
+};
+
+export interface LoginReply extends Envelope {
+  storage_id_user?: string;
+  storage_nama?: string;
+  storage_level?: string;
+  /** Session token; sent back as `Authorization: Bearer`. */
+  token?: string;
+}
+
+export interface Lokasi {
+  id_lokasi: string;
+  nama_lokasi: string;
+}
+
+export interface Tempat {
+  id_blok: string;
+  nama_tempat: string;
+}
+
+export interface TitikPeta {
+  lat: number;
+  lng: number;
+}
+
+/** A held date, "yyyy-mm-dd". */
+export type TanggalTerpakai = string;
+
+/** Element of the list form of the antrian_blok reply. */
+export interface PermitRecord {
+  id_status: string | number;
+  status: string;
+  kode_blok: string;
+  lokasi: string;
+  tempat: string;
+  nama_kegiatan: string;
+  tanggal: string;
+  id_booking: string;
+  ket: string;
+  keterangan_koordinasi: string;
+}
+
+/** Element of the detail form of the antrian_blok reply. */
+export interface PermitDetail {
+  kode: string;
+  penanggung_jawab: string;
+  hp: string;
+  nama_kegiatan: string;
+  qrcode: string;
+}
+
+export interface Pengumuman {
+  perihal: string;
+  txttanggal: string;
+  konten: string;
+}
+
+/** The user's notification record: `stat` with news, no field without. */
+export interface NotifRecord {
+  stat?: string;
+}
+
+/** Status codes of a booking, as text. */
+export const STATUS = {
+  MENUNGGU: "0",
+  DIIZINKAN: "1",
+  DITOLAK: "2",
+  KOORDINASI: "3",
+  DIBATALKAN: "4",
+} as const;
+export type StatusCode = (typeof STATUS)[keyof typeof STATUS];
+
+/** Statuses under which a booking holds its Sundays on its block. */
+export const HOLDING_STATUSES: readonly StatusCode[] = [STATUS.MENUNGGU, STATUS.DIIZINKAN, STATUS.KOORDINASI];

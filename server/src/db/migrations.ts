@@ -1,0 +1,150 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { Database } from "./schema.js";
+
+// Migrations are written once for both databases: only portable column types, and identity columns
+// through the one dialect-specific helper below.
+
+const identity = (db: Kysely<unknown>) =>
+  db.getExecutor().adapter.constructor.name.startsWith("Postgres") ? "serial" : "integer";
+
+const migrations: Record<string, Migration> = {
+  "001_initial": {
+    async up(db: Kysely<unknown>) {
+      const id = identity(db);
+      await db.schema
+        .createTable("users")
+        .addColumn("id_user", "text", (c) => c.primaryKey())
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("nama", "text", (c) => c.notNull())
+        .addColumn("hp", "text", (c) => c.notNull())
+        .addColumn("level", "text", (c) => c.notNull())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("lokasi")
+        .addColumn("id_lokasi", "text", (c) => c.primaryKey())
+        .addColumn("nama_lokasi", "text", (c) => c.notNull())
+        .addColumn("urutan", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("aktif", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createTable("blok")
+        .addColumn("id_blok", "text", (c) => c.primaryKey())
+        .addColumn("id_lokasi", "text", (c) => c.references("lokasi.id_lokasi"))
+        .addColumn("nama_tempat", "text", (c) => c.notNull())
+        .addColumn("kode_blok", "text", (c) => c.notNull())
+        .addColumn("urutan", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("aktif", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.createIndex("blok_lokasi").on("blok").columns(["id_lokasi", "urutan"]).execute();
+      await db.schema
+        .createTable("titik")
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("urutan", "integer", (c) => c.notNull())
+        .addColumn("lat", "double precision", (c) => c.notNull())
+        .addColumn("lng", "double precision", (c) => c.notNull())
+        .addPrimaryKeyConstraint("titik_pk", ["id_blok", "urutan"])
+        .execute();
+      await db.schema
+        .createTable("booking")
+        .addColumn("id_booking", "text", (c) => c.primaryKey())
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok"))
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user"))
+        .addColumn("penanggung_jawab", "text", (c) => c.notNull())
+        .addColumn("hp", "text", (c) => c.notNull())
+        .addColumn("nama_kegiatan", "text", (c) => c.notNull())
+        .addColumn("panggung", "text", (c) => c.notNull())
+        .addColumn("alat_musik", "text", (c) => c.notNull())
+        .addColumn("jenis_kegiatan", "text", (c) => c.notNull())
+        .addColumn("peserta", "text", (c) => c.notNull())
+        .addColumn("file1", "text", (c) => c.notNull())
+        .addColumn("file2", "text", (c) => c.notNull())
+        .addColumn("alamat", "text", (c) => c.notNull())
+        .addColumn("jabatan", "text", (c) => c.notNull())
+        .addColumn("lokasi", "text", (c) => c.notNull())
+        .addColumn("id_status", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("ket", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("keterangan_koordinasi", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("kode", "text", (c) => c.unique())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("booking_user").on("booking").columns(["id_user", "created_at"]).execute();
+      await db.schema.createIndex("booking_status").on("booking").columns(["id_status", "created_at"]).execute();
+      await db.schema
+        .createTable("booking_tanggal")
+        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("booking_tanggal_pk", ["id_booking", "tanggal"])
+        .execute();
+      await db.schema.createIndex("booking_tanggal_tanggal").on("booking_tanggal").column("tanggal").execute();
+      await db.schema
+        .createTable("tanggal_terpakai")
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addPrimaryKeyConstraint("tanggal_terpakai_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema
+        .createTable("lampiran")
+        .addColumn("id_lampiran", "text", (c) => c.primaryKey())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user"))
+        .addColumn("stored_name", "text", (c) => c.notNull())
+        .addColumn("mime", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("pengumuman")
+        .addColumn("id_pengumuman", "text", (c) => c.primaryKey())
+        .addColumn("perihal", "text", (c) => c.notNull())
+        .addColumn("konten", "text", (c) => c.notNull())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("terbit", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("created_by", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("notif")
+        .addColumn("id_notif", sql.raw(id), (c) => c.primaryKey())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("stat", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("handed_out_at", "text")
+        .addColumn("cleared_at", "text")
+        .execute();
+      await db.schema.createIndex("notif_user").on("notif").columns(["id_user", "cleared_at", "id_notif"]).execute();
+      await db.schema
+        .createTable("riwayat")
+        .addColumn("id_riwayat", sql.raw(id), (c) => c.primaryKey())
+        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addColumn("at", "text", (c) => c.notNull())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("from_status", "text", (c) => c.notNull())
+        .addColumn("to_status", "text", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("riwayat_booking").on("riwayat").columns(["id_booking", "id_riwayat"]).execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`);
+  }
+}

@@ -1,0 +1,154 @@
+import type { Generated } from "kysely";
+
+// Every timestamp is an ISO-8601 text in UTC; every calendar date is a "yyyy-mm-dd" text. Both sort
+// correctly as text and read the same on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id_user: string;
+  username: string;
+  nama: string;
+  hp: string;
+  /** "1" organiser, "0" permit office operator. */
+  level: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  id_user: string;
+  /** "app" for the organisers' app, "office" for the console. */
+  kind: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface LokasiTable {
+  id_lokasi: string;
+  nama_lokasi: string;
+  urutan: number;
+  /** 1 listed in the app, 0 withdrawn. */
+  aktif: number;
+}
+
+export interface BlokTable {
+  id_blok: string;
+  /** Null only for the free-text place, which belongs to every location. */
+  id_lokasi: string | null;
+  nama_tempat: string;
+  kode_blok: string;
+  urutan: number;
+  aktif: number;
+}
+
+export interface TitikTable {
+  id_blok: string;
+  urutan: number;
+  lat: number;
+  lng: number;
+}
+
+export interface BookingTable {
+  id_booking: string;
+  id_blok: string;
+  id_user: string;
+  penanggung_jawab: string;
+  hp: string;
+  nama_kegiatan: string;
+  panggung: string;
+  alat_musik: string;
+  jenis_kegiatan: string;
+  peserta: string;
+  file1: string;
+  file2: string;
+  alamat: string;
+  jabatan: string;
+  /** The location the organiser typed (used for the free-text place). */
+  lokasi: string;
+  id_status: string;
+  status: string;
+  ket: string;
+  keterangan_koordinasi: string;
+  /** Permit code, set when the booking is first permitted. */
+  kode: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every Sunday a booking asked for. */
+export interface BookingTanggalTable {
+  id_booking: string;
+  tanggal: string;
+}
+
+/**
+ * The Sundays a block is held on. The primary key (id_blok, tanggal) is the double-booking rule: a
+ * row exists while its booking waits, is permitted or needs coordination.
+ */
+export interface TanggalTerpakaiTable {
+  id_blok: string;
+  tanggal: string;
+  id_booking: string;
+}
+
+export interface LampiranTable {
+  /** The attachment id the app made (36-character id form). */
+  id_lampiran: string;
+  id_user: string;
+  /** File name under DATA_DIR/uploads, made by the server. */
+  stored_name: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export interface PengumumanTable {
+  id_pengumuman: string;
+  perihal: string;
+  konten: string;
+  /** Date shown with the announcement, "yyyy-mm-dd". */
+  tanggal: string;
+  /** 1 published, 0 draft or withdrawn. */
+  terbit: number;
+  created_at: string;
+  created_by: string;
+}
+
+/** The per-user queue of decision messages that the app's status poll turns into notifications. */
+export interface NotifTable {
+  id_notif: Generated<number>;
+  id_user: string;
+  stat: string;
+  created_at: string;
+  /** Set when user_data handed this message out. */
+  handed_out_at: string | null;
+  cleared_at: string | null;
+}
+
+/** Every change of a booking's state. */
+export interface RiwayatTable {
+  id_riwayat: Generated<number>;
+  id_booking: string;
+  at: string;
+  /** The operator's user id, or "cli" for the command line. */
+  by_user: string;
+  from_status: string;
+  to_status: string;
+  note: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  lokasi: LokasiTable;
+  blok: BlokTable;
+  titik: TitikTable;
+  booking: BookingTable;
+  booking_tanggal: BookingTanggalTable;
+  tanggal_terpakai: TanggalTerpakaiTable;
+  lampiran: LampiranTable;
+  pengumuman: PengumumanTable;
+  notif: NotifTable;
+  riwayat: RiwayatTable;
+}

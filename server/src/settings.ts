@@ -1,0 +1,121 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; unset means the embedded SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** The address people and the app reach the server at; used in permit pages and QR codes. */
+  publicUrl: string;
+  downloadUser: string;
+  downloadPassword: string;
+  /** Set when the download pair was generated because none was configured: the file that holds it. */
+  downloadCredentialsFile: string | null;
+  uploadMaxBytes: number;
+  minAppVersion: string | null;
+  eventTimezone: string;
+  demoData: boolean;
+  /** Map settings handed to the app in config.json. */
+  mapKey: string;
+  mapImageryUrl: string;
+  mapLabelsUrl: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const int = (env: Env, name: string, fallback: number, min: number, max: number): number => {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+};
+
+const timezone = (tz: string): string => {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: tz });
+    return tz;
+  } catch {
+    throw new SettingsError(`EVENT_TIMEZONE is not a known time zone: "${tz}"`);
+  }
+};
+
+const version = (v: string | undefined): string | null => {
+  if (v === undefined || v === "") return null;
+  if (!/^\d+(\.\d+)*$/.test(v)) throw new SettingsError(`MIN_APP_VERSION must look like 1.2.4, got "${v}"`);
+  return v;
+};
+
+const url = (name: string, v: string): string => {
+  try {
+    const u = new URL(v);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+    return v.replace(/\/+$/, "");
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${v}"`);
+  }
+};
+
+/**
+ * The download pair guards the PDF permits. Without one configured, the first start generates a
+ * random pair into the data folder and later starts reuse it.
+ */
+const downloadPair = (env: Env, dataDir: string): { user: string; password: string; file: string | null } => {
+  const user = env.DOWNLOAD_USER ?? "";
+  const password = env.DOWNLOAD_PASSWORD ?? "";
+  if (user !== "" && password !== "") {
+    if (user.includes(":")) throw new SettingsError("DOWNLOAD_USER must not contain a colon");
+    return { user, password, file: null };
+  }
+  if (user !== "" || password !== "") throw new SettingsError("set both DOWNLOAD_USER and DOWNLOAD_PASSWORD, or neither");
+  const file = path.join(dataDir, "download-credentials.json");
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, "utf8")) as { user?: unknown; password?: unknown };
+    if (typeof saved.user === "string" && typeof saved.password === "string" && saved.user && saved.password) {
+      return { user: saved.user, password: saved.password, file };
+    }
+    throw new SettingsError(`${file} is damaged: remove it to generate a new download pair`);
+  }
+  const pair = { user: `unduh-${randomBytes(4).toString("hex")}`, password: randomBytes(18).toString("base64url") };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
+  return { ...pair, file };
+};
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, "PORT", 8080, 0, 65535);
+  const host = env.HOST || "127.0.0.1";
+  const dataDir = path.resolve(env.DATA_DIR || "./data");
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError("DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database)");
+  }
+  const publicUrl = url("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}`);
+  const demo = env.DEMO_DATA ?? "1";
+  if (demo !== "0" && demo !== "1") throw new SettingsError(`DEMO_DATA must be 0 or 1, got "${demo}"`);
+  mkdirSync(dataDir, { recursive: true });
+  const pair = downloadPair(env, dataDir);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    downloadUser: pair.user,
+    downloadPassword: pair.password,
+    downloadCredentialsFile: pair.file,
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    minAppVersion: version(env.MIN_APP_VERSION),
+    eventTimezone: timezone(env.EVENT_TIMEZONE || "Asia/Jakarta"),
+    demoData: demo === "1",
+    mapKey: env.MAP_KEY ?? "",
+    mapImageryUrl: env.MAP_IMAGERY_URL ?? "",
+    mapLabelsUrl: env.MAP_LABELS_URL ?? "",
+  };
+}

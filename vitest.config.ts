@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+// Unit and endpoint tests. Browser tests have their own config in e2e/.
+export default defineConfig({
+  test: {
+    include: ["server/test/**/*.test.ts", "client/src/**/*.test.ts", "protocol/**/*.test.ts"],
+    pool: "forks",
+    testTimeout: 20000,
+  },
+});
