@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import { STATUS } from "../../../protocol/catalogue.js";
+import {
+  catatanKantor,
+  jenisKegiatan,
+  lokasiText,
+  type PermitData,
+  tanggalPanjang,
+  tempatText,
+  yaTidak,
+} from "./permitData.js";
+
+// The permit page: what the app's preview frame shows and what an officer's camera opens from the QR
+// code. Every text from a booking is escaped; the page runs no script, and its one style block is
+// allowed by its hash, so the Content-Security-Policy can forbid everything else.
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Escapes a text for HTML content and quoted attribute values. */
+export const esc = (value: unknown): string => String(value ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+const STYLE = `
+@page { size: A4; margin: 18mm 16mm; }
+* { box-sizing: border-box; }
+body { margin: 0; padding: 16px; font-family: "DejaVu Sans", "Noto Sans", Arial, sans-serif; color: #111;
+  background: #f2f2f2; font-size: 14px; line-height: 1.45; }
+.sheet { max-width: 210mm; margin: 0 auto; background: #fff; padding: 20px 22px; border: 1px solid #ccc; }
+h1 { font-size: 20px; margin: 0 0 2px; text-align: center; letter-spacing: .5px; }
+.sub { text-align: center; margin: 0 0 14px; color: #444; }
+.kode { text-align: center; font-size: 22px; font-weight: bold; letter-spacing: 2px; margin: 8px 0 14px; }
+table { width: 100%; border-collapse: collapse; }
+th, td { text-align: left; vertical-align: top; padding: 5px 6px; border-bottom: 1px solid #e3e3e3; }
+th { width: 38%; font-weight: normal; color: #444; }
+ul { margin: 0; padding-left: 18px; }
+.qr { text-align: center; margin: 16px 0 6px; }
+.qr img { width: 180px; height: 180px; image-rendering: pixelated; }
+.state { font-size: 18px; font-weight: bold; text-align: center; margin: 10px 0 4px; }
+.note { white-space: pre-wrap; }
+.foot { margin-top: 16px; font-size: 12px; color: #444; text-align: center; }
+.notice { text-align: center; color: #555; }
+@media print {
+  body { background: #fff; padding: 0; }
+  .sheet { border: 0; padding: 0; max-width: none; }
+}
+`;
+
+const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+
+/** The Content-Security-Policy of every page made here: no script, no outside resource, same-origin frames only. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${STYLE_HASH}'`,
+  "img-src data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+const page = (title: string, body: string): string => `<!DOCTYPE html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${esc(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main class="sheet">
+${body}
+</main>
+</body>
+</html>
+`;
+
+/** Shows a phone number with its middle hidden: the page is public to whoever holds the QR code. */
+export const hpSamar = (hp: string): string => {
+  const t = hp.trim();
+  if (t.length <= 6) return t.replace(/./g, "•");
+  return `${t.slice(0, 4)}${"•".repeat(t.length - 7)}${t.slice(-3)}`;
+};
+
+const row = (label: string, value: string): string => `<tr><th>${esc(label)}</th><td>${value}</td></tr>`;
+
+const tanggalList = (dates: string[]): string =>
+  dates.length === 0 ? "-" : `<ul>${dates.map((d) => `<li>${esc(tanggalPanjang(d))}</li>`).join("")}</ul>`;
+
+const tempatRows = (p: PermitData): string =>
+  [
+    row("Lokasi", esc(lokasiText(p) || "-")),
+    row("Tempat", esc(tempatText(p))),
+    row("Tanggal Kegiatan", tanggalList(p.tanggal)),
+  ].join("\n");
+
+/** The permit of a permitted booking. `qrDataUrl` is the QR picture as a data: URL. */
+function permitBody(p: PermitData, qrDataUrl: string): string {
+  return `<h1>SURAT IZIN KEGIATAN</h1>
+<p class="sub">Car Free Day</p>
+<p class="kode">${esc(p.kode)}</p>
+<p class="state">${esc(p.status)}</p>
+<table>
+${row("Penanggung Jawab", esc(p.penanggung_jawab))}
+${row("Jabatan", esc(p.jabatan || "-"))}
+${row("No HP", esc(hpSamar(p.hp)))}
+${row("Nama Kegiatan", esc(p.nama_kegiatan))}
+${row("Jenis Kegiatan", esc(jenisKegiatan(p.jenis_kegiatan)))}
+${row("Jumlah Peserta", esc(p.peserta || "-"))}
+${row("Panggung", esc(yaTidak(p.panggung)))}
+${row("Alat Musik", esc(yaTidak(p.alat_musik)))}
+${tempatRows(p)}
+</table>
+<div class="qr"><img src="${esc(qrDataUrl)}" alt="Kode QR izin ${esc(p.kode)}"></div>
+<p class="foot">Izin ini berlaku hanya untuk tempat dan tanggal yang tercantum di atas.<br>
+Tunjukkan halaman ini atau kode QR kepada petugas saat kegiatan berlangsung.</p>`;
+}
+
+/** The state of a booking that is not permitted (yet, or any more): no permit is shown. */
+function stateBody(p: PermitData): string {
+  const note = catatanKantor(p);
+  return `<h1>STATUS PENGAJUAN</h1>
+<p class="sub">Car Free Day</p>
+<p class="state">${esc(p.status)}</p>
+<table>
+${row("Nama Kegiatan", esc(p.nama_kegiatan))}
+${row("Penanggung Jawab", esc(p.penanggung_jawab))}
+${tempatRows(p)}
+${note ? row("Keterangan", `<span class="note">${esc(note)}</span>`) : ""}
+</table>
+<p class="foot">Pengajuan ini belum atau tidak lagi berizin. Surat izin hanya tersedia untuk pengajuan yang diizinkan.</p>`;
+}
+
+/** The page for a booking: its permit when permitted, otherwise its state. */
+export function renderPermitPage(p: PermitData, qrDataUrl: string | null): string {
+  if (p.id_status === STATUS.DIIZINKAN && p.kode && qrDataUrl) {
+    return page(`Izin ${p.kode}`, permitBody(p, qrDataUrl));
+  }
+  return page("Status Pengajuan", stateBody(p));
+}
+
+/** The page for a booking id that names no booking. */
+export function renderNotFoundPage(): string {
+  return page(
+    "Izin tidak ditemukan",
+    `<h1>IZIN TIDAK DITEMUKAN</h1>
+<p class="notice">Tidak ada pengajuan dengan nomor ini. Periksa kembali tautan atau kode QR yang dipindai.</p>`,
+  );
+}

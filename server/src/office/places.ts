@@ -1,0 +1,229 @@
+import { randomUUID } from "node:crypto";
+import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import type { Db } from "../db/connection.js";
+
+// Locations, places and outlines as the permit office imports them from a JSON file:
+//
+//   { "lokasi": [ { "id_lokasi": "utara", "nama_lokasi": "…", "urutan": 1,
+//                   "tempat": [ { "id_blok": "…" (optional), "kode_blok": "CU-01", "nama_tempat": "…",
+//                                 "titik": [[-6.90, 107.61], …] or [{ "lat": …, "lng": … }, …] } ] } ] }
+//
+// An import adds and updates, and never removes: a location is matched by its id, a place by its id
+// or, without one, by its block code within its location. A place's outline is replaced whole.
+
+export interface PlaceInput {
+  id_blok?: string;
+  kode_blok: string;
+  nama_tempat: string;
+  urutan?: number;
+  aktif?: boolean;
+  titik: [number, number][];
+}
+
+export interface LokasiInput {
+  id_lokasi: string;
+  nama_lokasi: string;
+  urutan?: number;
+  aktif?: boolean;
+  tempat: PlaceInput[];
+}
+
+export interface PlacesFile {
+  lokasi: LokasiInput[];
+}
+
+export class PlacesFileError extends Error {}
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const fail = (where: string, what: string): never => {
+  throw new PlacesFileError(`${where}: ${what}`);
+};
+
+const text = (v: unknown, where: string, max: number): string => {
+  if (typeof v !== "string" || v.trim() === "") return fail(where, "must be a non-empty text");
+  const t = v.trim();
+  if (t.length > max) fail(where, `must be at most ${max} characters`);
+  if (CONTROL.test(t)) fail(where, "must not contain control characters");
+  return t;
+};
+
+const id = (v: unknown, where: string): string => {
+  if (typeof v !== "string" || !ID.test(v)) fail(where, "must be 1 to 64 letters, digits, '-' or '_'");
+  return v as string;
+};
+
+const optInt = (v: unknown, where: string): number | undefined => {
+  if (v === undefined) return undefined;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 1_000_000) {
+    fail(where, "must be a whole number from 0");
+  }
+  return v as number;
+};
+
+const optBool = (v: unknown, where: string): boolean | undefined => {
+  if (v === undefined) return undefined;
+  if (typeof v !== "boolean") fail(where, "must be true or false");
+  return v as boolean;
+};
+
+const point = (v: unknown, where: string): [number, number] => {
+  let lat: unknown;
+  let lng: unknown;
+  if (Array.isArray(v) && v.length === 2) [lat, lng] = v;
+  else if (v !== null && typeof v === "object") ({ lat, lng } = v as { lat?: unknown; lng?: unknown });
+  else return fail(where, "must be [lat, lng] or { lat, lng }");
+  if (typeof lat !== "number" || !Number.isFinite(lat) || lat < -90 || lat > 90)
+    fail(where, "lat out of range");
+  if (typeof lng !== "number" || !Number.isFinite(lng) || lng < -180 || lng > 180)
+    fail(where, "lng out of range");
+  return [lat as number, lng as number];
+};
+
+/** Checks a parsed places file and returns it in its normal form; throws PlacesFileError naming the fault. */
+export function parsePlacesFile(json: unknown): PlacesFile {
+  if (json === null || typeof json !== "object" || !Array.isArray((json as { lokasi?: unknown }).lokasi)) {
+    return fail("file", 'must be an object with a "lokasi" array');
+  }
+  const lokasiIds = new Set<string>();
+  const blokIds = new Set<string>();
+  const lokasi = (json as { lokasi: unknown[] }).lokasi.map((l, li): LokasiInput => {
+    const at = `lokasi[${li}]`;
+    if (l === null || typeof l !== "object") return fail(at, "must be an object");
+    const o = l as Record<string, unknown>;
+    const idLokasi = id(o.id_lokasi, `${at}.id_lokasi`);
+    if (lokasiIds.has(idLokasi)) fail(`${at}.id_lokasi`, `"${idLokasi}" appears twice`);
+    lokasiIds.add(idLokasi);
+    if (!Array.isArray(o.tempat)) fail(`${at}.tempat`, "must be an array");
+    const codes = new Set<string>();
+    const tempat = (o.tempat as unknown[]).map((t, ti): PlaceInput => {
+      const pt = `${at}.tempat[${ti}]`;
+      if (t === null || typeof t !== "object") return fail(pt, "must be an object");
+      const p = t as Record<string, unknown>;
+      const idBlok = p.id_blok === undefined ? undefined : id(p.id_blok, `${pt}.id_blok`);
+      if (idBlok === FREE_TEXT_BLOCK_ID)
+        fail(`${pt}.id_blok`, "is the free-text place, which the server keeps itself");
+      if (idBlok !== undefined) {
+        if (blokIds.has(idBlok)) fail(`${pt}.id_blok`, `"${idBlok}" appears twice`);
+        blokIds.add(idBlok);
+      }
+      const kode = text(p.kode_blok, `${pt}.kode_blok`, 32);
+      if (codes.has(kode)) fail(`${pt}.kode_blok`, `"${kode}" appears twice in this location`);
+      codes.add(kode);
+      if (!Array.isArray(p.titik) || p.titik.length < 3 || p.titik.length > 200) {
+        fail(`${pt}.titik`, "must be an array of 3 to 200 points");
+      }
+      return {
+        ...(idBlok === undefined ? {} : { id_blok: idBlok }),
+        kode_blok: kode,
+        nama_tempat: text(p.nama_tempat, `${pt}.nama_tempat`, 200),
+        urutan: optInt(p.urutan, `${pt}.urutan`) ?? ti + 1,
+        aktif: optBool(p.aktif, `${pt}.aktif`) ?? true,
+        titik: (p.titik as unknown[]).map((v, i) => point(v, `${pt}.titik[${i}]`)),
+      };
+    });
+    return {
+      id_lokasi: idLokasi,
+      nama_lokasi: text(o.nama_lokasi, `${at}.nama_lokasi`, 200),
+      urutan: optInt(o.urutan, `${at}.urutan`) ?? li + 1,
+      aktif: optBool(o.aktif, `${at}.aktif`) ?? true,
+      tempat,
+    };
+  });
+  return { lokasi };
+}
+
+export interface SaveSummary {
+  lokasi: number;
+  tempatBaru: number;
+  tempatDiubah: number;
+  titik: number;
+}
+
+/** Writes a checked places file; call it inside a transaction so that a fault leaves nothing half-written. */
+export async function savePlaces(db: Db, file: PlacesFile): Promise<SaveSummary> {
+  const summary: SaveSummary = { lokasi: 0, tempatBaru: 0, tempatDiubah: 0, titik: 0 };
+  for (const l of file.lokasi) {
+    const lokasiRow = {
+      nama_lokasi: l.nama_lokasi,
+      urutan: l.urutan ?? 0,
+      aktif: l.aktif === false ? 0 : 1,
+    };
+    await db
+      .insertInto("lokasi")
+      .values({ id_lokasi: l.id_lokasi, ...lokasiRow })
+      .onConflict((oc) => oc.column("id_lokasi").doUpdateSet(lokasiRow))
+      .execute();
+    summary.lokasi++;
+    for (const t of l.tempat) {
+      let idBlok = t.id_blok;
+      if (idBlok === undefined) {
+        const same = await db
+          .selectFrom("blok")
+          .select("id_blok")
+          .where("id_lokasi", "=", l.id_lokasi)
+          .where("kode_blok", "=", t.kode_blok)
+          .executeTakeFirst();
+        idBlok = same?.id_blok ?? randomUUID();
+      } else {
+        const clash = await db
+          .selectFrom("blok")
+          .select("id_blok")
+          .where("id_lokasi", "=", l.id_lokasi)
+          .where("kode_blok", "=", t.kode_blok)
+          .where("id_blok", "<>", idBlok)
+          .executeTakeFirst();
+        if (clash) {
+          throw new PlacesFileError(
+            `place ${idBlok}: block code "${t.kode_blok}" is already used by place ${clash.id_blok} in location ${l.id_lokasi}`,
+          );
+        }
+      }
+      const existed = await db
+        .selectFrom("blok")
+        .select("id_blok")
+        .where("id_blok", "=", idBlok)
+        .executeTakeFirst();
+      const blokRow = {
+        id_lokasi: l.id_lokasi,
+        nama_tempat: t.nama_tempat,
+        kode_blok: t.kode_blok,
+        urutan: t.urutan ?? 0,
+        aktif: t.aktif === false ? 0 : 1,
+      };
+      await db
+        .insertInto("blok")
+        .values({ id_blok: idBlok, ...blokRow })
+        .onConflict((oc) => oc.column("id_blok").doUpdateSet(blokRow))
+        .execute();
+      if (existed) summary.tempatDiubah++;
+      else summary.tempatBaru++;
+      await db.deleteFrom("titik").where("id_blok", "=", idBlok).execute();
+      await db
+        .insertInto("titik")
+        .values(t.titik.map(([lat, lng], i) => ({ id_blok: idBlok, urutan: i + 1, lat, lng })))
+        .execute();
+      summary.titik += t.titik.length;
+    }
+  }
+  await ensureFreeTextPlace(db);
+  return summary;
+}
+
+/** The place whose location the organiser types: offered last in every location, so it has none itself. */
+export async function ensureFreeTextPlace(db: Db): Promise<void> {
+  await db
+    .insertInto("blok")
+    .values({
+      id_blok: FREE_TEXT_BLOCK_ID,
+      id_lokasi: null,
+      nama_tempat: "Lainnya (Tulis Lokasi)",
+      kode_blok: "LAIN",
+      urutan: 9999,
+      aktif: 1,
+    })
+    .onConflict((oc) => oc.column("id_blok").doNothing())
+    .execute();
+}

@@ -1,0 +1,119 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { catalogue } from "../../../protocol/catalogue.js";
+import type { Db } from "../db/connection.js";
+import { loadPermit, loadPermitted } from "../documents/permitData.js";
+import { PAGE_CSP, renderNotFoundPage, renderPermitPage } from "../documents/permitPage.js";
+import { renderPermitPdf } from "../documents/permitPdf.js";
+import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
+import type { Settings } from "../settings.js";
+
+// The permit documents: the permit page (viewer), its QR picture (qr) and the PDF permit (pdf).
+
+/** A permit code as it can appear in a file name: anything else names no permit. */
+const KODE = /^([A-Za-z0-9-]{1,64})\.(png|pdf)$/;
+const MAX_ID = 100;
+
+const sha256 = (s: string): Buffer => createHash("sha256").update(s, "utf8").digest();
+
+/** Checks an HTTP Basic header against the download pair, in a time that does not depend on where they differ. */
+export function basicAuthOk(header: unknown, user: string, password: string): boolean {
+  if (typeof header !== "string") return false;
+  const m = /^Basic[ ]+([A-Za-z0-9+/=]{1,1024})[ ]*$/i.exec(header);
+  if (!m) return false;
+  const decoded = Buffer.from(m[1]!, "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  if (colon < 0) return false;
+  const userOk = timingSafeEqual(sha256(decoded.slice(0, colon)), sha256(user));
+  const passOk = timingSafeEqual(sha256(decoded.slice(colon + 1)), sha256(password));
+  return userOk && passOk;
+}
+
+const kodeFrom = (file: unknown, ext: "png" | "pdf"): string | null => {
+  if (typeof file !== "string") return null;
+  const m = KODE.exec(file);
+  return m && m[2] === ext ? m[1]! : null;
+};
+
+const notFound = (reply: FastifyReply) =>
+  reply
+    .code(404)
+    .type("text/plain; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send("Tidak ditemukan");
+
+export async function registerDocumentRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; settings: Settings },
+): Promise<void> {
+  const { db, settings } = deps;
+
+  const htmlPage = (reply: FastifyReply, code: number, html: string) =>
+    reply
+      .code(code)
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", PAGE_CSP)
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "no-referrer")
+      // The page shows the live state of a permit: never from a cache.
+      .header("cache-control", "no-store")
+      .send(html);
+
+  app.route({
+    method: catalogue.viewer.method,
+    url: catalogue.viewer.route,
+    handler: async (request, reply) => {
+      const id = (request.query as Record<string, unknown>).id_booking;
+      if (typeof id !== "string" || id === "" || id.length > MAX_ID) {
+        return htmlPage(reply, 404, renderNotFoundPage());
+      }
+      const permit = await loadPermit(db, { id_booking: id });
+      if (!permit) return htmlPage(reply, 404, renderNotFoundPage());
+      const qr = permit.kode ? await permitQrDataUrl(settings.publicUrl, permit.id_booking) : null;
+      return htmlPage(reply, 200, renderPermitPage(permit, qr));
+    },
+  });
+
+  app.route({
+    method: catalogue.qr.method,
+    url: catalogue.qr.route,
+    handler: async (request, reply) => {
+      const kode = kodeFrom((request.params as Record<string, unknown>).file, "png");
+      const permit = kode ? await loadPermitted(db, kode) : null;
+      if (!permit) return notFound(reply);
+      const png = await permitQrPng(settings.publicUrl, permit.id_booking);
+      return reply
+        .type("image/png")
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "no-cache")
+        .send(png);
+    },
+  });
+
+  app.route({
+    method: catalogue.pdf.method,
+    url: catalogue.pdf.route,
+    // Honoured when the app has registered @fastify/rate-limit: slows down guessing the download pair.
+    config: { rateLimit: { max: 60, timeWindow: "1 minute" } },
+    handler: async (request, reply) => {
+      if (!basicAuthOk(request.headers.authorization, settings.downloadUser, settings.downloadPassword)) {
+        return reply
+          .code(401)
+          .header("www-authenticate", 'Basic realm="izin"')
+          .type("text/plain; charset=utf-8")
+          .send("Perlu nama pengguna dan kata sandi unduhan");
+      }
+      const kode = kodeFrom((request.params as Record<string, unknown>).file, "pdf");
+      const permit = kode ? await loadPermitted(db, kode) : null;
+      if (!permit || !kode) return notFound(reply);
+      const png = await permitQrPng(settings.publicUrl, permit.id_booking);
+      const pdf = await renderPermitPdf(permit, png);
+      return reply
+        .type("application/pdf")
+        .header("content-disposition", `attachment; filename="${kode}.pdf"`)
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "private, no-store")
+        .send(pdf);
+    },
+  });
+}
