@@ -1,0 +1,99 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Db } from "../db/connection.js";
+
+// A session token is 32 random bytes in base64url. Only its SHA-256 is stored, with the user, the kind of
+// client it was given to and an expiry.
+
+export type SessionKind = "app" | "office";
+
+export const SESSION_TTL_MS: Readonly<Record<SessionKind, number>> = {
+  app: 30 * 24 * 60 * 60 * 1000,
+  office: 12 * 60 * 60 * 1000,
+};
+
+export interface SessionUser {
+  id_user: string;
+  username: string;
+  nama: string;
+  level: string;
+}
+
+export const hashToken = (token: string): string => createHash("sha256").update(token, "utf8").digest("hex");
+
+/** A token has the form this module makes: 43 base64url characters. Anything else is not looked up. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** Starts a session for a user and returns its token (shown once, never stored). */
+export async function createSession(
+  db: Db,
+  id_user: string,
+  kind: SessionKind,
+  ttlMs: number = SESSION_TTL_MS[kind],
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  const now = new Date();
+  await db
+    .deleteFrom("sessions")
+    .where("id_user", "=", id_user)
+    .where("expires_at", "<=", now.toISOString())
+    .execute();
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      id_user,
+      kind,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The user of a live session of the given kind, or null. */
+export async function userForToken(
+  db: Db,
+  token: string | null,
+  kind: SessionKind,
+): Promise<SessionUser | null> {
+  if (token === null || !TOKEN_FORM.test(token)) return null;
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id_user", "sessions.id_user")
+    .select(["users.id_user", "users.username", "users.nama", "users.level"])
+    .where("sessions.token_hash", "=", hashToken(token))
+    .where("sessions.kind", "=", kind)
+    .where("sessions.expires_at", ">", new Date().toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Ends one session. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+}
+
+/** Ends every session of a user (of one kind, or all). */
+export async function endUserSessions(db: Db, id_user: string, kind?: SessionKind): Promise<void> {
+  let q = db.deleteFrom("sessions").where("id_user", "=", id_user);
+  if (kind) q = q.where("kind", "=", kind);
+  await q.execute();
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== "string") return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+/** The signed-in app user of a request, from its bearer token. */
+export function userFromRequest(
+  db: Db,
+  req: FastifyRequest,
+  kind: SessionKind = "app",
+): Promise<SessionUser | null> {
+  return userForToken(db, bearerToken(req), kind);
+}

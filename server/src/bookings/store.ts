@@ -1,0 +1,55 @@
+import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import type { Db } from "../db/connection.js";
+
+export type HoldResult = { ok: true } | { ok: false; taken: string };
+
+/**
+ * Holds `dates` ("yyyy-mm-dd") on block `id_blok` for booking `id_booking`, inside the caller's
+ * transaction. The primary key (id_blok, tanggal) of tanggal_terpakai is the rule: a row that another
+ * booking holds makes the whole hold fail, naming the earliest such date; rows this booking already held
+ * count as held. On failure the rows this call added are removed again (the caller should still roll
+ * back). The free-text place holds nothing and always succeeds.
+ */
+export async function holdDates(
+  trx: Db,
+  id_booking: string,
+  id_blok: string,
+  dates: readonly string[],
+): Promise<HoldResult> {
+  const wanted = [...new Set(dates)].sort();
+  if (id_blok === FREE_TEXT_BLOCK_ID || wanted.length === 0) return { ok: true };
+  const inserted = await trx
+    .insertInto("tanggal_terpakai")
+    .values(wanted.map((tanggal) => ({ id_blok, tanggal, id_booking })))
+    .onConflict((oc) => oc.columns(["id_blok", "tanggal"]).doNothing())
+    .returning("tanggal")
+    .execute();
+  if (inserted.length === wanted.length) return { ok: true };
+  const other = await trx
+    .selectFrom("tanggal_terpakai")
+    .select("tanggal")
+    .where("id_blok", "=", id_blok)
+    .where("tanggal", "in", wanted)
+    .where("id_booking", "<>", id_booking)
+    .orderBy("tanggal")
+    .limit(1)
+    .executeTakeFirst();
+  if (!other) return { ok: true };
+  if (inserted.length > 0) {
+    await trx
+      .deleteFrom("tanggal_terpakai")
+      .where("id_booking", "=", id_booking)
+      .where(
+        "tanggal",
+        "in",
+        inserted.map((r) => r.tanggal),
+      )
+      .execute();
+  }
+  return { ok: false, taken: other.tanggal };
+}
+
+/** Frees every Sunday that booking `id_booking` holds. */
+export async function releaseDates(trx: Db, id_booking: string): Promise<void> {
+  await trx.deleteFrom("tanggal_terpakai").where("id_booking", "=", id_booking).execute();
+}

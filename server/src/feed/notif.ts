@@ -1,0 +1,43 @@
+import type { Db } from "../db/connection.js";
+
+/**
+ * Queues a message for a user's status poll. Messages are handed out oldest first, one per poll, and a
+ * clear removes only those already handed out, so a message queued between a poll and its clear waits
+ * for the next poll instead of being lost.
+ */
+export async function queueNotif(db: Db, id_user: string, stat: string): Promise<void> {
+  await db.insertInto("notif").values({ id_user, stat, created_at: new Date().toISOString() }).execute();
+}
+
+/** The oldest message not yet cleared, marked as handed out; undefined when none waits. */
+export async function nextNotif(db: Db, id_user: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("notif")
+    .select(["id_notif", "stat", "handed_out_at"])
+    .where("id_user", "=", id_user)
+    .where("cleared_at", "is", null)
+    .orderBy("id_notif")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.handed_out_at === null) {
+    await db
+      .updateTable("notif")
+      .set({ handed_out_at: new Date().toISOString() })
+      .where("id_notif", "=", row.id_notif)
+      .where("handed_out_at", "is", null)
+      .execute();
+  }
+  return row.stat;
+}
+
+/** Clears the messages of a user that a poll has already handed out. */
+export async function clearHandedOut(db: Db, id_user: string): Promise<void> {
+  await db
+    .updateTable("notif")
+    .set({ cleared_at: new Date().toISOString() })
+    .where("id_user", "=", id_user)
+    .where("handed_out_at", "is not", null)
+    .where("cleared_at", "is", null)
+    .execute();
+}

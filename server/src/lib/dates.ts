@@ -1,0 +1,92 @@
+// Calendar dates are "yyyy-mm-dd" texts; the app sends them as "dd-mm-yyyy". Every computation here works
+// on the calendar date alone, so the host's time zone never shifts a date.
+
+const BULAN = [
+  "Januari",
+  "Februari",
+  "Maret",
+  "April",
+  "Mei",
+  "Juni",
+  "Juli",
+  "Agustus",
+  "September",
+  "Oktober",
+  "November",
+  "Desember",
+] as const;
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DMY = /^(\d{2})-(\d{2})-(\d{4})$/;
+
+const ymdParts = (ymd: string): [number, number, number] | null => {
+  const m = YMD.exec(ymd);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+};
+
+const isRealDate = (y: number, mo: number, d: number): boolean => {
+  if (y < 1 || mo < 1 || mo > 12 || d < 1) return false;
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+};
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
+
+/** Today's calendar date in a time zone, as "yyyy-mm-dd". */
+export function todayIn(timeZone: string, now: Date = new Date()): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${get("year")}-${get("month")}-${get("day")}`;
+}
+
+/** "dd-mm-yyyy" to "yyyy-mm-dd"; null unless it is a real calendar date. */
+export function parseDmy(text: string): string | null {
+  const m = DMY.exec(text);
+  if (!m) return null;
+  const d = Number(m[1]);
+  const mo = Number(m[2]);
+  const y = Number(m[3]);
+  return isRealDate(y, mo, d) ? `${pad(y, 4)}-${pad(mo)}-${pad(d)}` : null;
+}
+
+/** "yyyy-mm-dd" to "dd-mm-yyyy". */
+export function toDmy(ymd: string): string {
+  const p = ymdParts(ymd);
+  return p ? `${pad(p[2])}-${pad(p[1])}-${pad(p[0], 4)}` : ymd;
+}
+
+export function isSunday(ymd: string): boolean {
+  const p = ymdParts(ymd);
+  return p !== null && new Date(Date.UTC(p[0], p[1] - 1, p[2])).getUTCDay() === 0;
+}
+
+/** The Indonesian display form: "22 Desember 2026". A text that is no date is returned as it is. */
+export function displayDate(ymd: string): string {
+  const p = ymdParts(ymd);
+  if (!p || !isRealDate(p[0], p[1], p[2])) return ymd;
+  return `${p[2]} ${BULAN[p[1] - 1]} ${p[0]}`;
+}
+
+export type DateListResult = { ok: true; dates: string[] } | { ok: false; bad: string };
+
+/**
+ * Reads the app's date list: "dd-mm-yyyy" texts, each followed by a comma and a blank. Blanks around the
+ * items and empty items are ignored; repeated dates count once. The dates come back in "yyyy-mm-dd",
+ * sorted. `bad` names the first item that is not a real date.
+ */
+export function parseDateList(text: string): DateListResult {
+  const dates = new Set<string>();
+  for (const raw of text.split(",")) {
+    const item = raw.trim();
+    if (item === "") continue;
+    const ymd = parseDmy(item);
+    if (ymd === null) return { ok: false, bad: item };
+    dates.add(ymd);
+  }
+  return { ok: true, dates: [...dates].sort() };
+}

@@ -1,0 +1,32 @@
+import { sql } from "kysely";
+import { type Db, isPostgres } from "../db/connection.js";
+
+/**
+ * Runs `fn` in a transaction meant for writing. On SQLite the transaction starts with BEGIN IMMEDIATE, so
+ * that it takes the write lock before its first read and never fails half way when another process (the
+ * office command line) writes at the same time; within this process the single connection already
+ * serialises transactions. On PostgreSQL it is an ordinary transaction: the uniqueness rules are the
+ * guard there. `fn` must use the handle it is given, never the outer `db` (that would wait forever on
+ * SQLite's single connection).
+ */
+export async function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/** True for a violation of a primary key or unique rule, on SQLite and PostgreSQL alike. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (err === null || typeof err !== "object") return false;
+  const code = (err as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
