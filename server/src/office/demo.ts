@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../db/connection.js";
+import { todayIn } from "../lib/dates.js";
+import { writeTransaction } from "../lib/tx.js";
 import type { Settings } from "../settings.js";
 import { ensureFreeTextPlace, type PlacesFile, savePlaces } from "./places.js";
 
@@ -142,20 +144,9 @@ const PENGUMUMAN = [
   },
 ];
 
-/** Today's date, "yyyy-mm-dd", `daysAgo` days back, in a time zone. */
-const hariIni = (timeZone: string, daysAgo: number): string => {
-  const d = new Date(Date.now() - daysAgo * 86_400_000);
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(d);
-};
-
 /** Fills an empty database (no location yet) with the demo road and announcements; true when it did. */
 export async function seedDemoData(db: Db, settings: Settings): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const any = await trx.selectFrom("lokasi").select("id_lokasi").limit(1).executeTakeFirst();
     if (any) return false;
     await savePlaces(trx, demoPlaces());
@@ -168,7 +159,7 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<boolean>
           id_pengumuman: demoId(`pengumuman:${p.key}`),
           perihal: p.perihal,
           konten: p.konten,
-          tanggal: hariIni(settings.eventTimezone, p.daysAgo),
+          tanggal: todayIn(settings.eventTimezone, new Date(Date.now() - p.daysAgo * 86_400_000)),
           terbit: 1,
           created_at: now,
           created_by: "demo",
