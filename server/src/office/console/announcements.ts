@@ -1,0 +1,257 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isLookupId } from "../../lib/ids.js";
+import { displayDate, isYmd, todayIn, waktu } from "./format.js";
+import { href, html } from "./html.js";
+import { BASE, csrfField, page } from "./layout.js";
+import {
+  type ConsoleDeps,
+  field,
+  notFound,
+  noticeOf,
+  pageContext,
+  redirect,
+  sendHtml,
+  signedInOf,
+} from "./request.js";
+
+// Announcements: written and previewed here, shown in the app's feed once published. The markup is
+// kept as the office wrote it; the app and the preview below both render it through the same
+// sanitiser, so scripts, event handlers and frames never run.
+
+const PERIHAL_MAX = 200;
+const KONTEN_MAX = 100_000;
+/** Room for the longest content, form-encoded. */
+const BODY_LIMIT = 1024 * 1024;
+
+interface Draft {
+  perihal: string;
+  tanggal: string;
+  konten: string;
+}
+
+const check = (d: Draft): string | null =>
+  d.perihal === ""
+    ? "Perihal wajib diisi."
+    : d.perihal.length > PERIHAL_MAX
+      ? `Perihal paling panjang ${PERIHAL_MAX} huruf.`
+      : !isYmd(d.tanggal)
+        ? "Tanggal tidak sah."
+        : d.konten.trim() === ""
+          ? "Isi pengumuman wajib diisi."
+          : d.konten.length > KONTEN_MAX
+            ? "Isi pengumuman terlalu panjang."
+            : null;
+
+const readDraft = (body: unknown): Draft => ({
+  perihal: field(body, "perihal").trim(),
+  tanggal: field(body, "tanggal").trim(),
+  konten: field(body, "konten"),
+});
+
+/** The card as the app's feed shows it; console.js fills the body from the sanitised markup. */
+const previewCard = (d: Draft) => html`<div class="feed-card" id="pratinjau">
+  <div class="feed-head">
+    <span class="avatar" aria-hidden="true">i</span>
+    <div><div class="feed-subject" data-preview-text="perihal">${d.perihal}</div>
+    <div class="feed-date" data-preview-date="tanggal">${displayDate(d.tanggal)}</div></div>
+  </div>
+  <div class="feed-body" data-preview-markup="konten" data-konten="${d.konten}"></div>
+</div>`;
+
+const editor = (csrf: string, action: string, d: Draft, published: boolean | null) => html`
+<div class="columns">
+  <form class="col announcement" method="post" action="${action}" id="form-pengumuman">
+    ${csrfField(csrf)}
+    <label for="perihal">Perihal</label>
+    <input id="perihal" name="perihal" required maxlength="${PERIHAL_MAX}" value="${d.perihal}">
+    <label for="tanggal">Tanggal</label>
+    <input id="tanggal" name="tanggal" type="date" required value="${d.tanggal}">
+    <label for="konten">Isi (HTML: format teks, tautan dan gambar; skrip dibuang)</label>
+    <textarea id="konten" name="konten" rows="16" required>${d.konten}</textarea>
+    <div class="actions">
+      <button type="submit" name="aksi" value="simpan">${published === null ? "Simpan sebagai draf" : "Simpan"}</button>
+      ${published ? "" : html`<button type="submit" name="aksi" value="terbit">Simpan & terbitkan</button>`}
+    </div>
+  </form>
+  <section class="col">
+    <h2>Pratinjau di aplikasi</h2>
+    ${previewCard(d)}
+  </section>
+</div>`;
+
+async function editorPage(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  o: { title: string; action: string; draft: Draft; published: boolean | null; error: string | null },
+) {
+  const ctx = await pageContext(deps.db, request);
+  const body = html`<p class="crumbs"><a href="${BASE}/pengumuman">‹ Pengumuman</a></p><h1>${o.title}</h1>
+${editor(ctx.csrf, o.action, o.draft, o.published)}`;
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: o.title,
+        section: "pengumuman",
+        purify: true,
+        notice: o.error ? { kind: "error", text: o.error } : noticeOf(request.query),
+      },
+      body,
+    ),
+    o.error ? 400 : 200,
+    { anyImages: true },
+  );
+}
+
+export function registerAnnouncements(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+  const tz = deps.settings.eventTimezone;
+
+  app.get("/pengumuman", async (request, reply) => {
+    const [ctx, rows] = await Promise.all([
+      pageContext(db, request),
+      db
+        .selectFrom("pengumuman")
+        .selectAll()
+        .orderBy("tanggal", "desc")
+        .orderBy("created_at", "desc")
+        .limit(500)
+        .execute(),
+    ]);
+    const body = html`<h1>Pengumuman</h1>
+<p><a class="button" href="${BASE}/pengumuman/baru">Tulis pengumuman</a></p>
+${
+  rows.length === 0
+    ? html`<p class="empty">Belum ada pengumuman.</p>`
+    : html`<div class="announcements" id="daftar-pengumuman">${rows.map(
+        (
+          p,
+        ) => html`<article class="announcement-row${p.terbit ? " published" : ""}" data-id="${p.id_pengumuman}">
+  <header>
+    <h2>${p.perihal}</h2>
+    <span class="state ${p.terbit ? "state-1" : "state-0"}">${p.terbit ? "Terbit" : "Draf / ditarik"}</span>
+  </header>
+  <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}</p>
+  <div class="feed-body" data-preview-markup="" data-konten="${p.konten}"></div>
+  <div class="actions">
+    <a class="button secondary" href="${href`${BASE}/pengumuman/${p.id_pengumuman}`}">Ubah</a>
+    <form method="post" action="${href`${BASE}/pengumuman/${p.id_pengumuman}/${p.terbit ? "tarik" : "terbit"}`}">
+      ${csrfField(ctx.csrf)}
+      <button type="submit"${p.terbit ? html` class="danger"` : ""}>${p.terbit ? "Tarik" : "Terbitkan"}</button>
+    </form>
+  </div>
+</article>`,
+      )}</div>`
+}`;
+    return sendHtml(
+      reply,
+      page(
+        ctx,
+        { title: "Pengumuman", section: "pengumuman", purify: true, notice: noticeOf(request.query) },
+        body,
+      ),
+      200,
+      { anyImages: true },
+    );
+  });
+
+  app.get("/pengumuman/baru", async (request, reply) =>
+    editorPage(deps, request, reply, {
+      title: "Tulis pengumuman",
+      action: `${BASE}/pengumuman`,
+      draft: { perihal: "", tanggal: todayIn(tz), konten: "" },
+      published: null,
+      error: null,
+    }),
+  );
+
+  app.post("/pengumuman", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const d = readDraft(request.body);
+    const publish = field(request.body, "aksi") === "terbit";
+    const error = check(d);
+    if (error) {
+      return editorPage(deps, request, reply, {
+        title: "Tulis pengumuman",
+        action: `${BASE}/pengumuman`,
+        draft: d,
+        published: null,
+        error,
+      });
+    }
+    const id = randomUUID();
+    await db
+      .insertInto("pengumuman")
+      .values({
+        id_pengumuman: id,
+        ...d,
+        terbit: publish ? 1 : 0,
+        created_at: new Date().toISOString(),
+        created_by: signedInOf(request)!.operator.id_user,
+      })
+      .execute();
+    return redirect(reply, `${BASE}/pengumuman?ok=${publish ? "terbit" : "dibuat"}`);
+  });
+
+  const find = (id: string) =>
+    isLookupId(id)
+      ? db.selectFrom("pengumuman").selectAll().where("id_pengumuman", "=", id).executeTakeFirst()
+      : Promise.resolve(undefined);
+
+  app.get<{ Params: { id: string } }>("/pengumuman/:id", async (request, reply) => {
+    const p = await find(request.params.id);
+    if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
+    return editorPage(deps, request, reply, {
+      title: "Ubah pengumuman",
+      action: href`${BASE}/pengumuman/${p.id_pengumuman}`,
+      draft: p,
+      published: p.terbit === 1,
+      error: null,
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/pengumuman/:id",
+    { bodyLimit: BODY_LIMIT },
+    async (request, reply) => {
+      const p = await find(request.params.id);
+      if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
+      const d = readDraft(request.body);
+      const publish = field(request.body, "aksi") === "terbit";
+      const error = check(d);
+      if (error) {
+        return editorPage(deps, request, reply, {
+          title: "Ubah pengumuman",
+          action: href`${BASE}/pengumuman/${p.id_pengumuman}`,
+          draft: d,
+          published: p.terbit === 1,
+          error,
+        });
+      }
+      await db
+        .updateTable("pengumuman")
+        .set({ ...d, ...(publish ? { terbit: 1 } : {}) })
+        .where("id_pengumuman", "=", p.id_pengumuman)
+        .execute();
+      return redirect(reply, `${BASE}/pengumuman?ok=${publish ? "terbit" : "disimpan"}`);
+    },
+  );
+
+  for (const [action, terbit] of [
+    ["terbit", 1],
+    ["tarik", 0],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(`/pengumuman/:id/${action}`, async (request, reply) => {
+      const p = await find(request.params.id);
+      if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
+      await db
+        .updateTable("pengumuman")
+        .set({ terbit })
+        .where("id_pengumuman", "=", p.id_pengumuman)
+        .execute();
+      return redirect(reply, `${BASE}/pengumuman?ok=${action}`);
+    });
+  }
+}

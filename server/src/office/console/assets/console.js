@@ -1,0 +1,200 @@
+// The console's behaviour in the browser: maps, the outline editor, announcement previews and small
+// form helpers. Every page works without it except the map and the preview.
+/* global L, DOMPurify */
+
+(() => {
+  // ---- Announcement markup, rendered as the app renders it --------------------------------------
+  // The same sanitiser settings as the app's feed: formatting, links and pictures stay; scripts,
+  // event handlers, frames and forms go; links open outside.
+  const PURIFY_OPTIONS = {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: [
+      "style",
+      "iframe",
+      "frame",
+      "frameset",
+      "object",
+      "embed",
+      "form",
+      "input",
+      "button",
+      "textarea",
+      "select",
+    ],
+    FORBID_ATTR: ["srcdoc"],
+  };
+  if (window.DOMPurify) {
+    DOMPurify.addHook("afterSanitizeAttributes", (node) => {
+      if (node.tagName === "A" && node.hasAttribute("href")) {
+        node.setAttribute("target", "_blank");
+        node.setAttribute("rel", "noopener noreferrer");
+      }
+    });
+  }
+  const render = (target, markup) => {
+    if (!window.DOMPurify) {
+      target.textContent = markup;
+      return;
+    }
+    target.innerHTML = DOMPurify.sanitize(markup, PURIFY_OPTIONS);
+  };
+
+  const BULAN = [
+    "Januari",
+    "Februari",
+    "Maret",
+    "April",
+    "Mei",
+    "Juni",
+    "Juli",
+    "Agustus",
+    "September",
+    "Oktober",
+    "November",
+    "Desember",
+  ];
+  const displayDate = (ymd) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
+    return m ? `${Number(m[3])} ${BULAN[Number(m[2]) - 1] || m[2]} ${m[1]}` : ymd;
+  };
+
+  for (const target of document.querySelectorAll("[data-preview-markup]")) {
+    const sourceId = target.getAttribute("data-preview-markup");
+    const source = sourceId ? document.getElementById(sourceId) : null;
+    if (source) {
+      const update = () => render(target, source.value);
+      source.addEventListener("input", update);
+      update();
+    } else {
+      render(target, target.getAttribute("data-konten") || "");
+    }
+  }
+  for (const target of document.querySelectorAll("[data-preview-text]")) {
+    const source = document.getElementById(target.getAttribute("data-preview-text"));
+    if (source)
+      source.addEventListener("input", () => {
+        target.textContent = source.value;
+      });
+  }
+  for (const target of document.querySelectorAll("[data-preview-date]")) {
+    const source = document.getElementById(target.getAttribute("data-preview-date"));
+    if (source)
+      source.addEventListener("input", () => {
+        target.textContent = displayDate(source.value);
+      });
+  }
+
+  // ---- Small form helpers -----------------------------------------------------------------------
+  for (const form of document.querySelectorAll("form[data-confirm]")) {
+    form.addEventListener("submit", (e) => {
+      if (!window.confirm(form.getAttribute("data-confirm"))) e.preventDefault();
+    });
+  }
+  for (const input of document.querySelectorAll("input[type=file][data-load-into]")) {
+    const target = document.getElementById(input.getAttribute("data-load-into"));
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      if (!file || !target) return;
+      file.text().then((text) => {
+        target.value = text;
+      });
+    });
+  }
+  const decision = document.getElementById("form-keputusan");
+  if (decision) {
+    const note = decision.querySelector("textarea[name=note]");
+    const sync = () => {
+      const picked = decision.querySelector("input[name=id_status]:checked");
+      if (note) note.required = !!picked && picked.value !== "1";
+    };
+    decision.addEventListener("change", sync);
+    sync();
+  }
+
+  // ---- Maps -------------------------------------------------------------------------------------
+  if (!window.L) return;
+  const tiles = document.querySelector('meta[name="peta"]');
+  const FALLBACK = [-6.9, 107.6];
+
+  const makeMap = (el) => {
+    const map = L.map(el, { maxZoom: 22 });
+    const imagery = tiles ? tiles.getAttribute("data-imagery") : "";
+    const labels = tiles ? tiles.getAttribute("data-labels") : "";
+    const key = tiles ? tiles.getAttribute("data-key") : "";
+    for (const url of [imagery, labels]) {
+      if (url) L.tileLayer(url, { maxZoom: 22, maxNativeZoom: 19, key }).addTo(map);
+    }
+    return map;
+  };
+
+  const readPoints = (text) => {
+    const out = [];
+    for (const line of text.split(/\r?\n/)) {
+      const m = /^\s*(-?\d+(?:\.\d+)?)\s*[,;]\s*(-?\d+(?:\.\d+)?)\s*$/.exec(line);
+      if (m) out.push([Number(m[1]), Number(m[2])]);
+    }
+    return out;
+  };
+  const round = (n) => Math.round(n * 1e7) / 1e7;
+
+  for (const el of document.querySelectorAll(".map[data-outline]")) {
+    let points = [];
+    try {
+      points = JSON.parse(el.getAttribute("data-outline") || "[]").map((p) => [p.lat, p.lng]);
+    } catch {
+      points = [];
+    }
+    const map = makeMap(el);
+    const editId = el.getAttribute("data-edit");
+    const textarea = editId ? document.getElementById(editId) : null;
+    const polygon = L.polygon(points, { color: "#f2b90c", weight: 3, fillOpacity: 0.3 }).addTo(map);
+    if (points.length > 0) map.fitBounds(polygon.getBounds(), { padding: [30, 30], maxZoom: 21 });
+    else map.setView(FALLBACK, 17);
+    const label = el.getAttribute("data-label");
+    if (label && points.length > 0) polygon.bindTooltip(label, { permanent: true, direction: "center" });
+    if (!textarea) continue;
+
+    // The outline editor: the textarea is the value that is sent; the map edits it.
+    const markers = L.layerGroup().addTo(map);
+    const icon = L.divIcon({
+      className: "",
+      html: '<div class="titik-marker"></div>',
+      iconSize: [14, 14],
+      iconAnchor: [7, 7],
+    });
+    const write = () => {
+      textarea.value = points.map((p) => `${round(p[0])},${round(p[1])}`).join("\n");
+    };
+    const draw = () => {
+      polygon.setLatLngs(points);
+      markers.clearLayers();
+      points.forEach((p, i) => {
+        const m = L.marker(p, { draggable: true, icon, title: `Titik ${i + 1}` }).addTo(markers);
+        m.on("drag", (e) => {
+          const ll = e.target.getLatLng();
+          points[i] = [ll.lat, ll.lng];
+          polygon.setLatLngs(points);
+        });
+        m.on("dragend", write);
+      });
+    };
+    map.on("click", (e) => {
+      points.push([e.latlng.lat, e.latlng.lng]);
+      draw();
+      write();
+    });
+    textarea.addEventListener("input", () => {
+      points = readPoints(textarea.value);
+      draw();
+    });
+    for (const button of document.querySelectorAll("[data-map-action]")) {
+      button.addEventListener("click", () => {
+        if (button.getAttribute("data-map-action") === "undo") points.pop();
+        else points = [];
+        draw();
+        write();
+      });
+    }
+    draw();
+  }
+})();

@@ -1,0 +1,266 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { decideBooking } from "../decide.js";
+import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
+import { href, html } from "./html.js";
+import { BASE, csrfField, page } from "./layout.js";
+import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
+import { placeOf, statusBadge } from "./queue.js";
+import {
+  type ConsoleDeps,
+  field,
+  mapCsp,
+  mapTiles,
+  notFound,
+  noticeOf,
+  pageContext,
+  redirect,
+  sendHtml,
+  signedInOf,
+} from "./request.js";
+import { statusLabel } from "./status.js";
+
+const DECISIONS = ["1", "2", "3", "4"] as const;
+const NOTE_MAX = 2000;
+const ID_MAX = 100;
+
+const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/heic", "image/heif"]);
+
+const particulars = (d: BookingDetail, tz: string) => {
+  const b = d.booking;
+  const p = placeOf({ ...b, lokasi_ketik: b.lokasi });
+  const rows: [string, unknown][] = [
+    ["ID pengajuan", html`<code>${b.id_booking}</code>`],
+    ["Kode izin", b.kode ? html`<strong class="kode">${b.kode}</strong>` : "—"],
+    ["Nama kegiatan", b.nama_kegiatan],
+    ["Jenis kegiatan", jenisKegiatan(b.jenis_kegiatan)],
+    ["Jumlah peserta", b.peserta],
+    ["Menggunakan panggung", yaTidak(b.panggung)],
+    ["Menggunakan alat musik", yaTidak(b.alat_musik)],
+    ["Lokasi", p.lokasi],
+    ["Tempat", p.tempat],
+    ["Hari Minggu", html`${d.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}`],
+    ["Penanggung jawab", b.penanggung_jawab],
+    ["Jabatan", b.jabatan],
+    ["No. HP / telp.", b.hp],
+    ["Alamat", html`<span class="pre">${b.alamat}</span>`],
+    ["Akun pemohon", html`${b.nama_akun} <span class="sub">(${b.username}, ${b.hp_akun})</span>`],
+    ["Diajukan", waktu(b.created_at, tz)],
+    ["Terakhir diubah", waktu(b.updated_at, tz)],
+    ["Keterangan (ket)", html`<span class="pre">${b.ket || "—"}</span>`],
+    ["Keterangan koordinasi", html`<span class="pre">${b.keterangan_koordinasi || "—"}</span>`],
+  ];
+  return html`<dl class="particulars">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
+};
+
+const photos = (d: BookingDetail) => {
+  const labels = ["Foto KTP", "Foto surat permohonan"];
+  return html`<div class="photos">${d.foto.map((f, i) => {
+    const label = labels[i]!;
+    if (!f)
+      return html`<figure class="photo missing"><div class="nophoto">Tidak ada foto</div><figcaption>${label}</figcaption></figure>`;
+    const src = href`${BASE}/foto/${f.id_lampiran}`;
+    const shown = f.mime !== "image/heic" && f.mime !== "image/heif";
+    return html`<figure class="photo">
+  <a href="${src}" target="_blank" rel="noopener">${
+    shown
+      ? html`<img src="${src}" alt="${label}" id="foto${i + 1}">`
+      : html`<div class="nophoto">Buka foto (${f.mime})</div>`
+  }</a>
+  <figcaption>${label} · ${Math.ceil(f.size / 1024)} KB</figcaption>
+</figure>`;
+  })}</div>`;
+};
+
+const others = (list: Awaited<ReturnType<typeof sameSlot>>) =>
+  list.length === 0
+    ? html`<p class="empty">Tidak ada pengajuan lain untuk tempat dan hari Minggu yang sama.</p>`
+    : html`<div class="table-wrap"><table class="others">
+<thead><tr><th>Kegiatan</th><th>Penanggung jawab</th><th>Hari Minggu yang sama</th><th>Status</th></tr></thead>
+<tbody>${list.map(
+        (o) => html`<tr>
+  <td><a href="${href`${BASE}/pengajuan/${o.id_booking}`}">${o.nama_kegiatan || "(tanpa nama)"}</a></td>
+  <td>${o.penanggung_jawab}</td>
+  <td>${o.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}</td>
+  <td>${statusBadge(o.id_status, o.status)}</td>
+</tr>`,
+      )}</tbody></table></div>`;
+
+const historyTable = (d: BookingDetail, tz: string) =>
+  d.riwayat.length === 0
+    ? html`<p class="empty">Belum ada perubahan status.</p>`
+    : html`<div class="table-wrap"><table class="history" id="riwayat">
+<thead><tr><th>Waktu</th><th>Oleh</th><th>Dari</th><th>Menjadi</th><th>Catatan</th></tr></thead>
+<tbody>${d.riwayat.map(
+        (r) => html`<tr>
+  <td>${waktu(r.at, tz)}</td>
+  <td>${r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user)}</td>
+  <td>${statusLabel(r.from_status)}</td>
+  <td>${statusLabel(r.to_status)}</td>
+  <td class="pre">${r.note}</td>
+</tr>`,
+      )}</tbody></table></div>`;
+
+const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string; note: string } | null) => {
+  const action = href`${BASE}/pengajuan/${d.booking.id_booking}/keputusan`;
+  return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
+  ${csrfField(csrf)}
+  <fieldset>
+    <legend>Keputusan</legend>
+    ${DECISIONS.map(
+      (c) =>
+        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}"${
+          sent?.id_status === c ? html` checked` : ""
+        } required> ${statusLabel(c)}</label>`,
+    )}
+  </fieldset>
+  <label for="note">Catatan <span class="hint">(wajib untuk tidak diizinkan, koordinasi dan pembatalan; untuk koordinasi tulis apa yang harus dikoordinasikan)</span></label>
+  <textarea id="note" name="note" rows="3" maxlength="${NOTE_MAX}">${sent?.note ?? ""}</textarea>
+  <button type="submit">Simpan keputusan</button>
+</form>`;
+};
+
+async function showBooking(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: string,
+  problem: { status: number; text: string; sent: { id_status: string; note: string } } | null,
+) {
+  const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
+  if (!d) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
+  const [ctx, list] = await Promise.all([
+    pageContext(deps.db, request),
+    sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
+  ]);
+  const tz = deps.settings.eventTimezone;
+  const b = d.booking;
+  const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
+  const body = html`
+<p class="crumbs"><a href="${BASE}/">‹ Antrian</a></p>
+<header class="booking-head">
+  <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
+  <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
+  ${
+    b.id_status === "1"
+      ? html`<a class="button secondary" href="${href`/admin/viewer.php?id_booking=${b.id_booking}`}" target="_blank" rel="noopener">Lihat halaman izin</a>`
+      : ""
+  }
+</header>
+<div class="columns">
+  <section class="col">
+    <h2>Data pengajuan</h2>
+    ${particulars(d, tz)}
+    <h2>Foto</h2>
+    ${photos(d)}
+  </section>
+  <section class="col">
+    <h2>Tempat</h2>
+    ${
+      freeText
+        ? html`<p>Lokasi diketik pemohon: <strong>${b.lokasi}</strong></p>`
+        : d.titik.length > 0
+          ? html`<div class="map" id="peta" data-outline="${JSON.stringify(d.titik)}" data-label="${b.kode_blok}"></div>`
+          : html`<p class="empty">Tempat ini belum punya garis batas.</p>`
+    }
+    <h2>Pengajuan lain di tempat dan hari Minggu yang sama</h2>
+    ${others(list)}
+    <h2>Putuskan</h2>
+    ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
+    ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
+    <h2>Riwayat</h2>
+    ${historyTable(d, tz)}
+  </section>
+</div>`;
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: b.nama_kegiatan || "Pengajuan",
+        section: "antrian",
+        map: true,
+        tiles: mapTiles(deps.settings),
+        notice: noticeOf(request.query),
+      },
+      body,
+    ),
+    problem?.status ?? 200,
+    mapCsp(deps.settings),
+  );
+}
+
+export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
+  app.get<{ Params: { id: string } }>("/pengajuan/:id", async (request, reply) =>
+    showBooking(deps, request, reply, request.params.id, null),
+  );
+
+  app.post<{ Params: { id: string } }>("/pengajuan/:id/keputusan", async (request, reply) => {
+    const id = request.params.id;
+    const id_status = field(request.body, "id_status");
+    const note = field(request.body, "note").trim();
+    const sent = { id_status, note };
+    if (!(DECISIONS as readonly string[]).includes(id_status)) {
+      return showBooking(deps, request, reply, id, {
+        status: 400,
+        text: "Pilih salah satu keputusan.",
+        sent,
+      });
+    }
+    if (id_status !== "1" && note === "") {
+      return showBooking(deps, request, reply, id, {
+        status: 400,
+        text: `Catatan wajib diisi untuk keputusan "${statusLabel(id_status)}".`,
+        sent,
+      });
+    }
+    if (note.length > NOTE_MAX) {
+      return showBooking(deps, request, reply, id, {
+        status: 400,
+        text: `Catatan paling panjang ${NOTE_MAX} huruf.`,
+        sent,
+      });
+    }
+    const operator = signedInOf(request)!.operator;
+    const result = await decideBooking(deps.db, {
+      id_booking: id,
+      id_status,
+      note,
+      by_user: operator.id_user,
+    });
+    if (!result.ok) return showBooking(deps, request, reply, id, { status: 409, text: result.pesan, sent });
+    return redirect(reply, `${href`${BASE}/pengajuan/${id}`}?ok=diputuskan`);
+  });
+
+  // A photo of an application: the file is found through its attachment row, never through a path
+  // taken from the request.
+  app.get<{ Params: { id: string } }>("/foto/:id", async (request, reply) => {
+    const id = request.params.id;
+    const row =
+      id.length <= ID_MAX
+        ? await deps.db
+            .selectFrom("lampiran")
+            .select(["stored_name", "mime"])
+            .where("id_lampiran", "=", id)
+            .executeTakeFirst()
+        : undefined;
+    const name = row?.stored_name ?? "";
+    if (!row || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/.test(name))
+      return reply.code(404).type("text/plain").send("Tidak ditemukan");
+    const file = path.join(deps.settings.dataDir, "uploads", name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return reply.code(404).type("text/plain").send("Tidak ditemukan");
+    const type = PICTURE_TYPES.has(row.mime) ? row.mime : "application/octet-stream";
+    return reply
+      .header("cache-control", "private, no-store")
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .header("content-disposition", type === "application/octet-stream" ? "attachment" : "inline")
+      .header("content-length", info.size)
+      .type(type)
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,81 @@
+import formbody from "@fastify/formbody";
+import type { FastifyError, FastifyInstance } from "fastify";
+import { FailureLimiter } from "../../lib/limiter.js";
+import { DEFAULT_LIMITS, type Limits } from "../../routes/context.js";
+import { registerAnnouncements } from "./announcements.js";
+import { registerAssets } from "./assets.js";
+import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
+import { registerBooking } from "./booking.js";
+import { registerExport } from "./export.js";
+import { html } from "./html.js";
+import { BASE, bare } from "./layout.js";
+import { registerPlaces } from "./places.js";
+import { registerQueue } from "./queue.js";
+import { type ConsoleDeps, sendHtml } from "./request.js";
+import { pageHeaders } from "./security.js";
+
+export interface ConsoleOptions extends ConsoleDeps {
+  /** The app's sign-in limits; the console's sign-in keeps the same ones. */
+  limits?: Limits;
+  /**
+   * Failed sign-ins per user name. Pass the app's sign-in limiter so that guesses at the app and at
+   * the console count together; without one the console keeps its own with the same numbers.
+   */
+  failures?: FailureLimiter;
+}
+
+/** The permit office's web console, under /office/. */
+export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
+  const deps: ConsoleDeps = { db: opts.db, settings: opts.settings };
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const failures = opts.failures ?? new FailureLimiter(limits.failuresPerName, limits.failureWindowMs);
+  await app.register(
+    async (office) => {
+      if (!office.hasContentTypeParser("application/x-www-form-urlencoded")) await office.register(formbody);
+      office.addHook("onRequest", async (_request, reply) => {
+        pageHeaders(reply);
+      });
+      office.addHook("onRequest", sessionGuard(deps));
+      office.addHook("preHandler", formGuard(deps));
+      office.setErrorHandler((error: FastifyError, request, reply) => {
+        const status =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) request.log.error({ err: error }, "office console error");
+        const text =
+          status === 413
+            ? "Isian terlalu besar."
+            : status === 429
+              ? TOO_MANY
+              : status === 500
+                ? "Terjadi kesalahan di server. Coba lagi."
+                : "Permintaan tidak bisa dibaca.";
+        return sendHtml(
+          reply,
+          bare(
+            { title: "Kesalahan", notice: { kind: "error", text } },
+            html`<p><a href="${BASE}/">Kembali ke konsol</a></p>`,
+          ),
+          status,
+        );
+      });
+      office.setNotFoundHandler((_request, reply) =>
+        sendHtml(
+          reply,
+          bare(
+            { title: "Tidak ditemukan", notice: { kind: "error", text: "Halaman ini tidak ada." } },
+            html`<p><a href="${BASE}/">Kembali ke konsol</a></p>`,
+          ),
+          404,
+        ),
+      );
+      registerAssets(office);
+      registerAuth(office, deps, { failures, perIpPerMinute: limits.perIpPerMinute });
+      registerQueue(office, deps);
+      registerBooking(office, deps);
+      registerAnnouncements(office, deps);
+      registerPlaces(office, deps);
+      registerExport(office, deps);
+    },
+    { prefix: BASE },
+  );
+}

@@ -1,0 +1,622 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import type { Db } from "../../db/connection.js";
+import { isLookupId } from "../../lib/ids.js";
+import { writeTransaction } from "../../lib/tx.js";
+import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
+import { href, html } from "./html.js";
+import { BASE, csrfField, page } from "./layout.js";
+import { type ImportedPlace, outlineLines, type Point, parseGeoJson, parseOutlineLines } from "./outline.js";
+import {
+  type ConsoleDeps,
+  field,
+  mapCsp,
+  mapTiles,
+  notFound,
+  noticeOf,
+  pageContext,
+  param,
+  redirect,
+  sendHtml,
+} from "./request.js";
+
+// Locations and places as the app lists them (cb_lokasi, cb_tempat2) and their outlines (preview_peta).
+// A place that has applications is never deleted, only withdrawn (aktif = 0), so that its bookings and
+// permits keep their place.
+
+const NAME_MAX = 200;
+const KODE_MAX = 32;
+const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
+
+const bookingCount = (db: Db, idBlok: string) =>
+  db
+    .selectFrom("booking")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("id_blok", "=", idBlok)
+    .executeTakeFirst()
+    .then((r) => Number(r?.n ?? 0));
+
+async function overview(db: Db) {
+  const lokasi = await db
+    .selectFrom("lokasi")
+    .select(["id_lokasi", "nama_lokasi", "urutan", "aktif"])
+    .orderBy("urutan")
+    .orderBy("nama_lokasi")
+    .execute();
+  const places = await db
+    .selectFrom("blok as k")
+    .select((eb) => [
+      "k.id_blok",
+      "k.id_lokasi",
+      "k.nama_tempat",
+      "k.kode_blok",
+      "k.urutan",
+      "k.aktif",
+      eb
+        .selectFrom("booking as b")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("b.id_blok", "=", "k.id_blok")
+        .as("n_booking"),
+      eb
+        .selectFrom("titik as t")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("t.id_blok", "=", "k.id_blok")
+        .as("n_titik"),
+    ])
+    .orderBy("k.urutan")
+    .orderBy("k.kode_blok")
+    .execute();
+  return {
+    lokasi,
+    places: places.map((p) => ({ ...p, n_booking: Number(p.n_booking), n_titik: Number(p.n_titik) })),
+  };
+}
+
+type Overview = Awaited<ReturnType<typeof overview>>;
+
+const toggle = (csrf: string, action: string, aktif: number) => html`<form method="post" action="${action}">
+  ${csrfField(csrf)}<input type="hidden" name="aktif" value="${aktif ? "0" : "1"}">
+  <button type="submit" class="small${aktif ? " danger" : ""}">${aktif ? "Tarik dari aplikasi" : "Tampilkan lagi"}</button>
+</form>`;
+
+const placesTable = (csrf: string, list: Overview["places"]) =>
+  list.length === 0
+    ? html`<p class="empty">Belum ada tempat.</p>`
+    : html`<div class="table-wrap"><table class="places">
+<thead><tr><th>Kode</th><th>Nama tempat</th><th>Titik</th><th>Pengajuan</th><th>Di aplikasi</th><th></th></tr></thead>
+<tbody>${list.map(
+        (p) => html`<tr data-id="${p.id_blok}"${p.aktif ? "" : html` class="withdrawn"`}>
+  <td>${p.kode_blok}</td>
+  <td><a href="${href`${BASE}/tempat/${p.id_blok}`}">${p.nama_tempat}</a></td>
+  <td>${p.n_titik}</td>
+  <td>${p.n_booking}</td>
+  <td>${p.aktif ? "Ya" : "Ditarik"}</td>
+  <td class="row-actions">
+    ${toggle(csrf, href`${BASE}/tempat/${p.id_blok}/aktif`, p.aktif)}
+    ${
+      p.n_booking === 0
+        ? html`<form method="post" action="${href`${BASE}/tempat/${p.id_blok}/hapus`}" data-confirm="Hapus tempat ini?">
+      ${csrfField(csrf)}<button type="submit" class="small danger">Hapus</button></form>`
+        : ""
+    }
+  </td>
+</tr>`,
+      )}</tbody></table></div>`;
+
+async function overviewPage(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: string | null = null,
+) {
+  const [ctx, o] = await Promise.all([pageContext(deps.db, request), overview(deps.db)]);
+  const freeText = o.places.find((p) => p.id_blok === FREE_TEXT_BLOCK_ID);
+  const body = html`<h1>Lokasi & tempat</h1>
+<p class="actions"><a class="button" href="${BASE}/tempat/impor">Impor GeoJSON</a></p>
+${o.lokasi.map((l) => {
+  const mine = o.places.filter((p) => p.id_lokasi === l.id_lokasi);
+  return html`<section class="lokasi${l.aktif ? "" : " withdrawn"}" data-id="${l.id_lokasi}">
+  <header class="lokasi-head">
+    <form class="inline" method="post" action="${href`${BASE}/lokasi/${l.id_lokasi}`}">
+      ${csrfField(ctx.csrf)}
+      <input name="nama_lokasi" value="${l.nama_lokasi}" required maxlength="${NAME_MAX}" aria-label="Nama lokasi">
+      <input name="urutan" type="number" min="0" max="100000" value="${l.urutan}" aria-label="Urutan" class="narrow">
+      <button type="submit" class="small secondary">Simpan</button>
+    </form>
+    <span class="state ${l.aktif ? "state-1" : "state-4"}">${l.aktif ? "Di aplikasi" : "Ditarik"}</span>
+    ${toggle(ctx.csrf, href`${BASE}/lokasi/${l.id_lokasi}/aktif`, l.aktif)}
+    ${
+      mine.length === 0
+        ? html`<form method="post" action="${href`${BASE}/lokasi/${l.id_lokasi}/hapus`}" data-confirm="Hapus lokasi ini?">
+      ${csrfField(ctx.csrf)}<button type="submit" class="small danger">Hapus</button></form>`
+        : ""
+    }
+    <a class="button small" href="${BASE}/tempat/baru?lokasi=${encodeURIComponent(l.id_lokasi)}">Tambah tempat</a>
+  </header>
+  ${placesTable(ctx.csrf, mine)}
+</section>`;
+})}
+<section class="lokasi">
+  <h2>Tambah lokasi</h2>
+  <form class="inline" method="post" action="${BASE}/lokasi">
+    ${csrfField(ctx.csrf)}
+    <input name="nama_lokasi" required maxlength="${NAME_MAX}" placeholder="Nama lokasi" aria-label="Nama lokasi baru">
+    <button type="submit">Tambah</button>
+  </form>
+</section>
+${
+  freeText
+    ? html`<p class="sub">Tempat "${freeText.nama_tempat}" (lokasi diketik pemohon) selalu ditawarkan terakhir di setiap lokasi dan dikelola oleh server.</p>`
+    : ""
+}`;
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: "Lokasi & tempat",
+        section: "tempat",
+        notice: error ? { kind: "error", text: error } : noticeOf(request.query),
+      },
+      body,
+    ),
+    error ? 409 : 200,
+  );
+}
+
+interface PlaceForm {
+  id_lokasi: string;
+  nama_tempat: string;
+  kode_blok: string;
+  urutan: string;
+  titik: string;
+}
+
+const placeEditor = (
+  csrf: string,
+  action: string,
+  f: PlaceForm,
+  lokasi: { id_lokasi: string; nama_lokasi: string }[],
+  points: Point[],
+) => html`<form class="place-form" method="post" action="${action}" id="form-tempat">
+  ${csrfField(csrf)}
+  <div class="columns">
+    <div class="col">
+      <label for="id_lokasi">Lokasi</label>
+      <select id="id_lokasi" name="id_lokasi" required>
+        ${lokasi.map((l) => html`<option value="${l.id_lokasi}"${l.id_lokasi === f.id_lokasi ? html` selected` : ""}>${l.nama_lokasi}</option>`)}
+      </select>
+      <label for="kode_blok">Kode blok</label>
+      <input id="kode_blok" name="kode_blok" required maxlength="${KODE_MAX}" value="${f.kode_blok}">
+      <label for="nama_tempat">Nama tempat</label>
+      <input id="nama_tempat" name="nama_tempat" required maxlength="${NAME_MAX}" value="${f.nama_tempat}">
+      <label for="urutan">Urutan di daftar</label>
+      <input id="urutan" name="urutan" type="number" min="0" max="100000" value="${f.urutan}">
+      <label for="titik">Garis batas: satu titik "lat,lng" per baris</label>
+      <textarea id="titik" name="titik" rows="10" spellcheck="false">${f.titik}</textarea>
+      <button type="submit">Simpan tempat</button>
+    </div>
+    <div class="col">
+      <p class="hint">Klik peta untuk menambah titik, seret titik untuk memindahkannya.</p>
+      <div class="map map-edit" id="peta" data-outline="${JSON.stringify(points)}" data-edit="titik"></div>
+      <div class="actions">
+        <button type="button" class="secondary" data-map-action="undo">Hapus titik terakhir</button>
+        <button type="button" class="secondary" data-map-action="clear">Kosongkan</button>
+      </div>
+    </div>
+  </div>
+</form>`;
+
+async function placePage(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  o: {
+    title: string;
+    action: string;
+    form: PlaceForm;
+    error: string | null;
+    status?: number;
+    extra?: unknown;
+  },
+) {
+  const [ctx, lokasi] = await Promise.all([
+    pageContext(deps.db, request),
+    deps.db
+      .selectFrom("lokasi")
+      .select(["id_lokasi", "nama_lokasi"])
+      .orderBy("urutan")
+      .orderBy("nama_lokasi")
+      .execute(),
+  ]);
+  const parsed = parseOutlineLines(o.form.titik);
+  const points = parsed.ok ? parsed.value : [];
+  const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
+<h1>${o.title}</h1>
+${o.extra ?? ""}
+${placeEditor(ctx.csrf, o.action, o.form, lokasi, points)}`;
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: o.title,
+        section: "tempat",
+        map: true,
+        tiles: mapTiles(deps.settings),
+        notice: o.error ? { kind: "error", text: o.error } : noticeOf(request.query),
+      },
+      body,
+    ),
+    o.error ? (o.status ?? 400) : 200,
+    mapCsp(deps.settings),
+  );
+}
+
+const readPlaceForm = (body: unknown): PlaceForm => ({
+  id_lokasi: field(body, "id_lokasi"),
+  nama_tempat: field(body, "nama_tempat").trim(),
+  kode_blok: field(body, "kode_blok").trim(),
+  urutan: field(body, "urutan").trim(),
+  titik: field(body, "titik"),
+});
+
+/** Checks a place form; gives the row to write and the outline, or the refusal. */
+async function checkPlace(
+  db: Db,
+  f: PlaceForm,
+  idBlok: string | null,
+): Promise<{ ok: true; urutan: number; points: Point[] } | { ok: false; pesan: string }> {
+  if (f.nama_tempat === "" || f.nama_tempat.length > NAME_MAX)
+    return { ok: false, pesan: "Nama tempat wajib diisi (paling panjang 200 huruf)." };
+  if (f.kode_blok === "" || f.kode_blok.length > KODE_MAX)
+    return { ok: false, pesan: `Kode blok wajib diisi (paling panjang ${KODE_MAX} huruf).` };
+  if (f.urutan !== "" && !/^\d{1,6}$/.test(f.urutan))
+    return { ok: false, pesan: "Urutan harus bilangan bulat." };
+  const lokasi = isLookupId(f.id_lokasi)
+    ? await db
+        .selectFrom("lokasi")
+        .select("id_lokasi")
+        .where("id_lokasi", "=", f.id_lokasi)
+        .executeTakeFirst()
+    : undefined;
+  if (!lokasi) return { ok: false, pesan: "Pilih lokasi yang ada." };
+  let clash = db
+    .selectFrom("blok")
+    .select("id_blok")
+    .where("id_lokasi", "=", f.id_lokasi)
+    .where("kode_blok", "=", f.kode_blok);
+  if (idBlok) clash = clash.where("id_blok", "<>", idBlok);
+  if (await clash.executeTakeFirst())
+    return { ok: false, pesan: `Kode blok ${f.kode_blok} sudah dipakai di lokasi ini.` };
+  const outline = parseOutlineLines(f.titik);
+  if (!outline.ok) return { ok: false, pesan: outline.pesan };
+  return { ok: true, urutan: f.urutan === "" ? 0 : Number(f.urutan), points: outline.value };
+}
+
+const writeOutline = async (trx: Db, idBlok: string, points: readonly Point[]) => {
+  await trx.deleteFrom("titik").where("id_blok", "=", idBlok).execute();
+  if (points.length > 0) {
+    await trx
+      .insertInto("titik")
+      .values(points.map((p, i) => ({ id_blok: idBlok, urutan: i + 1, lat: p.lat, lng: p.lng })))
+      .execute();
+  }
+};
+
+/** Turns imported places into the places-file form: locations matched by name, places by code. */
+async function importFile(db: Db, imported: readonly ImportedPlace[]): Promise<PlacesFile> {
+  const lokasiRows = await db.selectFrom("lokasi").selectAll().orderBy("urutan").execute();
+  const blokRows = await db
+    .selectFrom("blok")
+    .select(["id_blok", "id_lokasi", "kode_blok", "urutan", "aktif"])
+    .execute();
+  let nextLokasi = Math.max(0, ...lokasiRows.map((l) => l.urutan)) + 1;
+  const byName = new Map<string, LokasiInput>();
+  for (const p of imported) {
+    let l = byName.get(p.nama_lokasi);
+    if (!l) {
+      const existing = lokasiRows.find((r) => r.nama_lokasi === p.nama_lokasi);
+      l = existing
+        ? {
+            id_lokasi: existing.id_lokasi,
+            nama_lokasi: existing.nama_lokasi,
+            urutan: existing.urutan,
+            aktif: existing.aktif === 1,
+            tempat: [],
+          }
+        : {
+            id_lokasi: randomUUID(),
+            nama_lokasi: p.nama_lokasi,
+            urutan: nextLokasi++,
+            aktif: true,
+            tempat: [],
+          };
+      byName.set(p.nama_lokasi, l);
+    }
+    const lokasiId = l.id_lokasi;
+    const same = blokRows.find((b) => b.id_lokasi === lokasiId && b.kode_blok === p.kode_blok);
+    const last = Math.max(
+      0,
+      ...blokRows.filter((b) => b.id_lokasi === lokasiId).map((b) => b.urutan),
+      ...l.tempat.map((t) => t.urutan ?? 0),
+    );
+    l.tempat.push({
+      ...(same ? { id_blok: same.id_blok } : {}),
+      kode_blok: p.kode_blok,
+      nama_tempat: p.nama_tempat,
+      urutan: same ? same.urutan : last + 1,
+      aktif: same ? same.aktif === 1 : true,
+      titik: p.points.map((pt) => [pt.lat, pt.lng]),
+    });
+  }
+  return { lokasi: [...byName.values()] };
+}
+
+const importPage = async (
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  o: { error: string | null; source: string },
+) => {
+  const ctx = await pageContext(deps.db, request);
+  const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
+<h1>Impor GeoJSON</h1>
+<p>Sebuah <code>FeatureCollection</code> berisi <code>Polygon</code>, setiap fitur dengan properti
+<code>lokasi</code> (nama lokasi), <code>kode</code> (kode blok) dan <code>nama</code> (nama tempat).
+Lokasi dicocokkan menurut nama dan tempat menurut kode di lokasinya: yang sudah ada diperbarui nama dan garis
+batasnya, yang belum ada ditambahkan. Tidak ada yang dihapus.</p>
+<form method="post" action="${BASE}/tempat/impor" id="form-impor">
+  ${csrfField(ctx.csrf)}
+  <label for="berkas">Berkas (.geojson / .json)</label>
+  <input id="berkas" type="file" accept=".geojson,.json,application/geo+json,application/json" data-load-into="geojson">
+  <label for="geojson">Isi berkas</label>
+  <textarea id="geojson" name="geojson" rows="14" spellcheck="false" required>${o.source}</textarea>
+  <button type="submit">Impor</button>
+</form>`;
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: "Impor GeoJSON",
+        section: "tempat",
+        notice: o.error ? { kind: "error", text: o.error } : null,
+      },
+      body,
+    ),
+    o.error ? 400 : 200,
+  );
+};
+
+export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+
+  app.get("/tempat", async (request, reply) => overviewPage(deps, request, reply));
+
+  app.post("/lokasi", async (request, reply) => {
+    const nama = field(request.body, "nama_lokasi").trim();
+    if (nama === "" || nama.length > NAME_MAX)
+      return overviewPage(deps, request, reply, "Nama lokasi wajib diisi.");
+    const last = await db
+      .selectFrom("lokasi")
+      .select((eb) => eb.fn.max("urutan").as("m"))
+      .executeTakeFirst();
+    await db
+      .insertInto("lokasi")
+      .values({ id_lokasi: randomUUID(), nama_lokasi: nama, urutan: Number(last?.m ?? 0) + 1, aktif: 1 })
+      .execute();
+    return redirect(reply, `${BASE}/tempat?ok=dibuat`);
+  });
+
+  const findLokasi = (id: string) =>
+    isLookupId(id)
+      ? db.selectFrom("lokasi").selectAll().where("id_lokasi", "=", id).executeTakeFirst()
+      : Promise.resolve(undefined);
+
+  app.post<{ Params: { id: string } }>("/lokasi/:id", async (request, reply) => {
+    const l = await findLokasi(request.params.id);
+    if (!l) return notFound(deps, request, reply, "Lokasi ini tidak ada.");
+    const nama = field(request.body, "nama_lokasi").trim();
+    const urutan = field(request.body, "urutan").trim();
+    if (nama === "" || nama.length > NAME_MAX)
+      return overviewPage(deps, request, reply, "Nama lokasi wajib diisi.");
+    if (urutan !== "" && !/^\d{1,6}$/.test(urutan))
+      return overviewPage(deps, request, reply, "Urutan harus bilangan bulat.");
+    await db
+      .updateTable("lokasi")
+      .set({ nama_lokasi: nama, urutan: urutan === "" ? l.urutan : Number(urutan) })
+      .where("id_lokasi", "=", l.id_lokasi)
+      .execute();
+    return redirect(reply, `${BASE}/tempat?ok=disimpan`);
+  });
+
+  app.post<{ Params: { id: string } }>("/lokasi/:id/aktif", async (request, reply) => {
+    const l = await findLokasi(request.params.id);
+    if (!l) return notFound(deps, request, reply, "Lokasi ini tidak ada.");
+    const aktif = field(request.body, "aktif") === "1" ? 1 : 0;
+    await db.updateTable("lokasi").set({ aktif }).where("id_lokasi", "=", l.id_lokasi).execute();
+    return redirect(reply, `${BASE}/tempat?ok=${aktif ? "diaktifkan" : "ditarik"}`);
+  });
+
+  app.post<{ Params: { id: string } }>("/lokasi/:id/hapus", async (request, reply) => {
+    const l = await findLokasi(request.params.id);
+    if (!l) return notFound(deps, request, reply, "Lokasi ini tidak ada.");
+    const removed = await writeTransaction(db, async (trx) => {
+      const place = await trx
+        .selectFrom("blok")
+        .select("id_blok")
+        .where("id_lokasi", "=", l.id_lokasi)
+        .executeTakeFirst();
+      if (place) return false;
+      await trx.deleteFrom("lokasi").where("id_lokasi", "=", l.id_lokasi).execute();
+      return true;
+    });
+    if (!removed)
+      return overviewPage(
+        deps,
+        request,
+        reply,
+        "Lokasi yang masih punya tempat tidak bisa dihapus; tarik saja dari aplikasi.",
+      );
+    return redirect(reply, `${BASE}/tempat?ok=dihapus`);
+  });
+
+  app.get("/tempat/baru", async (request, reply) =>
+    placePage(deps, request, reply, {
+      title: "Tambah tempat",
+      action: `${BASE}/tempat`,
+      form: {
+        id_lokasi: param(request.query, "lokasi"),
+        nama_tempat: "",
+        kode_blok: "",
+        urutan: "",
+        titik: "",
+      },
+      error: null,
+    }),
+  );
+
+  app.post("/tempat", async (request, reply) => {
+    const f = readPlaceForm(request.body);
+    const checked = await checkPlace(db, f, null);
+    if (!checked.ok)
+      return placePage(deps, request, reply, {
+        title: "Tambah tempat",
+        action: `${BASE}/tempat`,
+        form: f,
+        error: checked.pesan,
+      });
+    const id = randomUUID();
+    await writeTransaction(db, async (trx) => {
+      await trx
+        .insertInto("blok")
+        .values({
+          id_blok: id,
+          id_lokasi: f.id_lokasi,
+          nama_tempat: f.nama_tempat,
+          kode_blok: f.kode_blok,
+          urutan: checked.urutan,
+          aktif: 1,
+        })
+        .execute();
+      await writeOutline(trx, id, checked.points);
+    });
+    return redirect(reply, `${href`${BASE}/tempat/${id}`}?ok=dibuat`);
+  });
+
+  const findBlok = (id: string) =>
+    isLookupId(id) && id !== FREE_TEXT_BLOCK_ID
+      ? db.selectFrom("blok").selectAll().where("id_blok", "=", id).executeTakeFirst()
+      : Promise.resolve(undefined);
+
+  app.get("/tempat/impor", async (request, reply) =>
+    importPage(deps, request, reply, { error: null, source: "" }),
+  );
+
+  app.post("/tempat/impor", { bodyLimit: IMPORT_MAX_BYTES }, async (request, reply) => {
+    const source = field(request.body, "geojson");
+    const parsed = parseGeoJson(source);
+    if (!parsed.ok) return importPage(deps, request, reply, { error: parsed.pesan, source });
+    const summary = await writeTransaction(db, async (trx) =>
+      savePlaces(trx, await importFile(trx, parsed.value)),
+    );
+    const ctx = await pageContext(db, request);
+    const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
+<h1>Impor selesai</h1>
+<p id="hasil-impor">${summary.tempatBaru} tempat baru, ${summary.tempatDiubah} tempat diperbarui, di ${summary.lokasi} lokasi.</p>
+<p><a class="button" href="${BASE}/tempat">Lihat lokasi & tempat</a></p>`;
+    return sendHtml(reply, page(ctx, { title: "Impor selesai", section: "tempat" }, body));
+  });
+
+  app.get<{ Params: { id: string } }>("/tempat/:id", async (request, reply) => {
+    const b = await findBlok(request.params.id);
+    if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
+    const points = await db
+      .selectFrom("titik")
+      .select(["lat", "lng"])
+      .where("id_blok", "=", b.id_blok)
+      .orderBy("urutan")
+      .execute();
+    const n = await bookingCount(db, b.id_blok);
+    return placePage(deps, request, reply, {
+      title: `Tempat ${b.kode_blok}`,
+      action: href`${BASE}/tempat/${b.id_blok}`,
+      form: {
+        id_lokasi: b.id_lokasi ?? "",
+        nama_tempat: b.nama_tempat,
+        kode_blok: b.kode_blok,
+        urutan: String(b.urutan),
+        titik: outlineLines(points.map((p) => ({ lat: Number(p.lat), lng: Number(p.lng) }))),
+      },
+      error: null,
+      extra: html`<p class="sub">${b.aktif ? "Ditampilkan di aplikasi" : "Ditarik dari aplikasi"} · ${n} pengajuan</p>`,
+    });
+  });
+
+  app.post<{ Params: { id: string } }>("/tempat/:id", async (request, reply) => {
+    const b = await findBlok(request.params.id);
+    if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
+    const f = readPlaceForm(request.body);
+    const checked = await checkPlace(db, f, b.id_blok);
+    if (!checked.ok) {
+      return placePage(deps, request, reply, {
+        title: `Tempat ${b.kode_blok}`,
+        action: href`${BASE}/tempat/${b.id_blok}`,
+        form: f,
+        error: checked.pesan,
+      });
+    }
+    await writeTransaction(db, async (trx) => {
+      await trx
+        .updateTable("blok")
+        .set({
+          id_lokasi: f.id_lokasi,
+          nama_tempat: f.nama_tempat,
+          kode_blok: f.kode_blok,
+          urutan: checked.urutan,
+        })
+        .where("id_blok", "=", b.id_blok)
+        .execute();
+      await writeOutline(trx, b.id_blok, checked.points);
+    });
+    return redirect(reply, `${href`${BASE}/tempat/${b.id_blok}`}?ok=disimpan`);
+  });
+
+  app.post<{ Params: { id: string } }>("/tempat/:id/aktif", async (request, reply) => {
+    const b = await findBlok(request.params.id);
+    if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
+    const aktif = field(request.body, "aktif") === "1" ? 1 : 0;
+    await db.updateTable("blok").set({ aktif }).where("id_blok", "=", b.id_blok).execute();
+    return redirect(reply, `${BASE}/tempat?ok=${aktif ? "diaktifkan" : "ditarik"}`);
+  });
+
+  app.post<{ Params: { id: string } }>("/tempat/:id/hapus", async (request, reply) => {
+    const b = await findBlok(request.params.id);
+    if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
+    // The check and the delete are one transaction; the booking table's reference to the place is the
+    // last guard should an application arrive in between on another connection.
+    const removed = await writeTransaction(db, async (trx) => {
+      const used = await trx
+        .selectFrom("booking")
+        .select("id_booking")
+        .where("id_blok", "=", b.id_blok)
+        .executeTakeFirst();
+      if (used) return false;
+      await trx.deleteFrom("titik").where("id_blok", "=", b.id_blok).execute();
+      await trx.deleteFrom("tanggal_terpakai").where("id_blok", "=", b.id_blok).execute();
+      await trx.deleteFrom("blok").where("id_blok", "=", b.id_blok).execute();
+      return true;
+    }).catch(() => false);
+    if (!removed) {
+      return overviewPage(
+        deps,
+        request,
+        reply,
+        "Tempat yang sudah punya pengajuan tidak bisa dihapus; tarik saja dari aplikasi.",
+      );
+    }
+    return redirect(reply, `${BASE}/tempat?ok=dihapus`);
+  });
+}

@@ -1,0 +1,282 @@
+import { sql } from "kysely";
+import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import type { Db } from "../../db/connection.js";
+
+// The console's reads of bookings. Every value from a request is a bound parameter.
+
+export const PAGE_SIZE = 100;
+
+/** The location filter's value for the free-text place, which belongs to no location. */
+export const LOKASI_LAIN = "lain";
+
+export interface QueueFilter {
+  /** "0".."4", or null for every state. */
+  status: string | null;
+  /** A Sunday, "yyyy-mm-dd". */
+  tanggal: string | null;
+  /** A location id, LOKASI_LAIN, or null. */
+  lokasi: string | null;
+  page: number;
+}
+
+export interface QueueRow {
+  id_booking: string;
+  nama_kegiatan: string;
+  jenis_kegiatan: string;
+  penanggung_jawab: string;
+  username: string;
+  id_blok: string;
+  nama_tempat: string;
+  kode_blok: string;
+  nama_lokasi: string | null;
+  lokasi_ketik: string;
+  id_status: string;
+  status: string;
+  created_at: string;
+  tanggal: string[];
+}
+
+export const countWaiting = async (db: Db): Promise<number> => {
+  const row = await db
+    .selectFrom("booking")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("id_status", "=", "0")
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+};
+
+/** The Sundays of each booking, in date order. */
+export const sundaysOf = async (db: Db, ids: readonly string[]): Promise<Map<string, string[]>> => {
+  const out = new Map<string, string[]>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom("booking_tanggal")
+    .select(["id_booking", "tanggal"])
+    .where("id_booking", "in", ids)
+    .orderBy("tanggal")
+    .execute();
+  for (const r of rows) {
+    const list = out.get(r.id_booking) ?? [];
+    list.push(r.tanggal);
+    out.set(r.id_booking, list);
+  }
+  return out;
+};
+
+const bookingRows = (db: Db) =>
+  db
+    .selectFrom("booking as b")
+    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
+    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
+    .innerJoin("users as u", "u.id_user", "b.id_user");
+
+/** Waiting applications first, and within each group the oldest first. */
+export async function listQueue(db: Db, f: QueueFilter): Promise<{ rows: QueueRow[]; total: number }> {
+  let q = bookingRows(db);
+  if (f.status !== null) q = q.where("b.id_status", "=", f.status);
+  if (f.lokasi === LOKASI_LAIN) q = q.where("b.id_blok", "=", FREE_TEXT_BLOCK_ID);
+  else if (f.lokasi !== null) q = q.where("k.id_lokasi", "=", f.lokasi);
+  if (f.tanggal !== null) {
+    const tanggal = f.tanggal;
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("booking_tanggal as t")
+          .select("t.tanggal")
+          .whereRef("t.id_booking", "=", "b.id_booking")
+          .where("t.tanggal", "=", tanggal),
+      ),
+    );
+  }
+  const counted = await q.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
+  const rows = await q
+    .select([
+      "b.id_booking",
+      "b.nama_kegiatan",
+      "b.jenis_kegiatan",
+      "b.penanggung_jawab",
+      "u.username",
+      "b.id_blok",
+      "k.nama_tempat",
+      "k.kode_blok",
+      "l.nama_lokasi",
+      "b.lokasi as lokasi_ketik",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+    ])
+    .orderBy(sql`case when b.id_status = '0' then 0 else 1 end`)
+    .orderBy("b.created_at", "asc")
+    .orderBy("b.id_booking", "asc")
+    .limit(PAGE_SIZE)
+    .offset((f.page - 1) * PAGE_SIZE)
+    .execute();
+  const sundays = await sundaysOf(
+    db,
+    rows.map((r) => r.id_booking),
+  );
+  return {
+    rows: rows.map((r) => ({ ...r, tanggal: sundays.get(r.id_booking) ?? [] })),
+    total: Number(counted?.n ?? 0),
+  };
+}
+
+export const listLokasi = (db: Db) =>
+  db
+    .selectFrom("lokasi")
+    .select(["id_lokasi", "nama_lokasi", "aktif"])
+    .orderBy("urutan")
+    .orderBy("nama_lokasi")
+    .execute();
+
+export async function bookingDetail(db: Db, id_booking: string) {
+  const b = await bookingRows(db)
+    .selectAll("b")
+    .select([
+      "k.nama_tempat",
+      "k.kode_blok",
+      "k.id_lokasi",
+      "l.nama_lokasi",
+      "u.username",
+      "u.nama as nama_akun",
+      "u.hp as hp_akun",
+    ])
+    .where("b.id_booking", "=", id_booking)
+    .executeTakeFirst();
+  if (!b) return null;
+  const [tanggal, titik, lampiran, riwayat] = await Promise.all([
+    sundaysOf(db, [id_booking]).then((m) => m.get(id_booking) ?? []),
+    db
+      .selectFrom("titik")
+      .select(["lat", "lng"])
+      .where("id_blok", "=", b.id_blok)
+      .orderBy("urutan")
+      .execute(),
+    db
+      .selectFrom("lampiran")
+      .select(["id_lampiran", "mime", "size"])
+      .where(
+        "id_lampiran",
+        "in",
+        [b.file1, b.file2].filter((x) => x !== ""),
+      )
+      .where("id_user", "=", b.id_user)
+      .execute(),
+    history(db, id_booking),
+  ]);
+  return {
+    booking: b,
+    tanggal,
+    titik: titik.map((p) => ({ lat: Number(p.lat), lng: Number(p.lng) })),
+    foto: [b.file1, b.file2].map((id) => lampiran.find((l) => l.id_lampiran === id) ?? null),
+    riwayat,
+  };
+}
+
+export type BookingDetail = NonNullable<Awaited<ReturnType<typeof bookingDetail>>>;
+
+/** Every change of the booking's state, oldest first, with the operator's name where there is one. */
+export const history = (db: Db, id_booking: string) =>
+  db
+    .selectFrom("riwayat as r")
+    .leftJoin("users as u", "u.id_user", "r.by_user")
+    .select([
+      "r.id_riwayat",
+      "r.at",
+      "r.by_user",
+      "u.nama as nama_operator",
+      "r.from_status",
+      "r.to_status",
+      "r.note",
+    ])
+    .where("r.id_booking", "=", id_booking)
+    .orderBy("r.id_riwayat", "asc")
+    .execute();
+
+/** Other applications for the same place on any of the same Sundays. The free-text place has none. */
+export async function sameSlot(db: Db, id_booking: string, id_blok: string, tanggal: readonly string[]) {
+  if (id_blok === FREE_TEXT_BLOCK_ID || tanggal.length === 0) return [];
+  const rows = await db
+    .selectFrom("booking as b")
+    .select([
+      "b.id_booking",
+      "b.nama_kegiatan",
+      "b.penanggung_jawab",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+    ])
+    .where("b.id_blok", "=", id_blok)
+    .where("b.id_booking", "!=", id_booking)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("booking_tanggal as t")
+          .select("t.tanggal")
+          .whereRef("t.id_booking", "=", "b.id_booking")
+          .where("t.tanggal", "in", tanggal),
+      ),
+    )
+    .orderBy("b.created_at")
+    .limit(200)
+    .execute();
+  const sundays = await sundaysOf(
+    db,
+    rows.map((r) => r.id_booking),
+  );
+  return rows.map((r) => ({
+    ...r,
+    tanggal: (sundays.get(r.id_booking) ?? []).filter((t) => tanggal.includes(t)),
+  }));
+}
+
+/** The permitted applications that hold the given Sunday, by place. */
+export async function permittedOn(db: Db, tanggal: string) {
+  const rows = await bookingRows(db)
+    .innerJoin("booking_tanggal as t", "t.id_booking", "b.id_booking")
+    .select([
+      "b.id_booking",
+      "b.kode",
+      "b.nama_kegiatan",
+      "b.jenis_kegiatan",
+      "b.penanggung_jawab",
+      "b.jabatan",
+      "b.hp",
+      "b.alamat",
+      "b.peserta",
+      "b.panggung",
+      "b.alat_musik",
+      "b.id_blok",
+      "b.lokasi as lokasi_ketik",
+      "k.kode_blok",
+      "k.nama_tempat",
+      "l.nama_lokasi",
+    ])
+    .where("t.tanggal", "=", tanggal)
+    .where("b.id_status", "=", "1")
+    .orderBy("l.urutan")
+    .orderBy("k.urutan")
+    .orderBy("k.kode_blok")
+    .orderBy("b.kode")
+    .execute();
+  const sundays = await sundaysOf(
+    db,
+    rows.map((r) => r.id_booking),
+  );
+  return rows.map((r) => ({ ...r, tanggal: sundays.get(r.id_booking) ?? [] }));
+}
+
+/** Sundays from the given date on that have permitted applications, with their counts. */
+export const permittedSundays = async (db: Db, from: string) => {
+  const rows = await db
+    .selectFrom("booking_tanggal as t")
+    .innerJoin("booking as b", "b.id_booking", "t.id_booking")
+    .select((eb) => ["t.tanggal", eb.fn.countAll<number>().as("n")])
+    .where("b.id_status", "=", "1")
+    .where("t.tanggal", ">=", from)
+    .groupBy("t.tanggal")
+    .orderBy("t.tanggal")
+    .limit(60)
+    .execute();
+  return rows.map((r) => ({ tanggal: r.tanggal, n: Number(r.n) }));
+};
