@@ -1,71 +1,76 @@
 import { createHash } from "node:crypto";
 import { inflateSync } from "node:zlib";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { displayDate } from "../src/lib/dates.js";
 import { decideBooking } from "../src/office/decide.js";
-import { registerDocumentRoutes } from "../src/routes/documents.js";
-import { addBooking, addUser, DOWNLOAD, type Fixture, freshDatabase, PUBLIC_URL } from "./officeFixtures.js";
+import { seedDemoData } from "../src/office/demo.js";
+import {
+  bookingFields,
+  registerAndLogin,
+  sendBooking,
+  startTestApp,
+  sundayAhead,
+  TEST_DOWNLOAD,
+  type TestApp,
+  type TestUser,
+} from "./helpers.js";
+import { BLOK } from "./officeFixtures.js";
 
-let fx: Fixture;
+// The permit documents through the real app, on bookings made by booking_add as the app sends them.
+
+let t: TestApp;
 let app: FastifyInstance;
-let user: string;
-/** Booking ids and permit codes by role. */
+let user: TestUser;
+/** Booking ids by role. */
 const ids: Record<string, string> = {};
 let kode = "";
 let cancelledKode = "";
+const sundays = [1, 2, 3, 4, 5].map((w) => sundayAhead(w));
 
 const basic = (user: string, password: string) =>
   `Basic ${Buffer.from(`${user}:${password}`, "utf8").toString("base64")}`;
 
-beforeAll(async () => {
-  fx = await freshDatabase();
-  app = Fastify();
-  await registerDocumentRoutes(app, { db: fx.db, settings: fx.settings });
-  await app.ready();
-  user = await addUser(fx.db);
+const book = async (role: string, id_blok: string, dates: string[], over: Record<string, string> = {}) => {
+  const fields = bookingFields(user, id_blok, dates, over);
+  const res = await sendBooking(app, user, fields);
+  if (res.json().success !== true) throw new Error(`fixture: booking refused: ${res.body}`);
+  ids[role] = fields.id_booking!;
+  return fields.id_booking!;
+};
 
-  ids.permitted = await addBooking(fx.db, {
-    id_user: user,
+const decide = async (id_booking: string, id_status: string, note = "") => {
+  const r = await decideBooking(t.db, { id_booking, id_status, note, by_user: "cli" });
+  if (!r.ok) throw new Error(`fixture: decision refused: ${r.pesan}`);
+  return r;
+};
+
+beforeAll(async () => {
+  t = await startTestApp();
+  app = t.app;
+  await seedDemoData(t.db, t.settings);
+  user = await registerAndLogin(app);
+
+  await book("permitted", BLOK[0]!, [sundays[0]!, sundays[1]!], {
     nama_kegiatan: `<script>alert("x")</script> & 'Lomba' Ŝ`,
     penanggung_jawab: `Dewi "Ayu" <b>Lestari</b>`,
     hp: "081234567890",
-    tanggal: ["2030-01-06", "2030-01-13"],
   });
-  const permitted = await decideBooking(fx.db, { id_booking: ids.permitted, id_status: "1", by_user: "cli" });
-  if (!permitted.ok || !permitted.kode) throw new Error("fixture: permit failed");
-  kode = permitted.kode;
-
-  ids.waiting = await addBooking(fx.db, { id_user: user, tanggal: ["2030-01-20"] });
-  ids.coordination = await addBooking(fx.db, { id_user: user, tanggal: ["2030-01-27"] });
-  await decideBooking(fx.db, {
-    id_booking: ids.coordination,
-    id_status: "3",
-    note: "Hubungi petugas <lapangan>",
-    by_user: "cli",
-  });
-  ids.cancelled = await addBooking(fx.db, { id_user: user, tanggal: ["2030-02-03"] });
-  const c = await decideBooking(fx.db, { id_booking: ids.cancelled, id_status: "1", by_user: "cli" });
-  cancelledKode = c.ok ? (c.kode ?? "") : "";
-  await decideBooking(fx.db, {
-    id_booking: ids.cancelled,
-    id_status: "4",
-    note: "Jalan ditutup",
-    by_user: "cli",
-  });
-  ids.freeText = await addBooking(fx.db, {
-    id_user: user,
-    id_blok: FREE_TEXT_BLOCK_ID,
-    lokasi: "Halaman Balai Warga <RW 05>",
-    tanggal: ["2030-01-06"],
-  });
-  await decideBooking(fx.db, { id_booking: ids.freeText, id_status: "1", by_user: "cli" });
+  kode = (await decide(ids.permitted!, "1")).kode ?? "";
+  await book("waiting", BLOK[0]!, [sundays[2]!]);
+  await decide(await book("coordination", BLOK[0]!, [sundays[3]!]), "3", "Hubungi petugas <lapangan>");
+  cancelledKode = (await decide(await book("cancelled", BLOK[0]!, [sundays[4]!]), "1")).kode ?? "";
+  await decide(ids.cancelled!, "4", "Jalan ditutup");
+  await decide(
+    await book("freeText", FREE_TEXT_BLOCK_ID, [sundays[0]!], { lokasi: "Halaman Balai Warga <RW 05>" }),
+    "1",
+  );
 });
 
 afterAll(async () => {
-  await app?.close();
-  await fx?.close();
+  await t?.close();
 });
 
 const viewer = (id: string) =>
@@ -83,8 +88,8 @@ describe("viewer", () => {
     expect(body).toContain("Dewi &quot;Ayu&quot; &lt;b&gt;Lestari&lt;/b&gt;");
     expect(body).toContain(kode);
     expect(body).toContain("SURAT IZIN KEGIATAN");
-    expect(body).toContain("Minggu, 6 Januari 2030");
-    expect(body).toContain("Minggu, 13 Januari 2030");
+    expect(body).toContain(`Minggu, ${displayDate(sundays[0]!)}`);
+    expect(body).toContain(`Minggu, ${displayDate(sundays[1]!)}`);
     // The public page hides the middle of the phone number.
     expect(body).not.toContain("081234567890");
     expect(body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
@@ -213,7 +218,7 @@ describe("qr", () => {
     const res = await app.inject({ method: "GET", url: `/admin/qr/${kode}.png` });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("image/png");
-    expectQrOf(res.rawPayload, `${PUBLIC_URL}/admin/viewer.php?id_booking=${ids.permitted}`);
+    expectQrOf(res.rawPayload, `${t.settings.publicUrl}/admin/viewer.php?id_booking=${ids.permitted}`);
   });
 
   it.each([
@@ -235,12 +240,12 @@ describe("pdf", () => {
 
   it.each([
     ["no credentials", undefined],
-    ["a wrong password", basic(DOWNLOAD.user, "salah")],
-    ["a wrong user", basic("orang-lain", DOWNLOAD.password)],
-    ["the password as user", basic(DOWNLOAD.password, DOWNLOAD.user)],
+    ["a wrong password", basic(TEST_DOWNLOAD.user, "salah")],
+    ["a wrong user", basic("orang-lain", TEST_DOWNLOAD.password)],
+    ["the password as user", basic(TEST_DOWNLOAD.password, TEST_DOWNLOAD.user)],
     ["a malformed header", "Basic !!!"],
-    ["no colon", `Basic ${Buffer.from(DOWNLOAD.user).toString("base64")}`],
-    ["another scheme", `Bearer ${DOWNLOAD.password}`],
+    ["no colon", `Basic ${Buffer.from(TEST_DOWNLOAD.user).toString("base64")}`],
+    ["another scheme", `Bearer ${TEST_DOWNLOAD.password}`],
   ])("refuses %s with 401, before looking at the code", async (_, authorization) => {
     for (const file of [`${kode}.pdf`, "CFD-ZZZZZZ.pdf"]) {
       const res = await pdf(file, authorization);
@@ -257,13 +262,13 @@ describe("pdf", () => {
   ])("answers %s with 404", async (_, file) => {
     const res = await pdf(
       typeof file === "function" ? file() : file,
-      basic(DOWNLOAD.user, DOWNLOAD.password),
+      basic(TEST_DOWNLOAD.user, TEST_DOWNLOAD.password),
     );
     expect(res.statusCode).toBe(404);
   });
 
   it("sends the A4 permit with its Unicode font embedded", async () => {
-    const res = await pdf(`${kode}.pdf`, basic(DOWNLOAD.user, DOWNLOAD.password));
+    const res = await pdf(`${kode}.pdf`, basic(TEST_DOWNLOAD.user, TEST_DOWNLOAD.password));
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("application/pdf");
     expect(res.headers["content-disposition"]).toBe(`attachment; filename="${kode}.pdf"`);
