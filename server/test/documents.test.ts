@@ -7,6 +7,7 @@ import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { displayDate } from "../src/lib/dates.js";
 import { decideBooking } from "../src/office/decide.js";
 import { seedDemoData } from "../src/office/demo.js";
+import { DOWNLOAD_FAILURES } from "../src/routes/documents.js";
 import {
   bookingFields,
   registerAndLogin,
@@ -235,8 +236,14 @@ describe("qr", () => {
 });
 
 describe("pdf", () => {
-  const pdf = (file: string, authorization?: string) =>
-    app.inject({ method: "GET", url: `/admin/pdf/${file}`, headers: authorization ? { authorization } : {} });
+  const pdf = (file: string, authorization?: string, remoteAddress = "127.0.0.1") =>
+    app.inject({
+      method: "GET",
+      url: `/admin/pdf/${file}`,
+      headers: authorization ? { authorization } : {},
+      remoteAddress,
+    });
+  const right = () => basic(TEST_DOWNLOAD.user, TEST_DOWNLOAD.password);
 
   it.each([
     ["no credentials", undefined],
@@ -248,7 +255,7 @@ describe("pdf", () => {
     ["another scheme", `Bearer ${TEST_DOWNLOAD.password}`],
   ])("refuses %s with 401, before looking at the code", async (_, authorization) => {
     for (const file of [`${kode}.pdf`, "CFD-ZZZZZZ.pdf"]) {
-      const res = await pdf(file, authorization);
+      const res = await pdf(file, authorization, "10.0.0.1");
       expect(res.statusCode).toBe(401);
       expect(res.headers["www-authenticate"]).toBe('Basic realm="izin"');
     }
@@ -260,15 +267,12 @@ describe("pdf", () => {
     ["a code with the wrong extension", () => `${kode}.png`],
     ["a traversal", "..%2Fdownload-credentials.json"],
   ])("answers %s with 404", async (_, file) => {
-    const res = await pdf(
-      typeof file === "function" ? file() : file,
-      basic(TEST_DOWNLOAD.user, TEST_DOWNLOAD.password),
-    );
+    const res = await pdf(typeof file === "function" ? file() : file, right());
     expect(res.statusCode).toBe(404);
   });
 
   it("sends the A4 permit with its Unicode font embedded", async () => {
-    const res = await pdf(`${kode}.pdf`, basic(TEST_DOWNLOAD.user, TEST_DOWNLOAD.password));
+    const res = await pdf(`${kode}.pdf`, right());
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("application/pdf");
     expect(res.headers["content-disposition"]).toBe(`attachment; filename="${kode}.pdf"`);
@@ -280,5 +284,18 @@ describe("pdf", () => {
     expect(doc).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSans/);
     expect(doc).not.toContain("/Helvetica");
     expect(doc).toContain("/Subtype /Image");
+  });
+
+  it("makes an address that keeps guessing wait, even with the right pair, while others go on", async () => {
+    const guesser = "10.0.0.99";
+    for (let i = 0; i < DOWNLOAD_FAILURES.max; i++) {
+      expect((await pdf(`${kode}.pdf`, basic(TEST_DOWNLOAD.user, `tebakan-${i}`), guesser)).statusCode).toBe(
+        401,
+      );
+    }
+    const blocked = await pdf(`${kode}.pdf`, right(), guesser);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers["retry-after"]).toBeDefined();
+    expect((await pdf(`${kode}.pdf`, right(), "10.0.0.100")).statusCode).toBe(200);
   });
 });

@@ -7,7 +7,7 @@ import { hashPassword } from "../auth/passwords.js";
 import { type Db, openDatabase } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
 import { todayIn } from "../lib/dates.js";
-import { writeTransaction } from "../lib/tx.js";
+import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
 import { decideBooking } from "./decide.js";
 import { PlacesFileError, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
@@ -96,7 +96,7 @@ export async function addOperator(
       .execute();
   } catch (e) {
     // A registration of the same name between the check and the insert.
-    if (/unique|duplicate/i.test(String(e))) throw new CommandError(`the user name "${username}" is taken`);
+    if (isUniqueViolation(e)) throw new CommandError(`the user name "${username}" is taken`);
     throw e;
   }
   return { id_user, username, password, generated };

@@ -6,6 +6,7 @@ import { loadPermit, loadPermitted } from "../documents/permitData.js";
 import { PAGE_CSP, renderNotFoundPage, renderPermitPage } from "../documents/permitPage.js";
 import { renderPermitPdf } from "../documents/permitPdf.js";
 import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
+import { FailureLimiter } from "../lib/limiter.js";
 import type { Settings } from "../settings.js";
 
 // The permit documents: the permit page (viewer), its QR picture (qr) and the PDF permit (pdf).
@@ -13,6 +14,8 @@ import type { Settings } from "../settings.js";
 /** A permit code as it can appear in a file name: anything else names no permit. */
 const KODE = /^([A-Za-z0-9-]{1,64})\.(png|pdf)$/;
 const MAX_ID = 100;
+/** Wrong download pairs allowed per address before the PDF is refused for a while. */
+export const DOWNLOAD_FAILURES = { max: 20, windowMs: 15 * 60 * 1000 };
 
 const sha256 = (s: string): Buffer => createHash("sha256").update(s, "utf8").digest();
 
@@ -47,6 +50,7 @@ export async function registerDocumentRoutes(
   deps: { db: Db; settings: Settings },
 ): Promise<void> {
   const { db, settings } = deps;
+  const failures = new FailureLimiter(DOWNLOAD_FAILURES.max, DOWNLOAD_FAILURES.windowMs);
 
   const htmlPage = (reply: FastifyReply, code: number, html: string) =>
     reply
@@ -93,10 +97,19 @@ export async function registerDocumentRoutes(
   app.route({
     method: catalogue.pdf.method,
     url: catalogue.pdf.route,
-    // Honoured when the app has registered @fastify/rate-limit: slows down guessing the download pair.
-    config: { rateLimit: { max: 60, timeWindow: "1 minute" } },
     handler: async (request, reply) => {
-      if (!basicAuthOk(request.headers.authorization, settings.downloadUser, settings.downloadPassword)) {
+      // Guessing the download pair: after too many wrong pairs from one address, even the right one waits.
+      if (failures.blocked(request.ip)) {
+        return reply
+          .code(429)
+          .header("retry-after", String(Math.ceil(DOWNLOAD_FAILURES.windowMs / 1000)))
+          .type("text/plain; charset=utf-8")
+          .send("Terlalu banyak percobaan. Coba lagi nanti.");
+      }
+      const header = request.headers.authorization;
+      if (!basicAuthOk(header, settings.downloadUser, settings.downloadPassword)) {
+        // A request without credentials guesses nothing (a browser asks first without them).
+        if (header !== undefined) failures.fail(request.ip);
         return reply
           .code(401)
           .header("www-authenticate", 'Basic realm="izin"')
