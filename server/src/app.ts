@@ -1,0 +1,172 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Db } from "./db/connection.js";
+import { FailureLimiter } from "./lib/limiter.js";
+import { registerConsole } from "./office/console/index.js";
+import { registerAccountRoutes } from "./routes/accounts.js";
+import { registerAksiRoute } from "./routes/aksi.js";
+import { registerBookingRoutes } from "./routes/bookings.js";
+import { type AppContext, DEFAULT_LIMITS, type Limits, PESAN, refuse } from "./routes/context.js";
+import { registerDocumentRoutes } from "./routes/documents.js";
+import { registerFeedRoutes } from "./routes/feed.js";
+import { registerPlaceRoutes } from "./routes/places.js";
+import { registerUploadRoutes } from "./routes/uploads.js";
+import type { Settings } from "./settings.js";
+
+export interface AppDeps {
+  settings: Settings;
+  db: Db;
+  /** Limits on sign-in and registration (tests lower or raise them). */
+  limits?: Partial<Limits>;
+  /** Fastify's logger options; off unless given. */
+  logger?: FastifyServerOptions["logger"];
+  /** The built app to serve at "/"; defaults to client/dist when it exists. */
+  clientDir?: string | null;
+}
+
+/** Form bodies are small; pictures come through multipart, limited by UPLOAD_MAX_BYTES. */
+const BODY_LIMIT = 64 * 1024;
+
+/** Log fields that may hold a password, a token or the download pair. */
+export const LOG_REDACT = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  'res.headers["set-cookie"]',
+  "body.password",
+  "body.daf_password",
+  "token",
+];
+
+const defaultClientDir = (): string | null => {
+  const dir = fileURLToPath(new URL("../../client/dist", import.meta.url));
+  return existsSync(dir) ? dir : null;
+};
+
+class RateLimitedError extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super(PESAN.terlaluBanyak);
+  }
+}
+
+const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { settings, db } = deps;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const ctx: AppContext = {
+    db,
+    settings,
+    limits,
+    loginFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
+    registerFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
+  };
+
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  // Body parsers: forms, multipart, JSON, and an empty body of whatever declared type (the app's empty
+  // POSTs). A non-empty body of any other type is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(httpError(400, "bad JSON"), undefined);
+    }
+  });
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => {
+    if ((body as Buffer).length === 0) return done(null, undefined);
+    done(httpError(415, "unsupported body type"), undefined);
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: 11,
+      headerPairs: 50,
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RateLimitedError(),
+  });
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    reply.header("x-content-type-options", "nosniff");
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code =
+      typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
+    if (code >= 500) req.log.error({ err }, "request failed");
+    const pesan =
+      err instanceof RateLimitedError
+        ? PESAN.terlaluBanyak
+        : code === 413
+          ? PESAN.terlaluBesar
+          : code >= 500
+            ? PESAN.kesalahan
+            : PESAN.tidakValid;
+    // Envelope requests get their refusal in the envelope, which the app shows.
+    const envelope = req.routeOptions.config?.envelope === true && code < 500;
+    reply.code(envelope ? 200 : code).send(refuse(pesan));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(refuse(PESAN.tidakDitemukan));
+  });
+
+  await registerAccountRoutes(app, ctx);
+  await registerAksiRoute(app, ctx);
+  await registerPlaceRoutes(app, ctx);
+  await registerBookingRoutes(app, ctx);
+  await registerUploadRoutes(app, ctx);
+  await registerFeedRoutes(app, ctx);
+  await registerDocumentRoutes(app, { db, settings });
+  await registerConsole(app, { db, settings, limits, failures: ctx.loginFailures });
+
+  // The app's settings file, made from the server's settings.
+  app.get("/config.json", async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    return {
+      koneksi: settings.publicUrl,
+      mapKey: settings.mapKey,
+      mapImageryUrl: settings.mapImageryUrl,
+      mapLabelsUrl: settings.mapLabelsUrl,
+      downloadUser: settings.downloadUser,
+      downloadPassword: settings.downloadPassword,
+    };
+  });
+
+  const clientDir = deps.clientDir === undefined ? defaultClientDir() : deps.clientDir;
+  if (clientDir !== null) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      index: ["index.html"],
+      setHeaders: (res, filePath) => {
+        // Hashed build output may be kept; everything else is checked again on every load.
+        const immutable = /[\\/]assets[\\/]/.test(filePath);
+        res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  return app;
+}

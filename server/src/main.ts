@@ -1,0 +1,71 @@
+import { buildApp, LOG_REDACT } from "./app.js";
+import { openDatabase } from "./db/connection.js";
+import { migrate } from "./db/migrations.js";
+import { seedDemoData } from "./office/demo.js";
+import { loadSettings, type Settings, SettingsError } from "./settings.js";
+
+// Starts the permit server: settings, database, migrations, demo data, then listen.
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Bad setting: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  const db = openDatabase(settings);
+  await migrate(db);
+  if (settings.demoData && (await seedDemoData(db, settings))) {
+    console.log("Demo data added: three locations with their places, and two announcements.");
+  }
+
+  const app = await buildApp({
+    settings,
+    db,
+    logger: { level: process.env.LOG_LEVEL || "warn", redact: { paths: LOG_REDACT, censor: "[hidden]" } },
+  });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const shownHost = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  console.log(
+    `Permit server listening on http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+  );
+  console.log(`Public address (permit pages, QR codes, the app's koneksi): ${settings.publicUrl}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.downloadCredentialsFile) {
+    console.log(`The permit download pair was generated: see ${settings.downloadCredentialsFile}`);
+  }
+  console.log("Add a permit office operator: npm run office -- add-operator --username U --name N --phone P");
+  console.log("All office commands: npm run office -- help");
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

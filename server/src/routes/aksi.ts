@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { catalogue } from "../../../protocol/catalogue.js";
+import { queryText } from "../lib/forms.js";
+import { perIpLimit, register } from "./accounts.js";
+import { addBooking } from "./bookings.js";
+import { type AppContext, PESAN, refuse } from "./context.js";
+
+// Registration and booking share one route; its `module` and `oper` query select the action.
+
+const selects = (req: FastifyRequest, fixed: Readonly<Record<string, string>> | undefined): boolean =>
+  fixed !== undefined &&
+  queryText(req.query, "module") === fixed.module &&
+  queryText(req.query, "oper") === fixed.oper;
+
+const isDaftar = (req: FastifyRequest) => selects(req, catalogue.daftar_add.fixedQuery);
+
+export async function registerAksiRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  if (catalogue.daftar_add.route !== catalogue.booking_add.route) throw new Error("aksi routes diverged");
+  app.post(
+    catalogue.daftar_add.route,
+    // Only registrations count against the per-address limit.
+    { config: { envelope: true, rateLimit: perIpLimit(ctx, isDaftar) } },
+    async (req, reply) => {
+      if (isDaftar(req)) return register(ctx, req);
+      if (selects(req, catalogue.booking_add.fixedQuery)) return addBooking(ctx, req);
+      return reply.code(404).send(refuse(PESAN.tidakDikenal));
+    },
+  );
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import type { Lokasi, TanggalTerpakai, Tempat, TitikPeta } from "../../../protocol/catalogue.js";
+import { catalogue, FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import { queryText, readFields } from "../lib/forms.js";
+import { isLookupId } from "../lib/ids.js";
+import type { AppContext } from "./context.js";
+
+/** The place whose location the organiser types; offered last in every location. */
+export const FREE_TEXT_PLACE: Tempat = { id_blok: FREE_TEXT_BLOCK_ID, nama_tempat: "Lainnya (Tulis Lokasi)" };
+
+export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+  app.get(catalogue.cb_lokasi.route, async (): Promise<Lokasi[]> => {
+    return db
+      .selectFrom("lokasi")
+      .select(["id_lokasi", "nama_lokasi"])
+      .where("aktif", "=", 1)
+      .orderBy("urutan")
+      .orderBy("id_lokasi")
+      .execute();
+  });
+
+  app.get(catalogue.cb_tempat2.route, async (req): Promise<Tempat[]> => {
+    const id_lokasi = queryText(req.query, "id_lokasi");
+    if (!isLookupId(id_lokasi)) return [];
+    const lokasi = await db
+      .selectFrom("lokasi")
+      .select("id_lokasi")
+      .where("id_lokasi", "=", id_lokasi)
+      .where("aktif", "=", 1)
+      .executeTakeFirst();
+    if (!lokasi) return [];
+    const places = await db
+      .selectFrom("blok")
+      .select(["id_blok", "nama_tempat"])
+      .where("id_lokasi", "=", id_lokasi)
+      .where("aktif", "=", 1)
+      .where("id_blok", "<>", FREE_TEXT_BLOCK_ID)
+      .orderBy("urutan")
+      .orderBy("id_blok")
+      .execute();
+    return [...places, FREE_TEXT_PLACE];
+  });
+
+  app.post(catalogue.preview_peta.route, async (req): Promise<TitikPeta[]> => {
+    const { id_peta } = readFields(req.body, catalogue.preview_peta.fields);
+    if (!isLookupId(id_peta)) return [];
+    const rows = await db
+      .selectFrom("titik")
+      .select(["lat", "lng"])
+      .where("id_blok", "=", id_peta)
+      .orderBy("urutan")
+      .execute();
+    return rows.map((r) => ({ lat: Number(r.lat), lng: Number(r.lng) }));
+  });
+
+  app.post(catalogue.cek_tanggal.route, async (req): Promise<TanggalTerpakai[]> => {
+    const { id_blok_selected } = readFields(req.body, catalogue.cek_tanggal.fields);
+    if (!isLookupId(id_blok_selected) || id_blok_selected === FREE_TEXT_BLOCK_ID) return [];
+    const rows = await db
+      .selectFrom("tanggal_terpakai")
+      .select("tanggal")
+      .where("id_blok", "=", id_blok_selected)
+      .orderBy("tanggal")
+      .execute();
+    return rows.map((r) => r.tanggal);
+  });
+}

@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue } from "../../protocol/catalogue.js";
+import { PESAN } from "../src/routes/context.js";
+import { bearer, formBody, registerAndLogin, startTestApp, type TestApp, type TestUser } from "./helpers.js";
+
+describe("the app as a whole", () => {
+  let t: TestApp;
+  let u: TestUser;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(tmpdir(), "cfd-client-"));
+    writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>app</title>");
+    mkdirSync(path.join(clientDir, "assets"));
+    writeFileSync(path.join(clientDir, "assets", "main-abc123.js"), "console.log(1)");
+    t = await startTestApp({ clientDir, env: { MAP_KEY: "kunci-peta" } });
+    u = await registerAndLogin(t.app);
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it("registers every request of the catalogue at its route and method", () => {
+    for (const e of Object.values(catalogue)) {
+      expect(t.app.hasRoute({ method: e.method, url: e.route }), `${e.name} ${e.method} ${e.route}`).toBe(
+        true,
+      );
+    }
+  });
+
+  it.each([
+    undefined,
+    "application/json",
+    "text/plain",
+    "application/x-www-form-urlencoded",
+    "text/xml",
+    "application/octet-stream",
+  ])("accepts an empty POST declared as %s", async (type) => {
+    const headers: Record<string, string> = { ...bearer(u.token) };
+    if (type) headers["content-type"] = type;
+    const feed = await t.app.inject({ method: "POST", url: catalogue.load_pengumuman.path(), headers });
+    expect(feed.statusCode).toBe(200);
+    expect(feed.json()).toEqual([]);
+    const poll = await t.app.inject({ method: "POST", url: catalogue.user_data.path(u.id_user), headers });
+    expect(poll.json()).toEqual({});
+  });
+
+  it("refuses a body of an unknown type with 415, and an over-large form in the envelope", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: catalogue.cek_tanggal.path(),
+      headers: { "content-type": "text/xml" },
+      payload: "<a/>",
+    });
+    expect(res.statusCode).toBe(415);
+    const big = await t.app.inject({
+      method: "POST",
+      url: catalogue.cek_login_apk.path(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: formBody({ username: "x", password: "y".repeat(200_000) }),
+    });
+    expect(big.statusCode).toBe(200);
+    expect(big.json()).toEqual({ success: false, pesan: PESAN.terlaluBesar });
+  });
+
+  it("writes the app's config.json from the settings, never cached", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/config.json" });
+    expect(res.json()).toEqual({
+      koneksi: "http://izin.test",
+      mapKey: "kunci-peta",
+      mapImageryUrl: "",
+      mapLabelsUrl: "",
+      downloadUser: t.settings.downloadUser,
+      downloadPassword: t.settings.downloadPassword,
+    });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("serves the built app at / and never lets API replies be cached", async () => {
+    const index = await t.app.inject({ method: "GET", url: "/" });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain("<title>app</title>");
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    const asset = await t.app.inject({ method: "GET", url: "/assets/main-abc123.js" });
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    const api = await t.app.inject({ method: "GET", url: catalogue.cb_lokasi.path() });
+    expect(api.headers["cache-control"]).toBe("no-store");
+    const outside = await t.app.inject({ method: "GET", url: "/..%2f..%2fpackage.json" });
+    expect(outside.statusCode).toBe(404);
+  });
+
+  it("answers an unknown action on the shared route with a refusal", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/admin/aksi_apk.php?module=users&oper=delete",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "",
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, pesan: PESAN.tidakDikenal });
+  });
+
+  it("never answers 500 or shows a stack, whatever the fields and query hold", async () => {
+    const text = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.constantFrom("../../etc/passwd", "' OR 1=1 --", "%00", "\u0000", "null", "🙂", "a".repeat(300)),
+    );
+    const forms = [
+      catalogue.cek_login_apk,
+      catalogue.daftar_add,
+      catalogue.booking_add,
+      catalogue.preview_peta,
+      catalogue.cek_tanggal,
+      catalogue.antrian_blok,
+      catalogue.antrian_blok_detail,
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...forms),
+        fc.array(text, { minLength: 16, maxLength: 16 }),
+        text,
+        fc.boolean(),
+        async (e, values, q, signedIn) => {
+          const fields = Object.fromEntries(e.fields.map((f, i) => [f, values[i]!]));
+          const res = await t.app.inject({
+            method: "POST",
+            url: `${e.path()}${e.path().includes("?") ? "&" : "?"}x=${encodeURIComponent(q)}`,
+            headers: {
+              "content-type": "application/x-www-form-urlencoded",
+              ...(signedIn ? bearer(u.token) : {}),
+            },
+            payload: formBody(fields),
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/);
+          JSON.parse(res.body);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    await fc.assert(
+      fc.asyncProperty(text, async (id) => {
+        for (const url of [
+          catalogue.cb_tempat2.path(id),
+          catalogue.user_data.path(id),
+          catalogue.clear_notif.path(id),
+          catalogue.upload.path(id),
+        ]) {
+          const method = url.startsWith(catalogue.cb_tempat2.route) ? "GET" : "POST";
+          const res = await t.app.inject({ method, url, headers: bearer(u.token) });
+          expect(res.statusCode).toBeLessThan(500);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,255 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { catalogue } from "../../protocol/catalogue.js";
+import { buildApp } from "../src/app.js";
+import { type Db, openDatabase } from "../src/db/connection.js";
+import { migrate } from "../src/db/migrations.js";
+import { toDmy, todayIn } from "../src/lib/dates.js";
+import type { Limits } from "../src/routes/context.js";
+import { loadSettings, type Settings } from "../src/settings.js";
+
+// The endpoint tests' kit: a real app on a fresh SQLite file in a temporary DATA_DIR, and small helpers
+// to sign a user in, add a place and send the app's requests.
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export const TEST_DOWNLOAD = { user: "unduh-uji", password: "sandi-unduh-uji" };
+
+/** Starts the app on a fresh data folder. The rate limits are lifted unless `limits` sets them. */
+export async function startTestApp(
+  opts: { env?: Record<string, string>; limits?: Partial<Limits>; clientDir?: string | null } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-test-"));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DOWNLOAD_USER: TEST_DOWNLOAD.user,
+    DOWNLOAD_PASSWORD: TEST_DOWNLOAD.password,
+    PUBLIC_URL: "http://izin.test",
+    DEMO_DATA: "0",
+    ...opts.env,
+  });
+  const db = openDatabase(settings);
+  await migrate(db);
+  const app = await buildApp({
+    settings,
+    db,
+    limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000, ...opts.limits },
+    clientDir: opts.clientDir ?? null,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An urlencoded body with the fields in the order given (the app's order when taken from the catalogue). */
+export const formBody = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
+
+export const bearer = (token: string | undefined): Record<string, string> =>
+  token ? { authorization: `Bearer ${token}` } : {};
+
+/** A form POST as the app sends it. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8", ...bearer(token) },
+    payload: formBody(fields),
+  });
+}
+
+export interface TestUser {
+  id_user: string;
+  username: string;
+  password: string;
+  nama: string;
+  token: string;
+}
+
+/** Registers a user through daftar_add and signs in through cek_login_apk. */
+export async function registerAndLogin(
+  app: FastifyInstance,
+  over: { username?: string; password?: string; nama?: string; hp?: string } = {},
+): Promise<TestUser> {
+  const username = over.username ?? `u${randomUUID().slice(0, 8)}`;
+  const password = over.password ?? "sandi-rahasia-1";
+  const nama = over.nama ?? "Pemohon Uji";
+  const reg = await postForm(app, catalogue.daftar_add.path(), {
+    daf_nama: nama,
+    daf_hp: over.hp ?? "081234567890",
+    daf_username: username,
+    daf_password: password,
+    level: "1",
+  });
+  if (reg.json().success !== true) throw new Error(`registration failed: ${reg.body}`);
+  const login = await postForm(app, catalogue.cek_login_apk.path(), { username, password });
+  const body = login.json();
+  if (body.success !== true) throw new Error(`sign-in failed: ${login.body}`);
+  return { id_user: body.storage_id_user, username, password, nama, token: body.token };
+}
+
+export interface TestPlace {
+  id_lokasi: string;
+  nama_lokasi: string;
+  id_blok: string;
+  nama_tempat: string;
+  kode_blok: string;
+}
+
+/** Adds a location with one place (and a square outline) straight into the database. */
+export async function seedPlace(
+  db: Db,
+  over: Partial<TestPlace> & { urutan?: number; aktif?: number; lokasiUrutan?: number } = {},
+): Promise<TestPlace> {
+  const p: TestPlace = {
+    id_lokasi: over.id_lokasi ?? randomUUID(),
+    nama_lokasi: over.nama_lokasi ?? "Lokasi Uji",
+    id_blok: over.id_blok ?? randomUUID(),
+    nama_tempat: over.nama_tempat ?? "Tempat Uji",
+    kode_blok: over.kode_blok ?? "U-01",
+  };
+  await db
+    .insertInto("lokasi")
+    .values({ id_lokasi: p.id_lokasi, nama_lokasi: p.nama_lokasi, urutan: over.lokasiUrutan ?? 0, aktif: 1 })
+    .onConflict((oc) => oc.column("id_lokasi").doNothing())
+    .execute();
+  await db
+    .insertInto("blok")
+    .values({
+      id_blok: p.id_blok,
+      id_lokasi: p.id_lokasi,
+      nama_tempat: p.nama_tempat,
+      kode_blok: p.kode_blok,
+      urutan: over.urutan ?? 0,
+      aktif: over.aktif ?? 1,
+    })
+    .execute();
+  await db
+    .insertInto("titik")
+    .values(
+      [
+        [-6.9, 107.6],
+        [-6.9, 107.6001],
+        [-6.9001, 107.6001],
+        [-6.9001, 107.6],
+      ].map(([lat, lng], urutan) => ({ id_blok: p.id_blok, urutan, lat: lat!, lng: lng! })),
+    )
+    .execute();
+  return p;
+}
+
+/** The Sunday `weeks` weeks after the coming one (in the event's time zone), as "yyyy-mm-dd". */
+export function sundayAhead(weeks = 1, timeZone = "Asia/Jakarta"): string {
+  const [y, m, d] = todayIn(timeZone).split("-").map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d));
+  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7) + 7 * weeks);
+  return t.toISOString().slice(0, 10);
+}
+
+/** The app's date list text: "dd-mm-yyyy, " for every date. */
+export const dateList = (ymds: readonly string[]): string => ymds.map((d) => `${toDmy(d)}, `).join("");
+
+/** A complete booking_add body in the catalogue's field order. */
+export function bookingFields(
+  user: TestUser,
+  id_blok: string,
+  dates: readonly string[],
+  over: Partial<Record<(typeof catalogue.booking_add.fields)[number], string>> = {},
+): Record<string, string> {
+  const values: Record<string, string> = {
+    id_booking: randomUUID(),
+    id_blok,
+    penanggung_jawab: "Sari Wulandari",
+    hp: "081298765432",
+    nama_kegiatan: "Senam Pagi Bersama",
+    panggung: "0",
+    alat_musik: "1",
+    jenis_kegiatan: "1",
+    peserta: "40",
+    file1: "",
+    file2: "",
+    id_user: user.id_user,
+    alamat: "Jl. Kenanga No. 5",
+    jabatan: "Ketua",
+    tgl_kegiatan: dateList(dates),
+    lokasi: "",
+    ...over,
+  };
+  return Object.fromEntries(catalogue.booking_add.fields.map((f) => [f, values[f] ?? ""]));
+}
+
+/** Sends booking_add as the app does, signed in as `user` unless `token` says otherwise. */
+export const sendBooking = (
+  app: FastifyInstance,
+  user: TestUser,
+  fields: Record<string, string>,
+  token = user.token,
+) => postForm(app, catalogue.booking_add.path(), fields, token);
+
+/** The smallest pictures of each kind the upload accepts (their first bytes are what counts). */
+export const PICTURES = {
+  png: Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(64, 1)]),
+  jpg: Buffer.concat([Buffer.from("ffd8ffe000104a464946", "hex"), Buffer.alloc(64, 2)]),
+  webp: Buffer.concat([Buffer.from("RIFF\u0024\u0000\u0000\u0000WEBPVP8 ", "latin1"), Buffer.alloc(64, 3)]),
+  heic: Buffer.concat([
+    Buffer.from("\u0000\u0000\u0000\u0018ftypheic\u0000\u0000\u0000\u0000", "latin1"),
+    Buffer.alloc(64, 4),
+  ]),
+};
+
+/** A multipart body with one file part, as the app's upload sends it. */
+export function multipartFile(
+  content: Buffer,
+  opts: { field?: string; filename?: string; type?: string } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----cfd${randomUUID().replaceAll("-", "")}`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? "file"}"; ` +
+    `filename="${opts.filename ?? "IMG_0001.jpg.png"}"\r\nContent-Type: ${opts.type ?? "text/plain"}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([
+      Buffer.from(head, "utf8"),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`, "utf8"),
+    ]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Uploads a picture under an attachment id as `user`. */
+export function uploadFile(
+  app: FastifyInstance,
+  token: string | undefined,
+  id: string,
+  content: Buffer = PICTURES.png,
+) {
+  const { payload, headers } = multipartFile(content);
+  return app.inject({
+    method: "POST",
+    url: catalogue.upload.path(id),
+    headers: { ...headers, ...bearer(token) },
+    payload,
+  });
+}

@@ -1,0 +1,181 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { holdDates, releaseDates } from "../src/bookings/store.js";
+import { displayDate, isSunday, parseDateList, parseDmy, toDmy, todayIn } from "../src/lib/dates.js";
+import { compareVersions } from "../src/lib/forms.js";
+import { FailureLimiter } from "../src/lib/limiter.js";
+import { sniffPicture } from "../src/lib/pictures.js";
+import { writeTransaction } from "../src/lib/tx.js";
+import { PICTURES, registerAndLogin, seedPlace, startTestApp, type TestApp } from "./helpers.js";
+
+// Host time zones east and west of UTC: a date must stay the calendar date it is in both.
+describe.each(["Pacific/Honolulu", "Asia/Tokyo"])("dates with the host in %s", (tz) => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = tz;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  it("judges today in the event's time zone, not the host's", () => {
+    // 2026-12-26 18:30 UTC is already Sunday the 27th in Jakarta, still Saturday in Honolulu.
+    const at = new Date(Date.UTC(2026, 11, 26, 18, 30));
+    expect(todayIn("Asia/Jakarta", at)).toBe("2026-12-27");
+    expect(todayIn("America/Los_Angeles", at)).toBe("2026-12-26");
+  });
+
+  it.each([
+    ["27-12-2026", "2026-12-27", true],
+    ["03-01-2027", "2027-01-03", true],
+    ["01-03-2025", "2025-03-01", false],
+    ["29-02-2028", "2028-02-29", false],
+  ])("reads %s as %s (Sunday: %s)", (dmy, ymd, sunday) => {
+    expect(parseDmy(dmy)).toBe(ymd);
+    expect(toDmy(ymd)).toBe(dmy);
+    expect(isSunday(ymd)).toBe(sunday);
+  });
+
+  it.each(["29-02-2027", "32-01-2026", "00-01-2026", "1-1-2026", "2026-01-04", "04-13-2026", " 04-01-2026"])(
+    "refuses %j as a date",
+    (text) => expect(parseDmy(text)).toBeNull(),
+  );
+
+  it("reads the app's date list with its trailing comma and blank, once per date, sorted", () => {
+    expect(parseDateList("03-01-2027, 27-12-2026, 03-01-2027, ")).toEqual({
+      ok: true,
+      dates: ["2026-12-27", "2027-01-03"],
+    });
+    expect(parseDateList("")).toEqual({ ok: true, dates: [] });
+    expect(parseDateList("27-12-2026, besok, ")).toEqual({ ok: false, bad: "besok" });
+  });
+
+  it("writes Indonesian display dates", () => {
+    expect(displayDate("2026-12-22")).toBe("22 Desember 2026");
+    expect(displayDate("2027-01-03")).toBe("3 Januari 2027");
+    expect(displayDate("2026-08-17")).toBe("17 Agustus 2026");
+  });
+});
+
+describe("small helpers", () => {
+  it.each([
+    ["1.2.4", "1.2.4", 0],
+    ["1.2.10", "1.2.9", 1],
+    ["1.2", "1.2.0", 0],
+    ["1.10", "1.9.9", 1],
+    ["0.9", "1.0", -1],
+    ["", "1.0", -1],
+    ["1.2.4-beta", "1.0", -1],
+  ])("compares version %j with %j as %d", (a, b, want) => expect(compareVersions(a, b)).toBe(want));
+
+  it("recognises pictures by their bytes only", () => {
+    expect(sniffPicture(PICTURES.png)?.ext).toBe("png");
+    expect(sniffPicture(PICTURES.jpg)?.ext).toBe("jpg");
+    expect(sniffPicture(PICTURES.webp)?.ext).toBe("webp");
+    expect(sniffPicture(PICTURES.heic)?.ext).toBe("heic");
+    for (const bad of [
+      "GIF89a......",
+      "%PDF-1.7",
+      "<svg xmlns='http://www.w3.org/2000/svg'/>",
+      "RIFF....WAVEfmt ",
+      "\u0000\u0000\u0000\u0018ftypisom",
+    ]) {
+      expect(sniffPicture(Buffer.from(bad, "latin1"))).toBeNull();
+    }
+    expect(sniffPicture(Buffer.alloc(0))).toBeNull();
+  });
+
+  it("counts failures per key within the window", () => {
+    let now = 0;
+    const lim = new FailureLimiter(2, 1000, () => now);
+    lim.fail("a");
+    lim.fail("a");
+    expect(lim.blocked("a")).toBe(true);
+    expect(lim.blocked("b")).toBe(false);
+    now = 1001;
+    expect(lim.blocked("a")).toBe(false);
+    lim.fail("a");
+    lim.reset("a");
+    expect(lim.blocked("a")).toBe(false);
+  });
+});
+
+describe("holding Sundays", () => {
+  let t: TestApp;
+  let id_blok: string;
+  let id_user: string;
+  beforeAll(async () => {
+    t = await startTestApp();
+    id_blok = (await seedPlace(t.db)).id_blok;
+    id_user = (await registerAndLogin(t.app)).id_user;
+  });
+  afterAll(() => t.close());
+
+  const booking = async () => {
+    const id_booking = randomUUID();
+    const now = new Date().toISOString();
+    await t.db
+      .insertInto("booking")
+      .values({
+        id_booking,
+        id_blok,
+        id_user,
+        penanggung_jawab: "x",
+        hp: "1",
+        nama_kegiatan: "x",
+        panggung: "0",
+        alat_musik: "0",
+        jenis_kegiatan: "0",
+        peserta: "",
+        file1: "",
+        file2: "",
+        alamat: "x",
+        jabatan: "",
+        lokasi: "",
+        id_status: "2",
+        status: "Tidak Diizinkan",
+        ket: "",
+        keterangan_koordinasi: "",
+        kode: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return id_booking;
+  };
+  const held = (id: string) =>
+    t.db
+      .selectFrom("tanggal_terpakai")
+      .select("tanggal")
+      .where("id_booking", "=", id)
+      .orderBy("tanggal")
+      .execute();
+
+  it("refuses a hold when another booking has one of the Sundays, naming the earliest, and leaves nothing", async () => {
+    const [a, b] = [await booking(), await booking()];
+    expect(
+      await writeTransaction(t.db, (trx) => holdDates(trx, a, id_blok, ["2030-01-13", "2030-01-20"])),
+    ).toEqual({ ok: true });
+    const res = await writeTransaction(t.db, (trx) =>
+      holdDates(trx, b, id_blok, ["2030-01-06", "2030-01-27", "2030-01-20", "2030-01-13"]),
+    );
+    expect(res).toEqual({ ok: false, taken: "2030-01-13" });
+    expect(await held(b)).toEqual([]);
+    // Holding again what a booking already holds succeeds; releasing frees the Sundays for others.
+    expect(await holdDates(t.db, a, id_blok, ["2030-01-13"])).toEqual({ ok: true });
+    await releaseDates(t.db, a);
+    expect(await holdDates(t.db, b, id_blok, ["2030-01-13", "2030-01-20"])).toEqual({ ok: true });
+    expect((await held(b)).map((r) => r.tanggal)).toEqual(["2030-01-13", "2030-01-20"]);
+  });
+
+  it("rolls the whole write transaction back when its function throws", async () => {
+    const a = await booking();
+    await expect(
+      writeTransaction(t.db, async (trx) => {
+        await holdDates(trx, a, id_blok, ["2031-05-04"]);
+        throw new Error("gagal");
+      }),
+    ).rejects.toThrow("gagal");
+    expect(await held(a)).toEqual([]);
+  });
+});

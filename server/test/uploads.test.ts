@@ -1,0 +1,141 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue } from "../../protocol/catalogue.js";
+import { uploadPath, uploadsDir } from "../src/routes/uploads.js";
+import {
+  bearer,
+  multipartFile,
+  PICTURES,
+  registerAndLogin,
+  startTestApp,
+  type TestApp,
+  type TestUser,
+  uploadFile,
+} from "./helpers.js";
+
+describe("upload", () => {
+  let t: TestApp;
+  let u: TestUser;
+  let other: TestUser;
+  beforeAll(async () => {
+    t = await startTestApp({ env: { UPLOAD_MAX_BYTES: "4096" } });
+    u = await registerAndLogin(t.app);
+    other = await registerAndLogin(t.app);
+  });
+  afterAll(() => t.close());
+
+  const row = (id: string) =>
+    t.db.selectFrom("lampiran").selectAll().where("id_lampiran", "=", id).executeTakeFirst();
+
+  it.each(Object.entries(PICTURES))(
+    "stores a %s picture sent as text/plain under a name the server makes",
+    async (ext, bytes) => {
+      const id = randomUUID();
+      const res = await uploadFile(t.app, u.token, id, bytes);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().success).toBe(true);
+      const r = await row(id);
+      expect(r).toMatchObject({ id_user: u.id_user, size: bytes.length });
+      expect(r!.stored_name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      expect(readFileSync(uploadPath(t.dataDir, r!.stored_name)).equals(bytes)).toBe(true);
+    },
+  );
+
+  it("replaces the user's own earlier file under the same id, removing the old one", async () => {
+    const id = randomUUID();
+    await uploadFile(t.app, u.token, id, PICTURES.png);
+    const first = (await row(id))!.stored_name;
+    expect((await uploadFile(t.app, u.token, id, PICTURES.jpg)).statusCode).toBe(200);
+    const second = (await row(id))!;
+    expect(second.mime).toBe("image/jpeg");
+    expect(existsSync(uploadPath(t.dataDir, first))).toBe(false);
+    expect(existsSync(uploadPath(t.dataDir, second.stored_name))).toBe(true);
+  });
+
+  it("refuses an id another user already used, keeping their file", async () => {
+    const id = randomUUID();
+    await uploadFile(t.app, other.token, id, PICTURES.png);
+    const before = await row(id);
+    const res = await uploadFile(t.app, u.token, id, PICTURES.jpg);
+    expect(res.statusCode).toBe(403);
+    expect(await row(id)).toEqual(before);
+  });
+
+  it.each([
+    ["no session", () => uploadFile(t.app, undefined, randomUUID()), 401],
+    ["a text file", () => uploadFile(t.app, u.token, randomUUID(), Buffer.from("hello, not a picture")), 415],
+    [
+      "an HTML file named .png",
+      () => uploadFile(t.app, u.token, randomUUID(), Buffer.from("<html><script>x</script>")),
+      415,
+    ],
+    ["an empty file", () => uploadFile(t.app, u.token, randomUUID(), Buffer.alloc(0)), 415],
+    [
+      "a picture over the size limit",
+      () => uploadFile(t.app, u.token, randomUUID(), Buffer.concat([PICTURES.png, Buffer.alloc(5000)])),
+      413,
+    ],
+    ["an id in capitals", () => uploadFile(t.app, u.token, randomUUID().toUpperCase()), 400],
+    ["a traversal id", () => uploadFile(t.app, u.token, "../../../../tmp/x"), 400],
+    ["an injection id", () => uploadFile(t.app, u.token, "1' OR '1'='1"), 400],
+    ["no id", () => uploadFile(t.app, u.token, ""), 400],
+    [
+      "a part under another name",
+      () => {
+        const { payload, headers } = multipartFile(PICTURES.png, { field: "gambar" });
+        return t.app.inject({
+          method: "POST",
+          url: catalogue.upload.path(randomUUID()),
+          headers: { ...headers, ...bearer(u.token) },
+          payload,
+        });
+      },
+      400,
+    ],
+    [
+      "a form body instead of a file",
+      () =>
+        t.app.inject({
+          method: "POST",
+          url: catalogue.upload.path(randomUUID()),
+          headers: { "content-type": "application/x-www-form-urlencoded", ...bearer(u.token) },
+          payload: "file=abc",
+        }),
+      400,
+    ],
+    [
+      "a broken multipart body",
+      () =>
+        t.app.inject({
+          method: "POST",
+          url: catalogue.upload.path(randomUUID()),
+          headers: { "content-type": "multipart/form-data; boundary=zzz", ...bearer(u.token) },
+          payload: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n\x89PNG',
+        }),
+      400,
+    ],
+  ] as const)("refuses %s, storing nothing", async (_name, send, status) => {
+    const files = readdirSync(uploadsDir(t.dataDir)).length;
+    const rows = (await t.db.selectFrom("lampiran").select("id_lampiran").execute()).length;
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(readdirSync(uploadsDir(t.dataDir)).length).toBe(files);
+    expect((await t.db.selectFrom("lampiran").select("id_lampiran").execute()).length).toBe(rows);
+  });
+
+  it("never takes the file name from the request", async () => {
+    const id = randomUUID();
+    const { payload, headers } = multipartFile(PICTURES.png, { filename: "../../evil.sh" });
+    const res = await t.app.inject({
+      method: "POST",
+      url: catalogue.upload.path(id),
+      headers: { ...headers, ...bearer(u.token) },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await row(id))!.stored_name).not.toContain("evil");
+    expect(readdirSync(uploadsDir(t.dataDir)).some((f) => f.includes("evil"))).toBe(false);
+  });
+});
