@@ -1,0 +1,18 @@
+import { clearCalendar } from "../booking/calendar";
+import { loadPengumuman2 } from "../feed/pengumuman";
+import { userId } from "../state/record";
+import type { AppContext } from "./context";
+
+/** The device's back key. */
+export function onBackKeyDown(ctx: AppContext): void {
+  const { screens, feedback } = ctx.ports;
+  clearCalendar(ctx);
+  loadPengumuman2(ctx);
+  const path = screens.currentPath();
+  feedback.busy.hide();
+  if (path === "/" || path === "/login/" || (path === "/sk/" && userId(ctx) === null)) {
+    screens.exit();
+    return;
+  }
+  screens.back();
+}

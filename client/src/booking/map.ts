@@ -1,0 +1,64 @@
+import type { TitikPeta } from "../../../protocol/catalogue";
+import type { AppContext } from "../app/context";
+import type { LatLng, MapHandle } from "../platform/ports";
+
+/** The map shown in each preview container. */
+const maps = new WeakMap<HTMLElement, MapHandle>();
+
+/** The outline points of a `preview_peta` reply that carry two numbers. */
+export function outlinePoints(reply: unknown): LatLng[] {
+  if (!Array.isArray(reply)) return [];
+  const points: LatLng[] = [];
+  for (const p of reply as Partial<Record<keyof TitikPeta, unknown>>[]) {
+    const lat = Number(p?.lat);
+    const lng = Number(p?.lng);
+    if (p?.lat !== null && p?.lng !== null && Number.isFinite(lat) && Number.isFinite(lng))
+      points.push({ lat, lng });
+  }
+  return points;
+}
+
+/** Removes the map of a form's preview, if any. */
+export function removeMap(form: ParentNode): void {
+  const el = form.querySelector<HTMLElement>("#mapz");
+  if (!el) return;
+  maps.get(el)?.remove();
+  maps.delete(el);
+}
+
+/**
+ * Draws the place preview in `mapz` of the booking form: a new hybrid map at zoom 22 centred on the first
+ * point, a marker on every point and one polygon through them all. With no points the preview is left
+ * empty (there is no centre to show). `form` is the form that asked for the outline, the open one by default.
+ */
+export function initMap(
+  ctx: AppContext,
+  points: LatLng[],
+  form: HTMLElement | null = ctx.ports.screens.page("/pemesanan/"),
+): void {
+  const el = form?.querySelector<HTMLElement>("#mapz");
+  // A form that has gone draws nothing.
+  if (!form || !el || !form.isConnected) return;
+  removeMap(form);
+  const first = points[0];
+  if (!first) return;
+  const map = ctx.ports.map.create(el, {
+    center: first,
+    zoom: 22,
+    mapType: "hybrid",
+    zoomControl: false,
+    scaleControl: false,
+    mapTypeControl: false,
+    fullscreenControl: false,
+    streetViewControl: "top-right",
+  });
+  maps.set(el, map);
+  for (const p of points) map.marker(p);
+  map.polygon(points, {
+    strokeColor: "#FF0000",
+    strokeOpacity: 0.8,
+    strokeWeight: 2,
+    fillColor: "#FF0000",
+    fillOpacity: 0.35,
+  });
+}

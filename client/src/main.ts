@@ -1,0 +1,42 @@
+// Builds the web platform, then launches the app.
+
+import { type AppContext, emptySettings, fetchSettings, initialState } from "./app/context";
+import { launch } from "./app/launch";
+import { screenRoutes } from "./app/routes";
+import { sidePanel } from "./pages/index";
+import type { Ports } from "./platform/ports";
+import { createWebPlatform } from "./platform/web";
+import { createHttp } from "./platform/web/http";
+import "./styles.css";
+
+const root = document.getElementById("app");
+if (!root) throw new Error("no #app element");
+
+// ?animate=0 turns screen transitions off (the browser tests use it).
+const animate = new URLSearchParams(location.search).get("animate") !== "0";
+
+const settings = emptySettings();
+const settingsLoaded = fetchSettings(createHttp()).then((s) => {
+  Object.assign(settings, s);
+  // The development server proxies the permit server under its own origin.
+  if (import.meta.env.DEV) settings.koneksi = "";
+});
+
+const ctx: AppContext = { ports: undefined as unknown as Ports, settings, state: initialState() };
+
+root.insertAdjacentHTML("afterbegin", sidePanel.html);
+const platform = createWebPlatform({
+  root,
+  title: "VIDOZO",
+  routes: screenRoutes(ctx),
+  mapSettings: settings,
+  settingsLoaded,
+  animate,
+});
+ctx.ports = platform.ports;
+
+const panel = root.querySelector<HTMLElement>(".panel-left");
+if (panel) sidePanel.init?.(ctx, panel);
+
+launch(ctx);
+platform.start();

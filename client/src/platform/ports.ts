@@ -1,0 +1,317 @@
+// The device services the app needs, one small interface each. Feature code talks to the device only
+// through these; platform/web/ holds the browser adapters, and a native shell can bring its own.
+
+// ---- Screens ------------------------------------------------------------------------------------
+
+export interface Screens {
+  /**
+   * Shows the screen of a route path on top of the stack, built afresh. "/" brings back the root home
+   * screen instead (the stack returns to it), so there is only ever one home screen.
+   */
+  navigate(path: string): void;
+  /** Removes the top screen. */
+  back(): void;
+  /** The route path of the top screen, such as "/pemesanan/". */
+  currentPath(): string;
+  /** Ends the app. */
+  exit(): void;
+  /** The element of the top screen. */
+  currentPage(): HTMLElement | null;
+  /**
+   * The element of the topmost screen of a route path in the stack, or null when there is none.
+   * The home screen is found also while other screens cover it.
+   */
+  page(path: string): HTMLElement | null;
+  /** Called after every change of the top screen, with the new route path. */
+  onRouteChanged(handler: (path: string) => void): void;
+  /** Opens and closes the home screen's side panel. */
+  openPanel(): void;
+  closePanel(): void;
+  /** Builds an inline calendar inside a container of a screen. */
+  inlineCalendar(options: InlineCalendarOptions): InlineCalendar;
+}
+
+/** One screen of the route table, as a screens adapter builds it. */
+export interface ScreenRoute {
+  path: string;
+  /** The screen's markup: one element of class "page". Parsed anew at every navigation. */
+  html: string;
+  /** The root screen: built once and kept for the whole run, brought back by navigating to it. */
+  root?: boolean;
+  /** Runs when the screen has been built, before it is shown. */
+  onInit?(page: HTMLElement): void;
+  /** Runs before the screen goes for good. */
+  onRemove?(page: HTMLElement): void;
+}
+
+export interface InlineCalendarOptions {
+  container: HTMLElement;
+  multiple: boolean;
+  /** Dates that cannot be picked (compared by calendar day). */
+  disabled: Date[];
+  /** Whether a header row of weekday names is shown. */
+  weekHeader: boolean;
+  value: Date[];
+  monthNames: string[];
+  /** Markup of a toolbar shown above the month instead of the built-in one. */
+  toolbarHtml?: string;
+  on?: {
+    init?(calendar: InlineCalendar): void;
+    /** A tap on a day, month 0..11. Return false to refuse it (the day is then not picked). */
+    dayClick?(calendar: InlineCalendar, year: number, month: number, day: number): boolean | undefined;
+    /** The picked dates changed; in pick order, newest last. */
+    change?(calendar: InlineCalendar, value: Date[]): void;
+    /** The shown month starts to change; year and month (0..11) are those about to be shown. */
+    monthYearChangeStart?(calendar: InlineCalendar, year: number, month: number): void;
+  };
+}
+
+export interface InlineCalendar {
+  /** The calendar's own element inside the container. */
+  readonly el: HTMLElement;
+  readonly currentYear: number;
+  /** 0..11 */
+  readonly currentMonth: number;
+  getValue(): Date[];
+  setValue(value: Date[]): void;
+  /** Replaces the disabled dates and redraws. */
+  setDisabled(dates: Date[]): void;
+  prevMonth(): void;
+  nextMonth(): void;
+  /** Discards the calendar and empties its container. */
+  destroy(): void;
+}
+
+// ---- Feedback -----------------------------------------------------------------------------------
+
+export interface Feedback {
+  /** Modal alert with a message, a title and one button that closes it. */
+  alert(message: string, title: string): void;
+  /** The platform's bare alert, without a title of the app's choosing. */
+  systemAlert(message: string): void;
+  /** Closes the open dialog, if any. */
+  closeDialog(): void;
+  /** The busy indicator: one on/off state, never a counter. */
+  busy: BusyIndicator;
+  /** Creates a toast once; open() shows it (an open toast ignores open()). */
+  createToast(options: ToastOptions): Toast;
+}
+
+export interface BusyIndicator {
+  show(): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+export interface ToastOptions {
+  text: string;
+  position: "top" | "center" | "bottom";
+  closeTimeout: number;
+}
+
+export interface Toast {
+  open(): void;
+}
+
+// ---- HTTP ---------------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers?: Record<string, string>;
+  /** Request body as text (sent UTF-8). */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text, whatever its content type. */
+  text: string;
+}
+
+export interface Http {
+  /** Resolves with any reply the server gives (also an error status); rejects when no reply comes. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- Key-value store ----------------------------------------------------------------------------
+
+export interface Store {
+  /** The value of a key, or null when the key is absent. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Removes every entry. */
+  clear(): void;
+}
+
+// ---- Device events ------------------------------------------------------------------------------
+
+export type Permission = "READ_EXTERNAL_STORAGE" | "WRITE_EXTERNAL_STORAGE";
+
+export interface DeviceEvents {
+  /** The device is ready (on the web: the page and its settings are loaded). Runs once. */
+  onReady(handler: () => void): void;
+  /** The device's back key. */
+  onBack(handler: () => void): void;
+  /** Connectivity was lost. */
+  onOffline(handler: () => void): void;
+  /** Resolves with whether the permission is granted; rejects when the request itself fails. */
+  requestPermission(name: Permission): Promise<boolean>;
+}
+
+// ---- Local notifications ------------------------------------------------------------------------
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  text: string;
+  /** "RRGGBB" */
+  ledColor: string;
+  badge: number;
+}
+
+export interface Notifications {
+  push(notification: LocalNotification): void;
+  /** A tap on any of the app's notifications. */
+  onTap(handler: () => void): void;
+  /** Resolves with whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+}
+
+// ---- Photo library ------------------------------------------------------------------------------
+
+export interface PickedPhoto {
+  /** The picture's file location on the device (its text after the last "/" is its file name). */
+  location: string;
+  file: Blob;
+}
+
+export interface PhotoPicker {
+  /** Quality 0..100. Rejects when picking fails or is cancelled. */
+  pick(options: { quality: number }): Promise<PickedPhoto>;
+}
+
+// ---- File transfer ------------------------------------------------------------------------------
+
+export interface TransferProgress {
+  loaded: number;
+  /** Total bytes, or null when the transfer does not know it. */
+  total: number | null;
+}
+
+export interface UploadOptions {
+  /** Name of the file part. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  headers?: Record<string, string>;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+}
+
+/** The reason a transfer failed; `code` is numeric. */
+export interface TransferError {
+  code: number;
+  status?: number;
+}
+
+export interface FileTransfer {
+  /** Multipart upload with one file part. Rejects with a TransferError. */
+  upload(
+    url: string,
+    file: Blob,
+    options: UploadOptions,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<void>;
+  /** Downloads a URL to a device path. Resolves with the saved file's path; rejects with a TransferError. */
+  download(
+    url: string,
+    target: string,
+    options: DownloadOptions,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<string>;
+}
+
+// ---- Media index --------------------------------------------------------------------------------
+
+export interface MediaIndex {
+  /** Makes a saved file known to other apps. */
+  add(path: string): Promise<void>;
+}
+
+// ---- In-app browser -----------------------------------------------------------------------------
+
+export interface BrowserEvents {
+  onLoadStart?(): void;
+  onLoadStop?(): void;
+}
+
+export interface InAppBrowser {
+  /** Opens a URL over the app, without address bar and toolbar. */
+  open(url: string, events: BrowserEvents): void;
+  isOpen(): boolean;
+  close(): void;
+  /** The system activity indicator. */
+  activity: {
+    show(title: string, message: string): void;
+    hide(): void;
+  };
+}
+
+// ---- Map ----------------------------------------------------------------------------------------
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  /** Satellite imagery with road and place labels. */
+  mapType: "hybrid";
+  zoomControl: boolean;
+  scaleControl: boolean;
+  mapTypeControl: boolean;
+  fullscreenControl: boolean;
+  /** Where the street-view control goes, on a map service that has one. */
+  streetViewControl: "top-right" | false;
+}
+
+export interface PolygonStyle {
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+}
+
+export interface MapHandle {
+  marker(point: LatLng): void;
+  polygon(points: LatLng[], style: PolygonStyle): void;
+  /** Removes the map from its container. */
+  remove(): void;
+}
+
+export interface MapService {
+  create(container: HTMLElement, options: MapOptions): MapHandle;
+}
+
+// ---- All ports ----------------------------------------------------------------------------------
+
+export interface Ports {
+  screens: Screens;
+  feedback: Feedback;
+  http: Http;
+  store: Store;
+  device: DeviceEvents;
+  notifications: Notifications;
+  photos: PhotoPicker;
+  transfer: FileTransfer;
+  media: MediaIndex;
+  browser: InAppBrowser;
+  map: MapService;
+}

@@ -1,0 +1,91 @@
+import type { InlineCalendar, InlineCalendarOptions } from "../ports";
+import type { F7App } from "./framework7";
+
+interface F7Calendar {
+  el: HTMLElement;
+  currentYear: number;
+  currentMonth: number;
+  value?: Date[];
+  params: { disabled: unknown };
+  setValue(v: Date[]): void;
+  prevMonth(): void;
+  nextMonth(): void;
+  update(): void;
+  destroy(): void;
+}
+
+/** An inline Framework7 calendar in a container of a screen. */
+export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): InlineCalendar {
+  let handle: InlineCalendar | null = null;
+  let initDone = false;
+  const init = (): void => {
+    if (!handle || initDone) return;
+    initDone = true;
+    o.on?.init?.(handle);
+  };
+
+  // The framework's day tap cannot be refused: a capture listener on the container decides first.
+  const onClickCapture = (e: MouseEvent): void => {
+    const day = (e.target as HTMLElement | null)?.closest<HTMLElement>(".calendar-day");
+    if (!day || !handle || day.classList.contains("calendar-day-disabled")) return;
+    const y = Number(day.dataset.year);
+    const m = Number(day.dataset.month);
+    const d = Number(day.dataset.day);
+    if (o.on?.dayClick?.(handle, y, m, d) === false) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+  o.container.addEventListener("click", onClickCapture, true);
+
+  const cal = app.calendar.create({
+    containerEl: o.container,
+    multiple: o.multiple,
+    // A plain list of dates works at run time although the framework's type wants a range.
+    disabled: o.disabled as never,
+    weekHeader: o.weekHeader,
+    value: o.value,
+    monthNames: o.monthNames,
+    toolbar: o.toolbarHtml !== undefined,
+    renderToolbar: o.toolbarHtml !== undefined ? () => o.toolbarHtml ?? "" : undefined,
+    on: {
+      init,
+      change: (_c: unknown, value: unknown) => {
+        if (handle) o.on?.change?.(handle, [...((value as Date[] | undefined) ?? [])]);
+      },
+      monthYearChangeStart: () => {
+        // The framework passes the month before the change; the calendar already holds the new one.
+        if (handle) o.on?.monthYearChangeStart?.(handle, cal.currentYear, cal.currentMonth);
+      },
+    },
+  }) as unknown as F7Calendar;
+
+  handle = {
+    get el() {
+      return cal.el;
+    },
+    get currentYear() {
+      return cal.currentYear;
+    },
+    get currentMonth() {
+      return cal.currentMonth;
+    },
+    getValue: () => [...(cal.value ?? [])],
+    setValue: (v) => cal.setValue(v),
+    setDisabled(dates) {
+      cal.params.disabled = dates;
+      cal.update();
+    },
+    prevMonth: () => cal.prevMonth(),
+    nextMonth: () => cal.nextMonth(),
+    destroy() {
+      o.container.removeEventListener("click", onClickCapture, true);
+      cal.destroy();
+      // The framework leaves its markup behind.
+      o.container.innerHTML = "";
+    },
+  };
+  // The framework's init event may come inside create(), before the handle existed.
+  init();
+  return handle;
+}

@@ -1,0 +1,71 @@
+import type { Ports, ScreenRoute } from "../ports";
+import { installBackGuard } from "./backGuard";
+import { createInAppBrowser } from "./browser";
+import { createDevice } from "./device";
+import { createFeedback } from "./feedback";
+import { createFramework7, type F7View } from "./framework7";
+import { createHttp } from "./http";
+import { createMapService, type MapSettings } from "./map";
+import { createMediaIndex } from "./media";
+import { createNotifications } from "./notifications";
+import { createPhotoPicker } from "./photos";
+import { createScreens, framework7Routes } from "./screens";
+import { createStore } from "./store";
+import { createFileTransfer } from "./transfer";
+
+export interface WebPlatformOptions {
+  /** The app's root element; it holds the view element `.view-main` and the side panel. */
+  root: HTMLElement;
+  title: string;
+  /** The screens; their callbacks may use the ports, since screens are built only after start(). */
+  routes: ScreenRoute[];
+  /** Read by the map when it draws; filled once the settings are loaded. */
+  mapSettings: MapSettings;
+  settingsLoaded: Promise<unknown>;
+  animate: boolean;
+}
+
+export interface WebPlatform {
+  ports: Ports;
+  /** Builds the first screen. */
+  start(): void;
+}
+
+export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
+  const guard = installBackGuard(window);
+  const app = createFramework7({ root: o.root, name: o.title, routes: framework7Routes(o.routes) });
+  const viewEl = o.root.querySelector<HTMLElement>(".view-main");
+  if (!viewEl) throw new Error("the app root has no .view-main");
+  // Created without its first screen: start() builds it, once the ports exist.
+  const view = app.views.create(viewEl, {
+    url: "/",
+    ...({ init: false } as object),
+    main: true,
+    browserHistory: false,
+    animate: o.animate,
+    preloadPreviousPage: true,
+    mdSwipeBack: false,
+    iosSwipeBack: false,
+  }) as F7View & { init(): void };
+  const ports: Ports = {
+    screens: createScreens({ app, view, guard, animate: o.animate }),
+    feedback: createFeedback(app),
+    http: createHttp(),
+    store: createStore(),
+    device: createDevice({ guard, settingsLoaded: o.settingsLoaded }),
+    notifications: createNotifications(),
+    photos: createPhotoPicker(),
+    transfer: createFileTransfer(),
+    media: createMediaIndex(),
+    browser: createInAppBrowser(),
+    map: createMapService(o.mapSettings),
+  };
+  return {
+    ports,
+    start() {
+      const panel = o.root.querySelector<HTMLElement>(".panel-left");
+      if (panel) app.panel.create({ el: panel });
+      view.init();
+    },
+  };
+}
