@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLookupId } from "../../lib/ids.js";
 import { displayDate, isYmd, todayIn, waktu } from "./format.js";
-import { href, html } from "./html.js";
-import { BASE, csrfField, page } from "./layout.js";
+import { html } from "./html.js";
+import { BASE, csrfField, page, route } from "./layout.js";
 import {
   type ConsoleDeps,
   field,
@@ -137,8 +137,8 @@ ${
   <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}</p>
   <div class="feed-body" data-preview-markup="" data-konten="${p.konten}"></div>
   <div class="actions">
-    <a class="button secondary" href="${href`${BASE}/pengumuman/${p.id_pengumuman}`}">Ubah</a>
-    <form method="post" action="${href`${BASE}/pengumuman/${p.id_pengumuman}/${p.terbit ? "tarik" : "terbit"}`}">
+    <a class="button secondary" href="${route("pengumuman", p.id_pengumuman)}">Ubah</a>
+    <form method="post" action="${route("pengumuman", p.id_pengumuman, p.terbit ? "tarik" : "terbit")}">
       ${csrfField(ctx.csrf)}
       <button type="submit"${p.terbit ? html` class="danger"` : ""}>${p.terbit ? "Tarik" : "Terbitkan"}</button>
     </form>
@@ -205,7 +205,7 @@ ${
     if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
     return editorPage(deps, request, reply, {
       title: "Ubah pengumuman",
-      action: href`${BASE}/pengumuman/${p.id_pengumuman}`,
+      action: route("pengumuman", p.id_pengumuman),
       draft: p,
       published: p.terbit === 1,
       error: null,
@@ -224,7 +224,7 @@ ${
       if (error) {
         return editorPage(deps, request, reply, {
           title: "Ubah pengumuman",
-          action: href`${BASE}/pengumuman/${p.id_pengumuman}`,
+          action: route("pengumuman", p.id_pengumuman),
           draft: d,
           published: p.terbit === 1,
           error,

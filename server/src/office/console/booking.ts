@@ -6,7 +6,7 @@ import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { decideBooking } from "../decide.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
-import { BASE, csrfField, page } from "./layout.js";
+import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
 import { placeOf, statusBadge } from "./queue.js";
 import {
@@ -62,7 +62,7 @@ const photos = (d: BookingDetail) => {
     const label = labels[i]!;
     if (!f)
       return html`<figure class="photo missing"><div class="nophoto">Tidak ada foto</div><figcaption>${label}</figcaption></figure>`;
-    const src = href`${BASE}/foto/${f.id_lampiran}`;
+    const src = route("foto", f.id_lampiran);
     const shown = f.mime !== "image/heic" && f.mime !== "image/heif";
     return html`<figure class="photo">
   <a href="${src}" target="_blank" rel="noopener">${
@@ -82,7 +82,7 @@ const others = (list: Awaited<ReturnType<typeof sameSlot>>) =>
 <thead><tr><th>Kegiatan</th><th>Penanggung jawab</th><th>Hari Minggu yang sama</th><th>Status</th></tr></thead>
 <tbody>${list.map(
         (o) => html`<tr>
-  <td><a href="${href`${BASE}/pengajuan/${o.id_booking}`}">${o.nama_kegiatan || "(tanpa nama)"}</a></td>
+  <td><a href="${route("pengajuan", o.id_booking)}">${o.nama_kegiatan || "(tanpa nama)"}</a></td>
   <td>${o.penanggung_jawab}</td>
   <td>${o.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}</td>
   <td>${statusBadge(o.id_status, o.status)}</td>
@@ -105,7 +105,7 @@ const historyTable = (d: BookingDetail, tz: string) =>
       )}</tbody></table></div>`;
 
 const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string; note: string } | null) => {
-  const action = href`${BASE}/pengajuan/${d.booking.id_booking}/keputusan`;
+  const action = route("pengajuan", d.booking.id_booking, "keputusan");
   return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
   <fieldset>
@@ -232,7 +232,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       by_user: operator.id_user,
     });
     if (!result.ok) return showBooking(deps, request, reply, id, { status: 409, text: result.pesan, sent });
-    return redirect(reply, `${href`${BASE}/pengajuan/${id}`}?ok=diputuskan`);
+    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
   });
 
   // A photo of an application: the file is found through its attachment row, never through a path

@@ -3,6 +3,10 @@ import { type Html, html } from "./html.js";
 export const BASE = "/office";
 export const ASSET = `${BASE}/aset`;
 
+/** A console path from its segments, each encoded, so that an id can never add a segment or a query. */
+export const route = (...segments: string[]): string =>
+  `${BASE}/${segments.map(encodeURIComponent).join("/")}`;
+
 export interface Operator {
   id_user: string;
   nama: string;

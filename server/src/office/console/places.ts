@@ -5,8 +5,8 @@ import type { Db } from "../../db/connection.js";
 import { isLookupId } from "../../lib/ids.js";
 import { writeTransaction } from "../../lib/tx.js";
 import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
-import { href, html } from "./html.js";
-import { BASE, csrfField, page } from "./layout.js";
+import { html } from "./html.js";
+import { BASE, csrfField, page, route } from "./layout.js";
 import { type ImportedPlace, outlineLines, type Point, parseGeoJson, parseOutlineLines } from "./outline.js";
 import {
   type ConsoleDeps,
@@ -88,15 +88,15 @@ const placesTable = (csrf: string, list: Overview["places"]) =>
 <tbody>${list.map(
         (p) => html`<tr data-id="${p.id_blok}"${p.aktif ? "" : html` class="withdrawn"`}>
   <td>${p.kode_blok}</td>
-  <td><a href="${href`${BASE}/tempat/${p.id_blok}`}">${p.nama_tempat}</a></td>
+  <td><a href="${route("tempat", p.id_blok)}">${p.nama_tempat}</a></td>
   <td>${p.n_titik}</td>
   <td>${p.n_booking}</td>
   <td>${p.aktif ? "Ya" : "Ditarik"}</td>
   <td class="row-actions">
-    ${toggle(csrf, href`${BASE}/tempat/${p.id_blok}/aktif`, p.aktif)}
+    ${toggle(csrf, route("tempat", p.id_blok, "aktif"), p.aktif)}
     ${
       p.n_booking === 0
-        ? html`<form method="post" action="${href`${BASE}/tempat/${p.id_blok}/hapus`}" data-confirm="Hapus tempat ini?">
+        ? html`<form method="post" action="${route("tempat", p.id_blok, "hapus")}" data-confirm="Hapus tempat ini?">
       ${csrfField(csrf)}<button type="submit" class="small danger">Hapus</button></form>`
         : ""
     }
@@ -118,17 +118,17 @@ ${o.lokasi.map((l) => {
   const mine = o.places.filter((p) => p.id_lokasi === l.id_lokasi);
   return html`<section class="lokasi${l.aktif ? "" : " withdrawn"}" data-id="${l.id_lokasi}">
   <header class="lokasi-head">
-    <form class="inline" method="post" action="${href`${BASE}/lokasi/${l.id_lokasi}`}">
+    <form class="inline" method="post" action="${route("lokasi", l.id_lokasi)}">
       ${csrfField(ctx.csrf)}
       <input name="nama_lokasi" value="${l.nama_lokasi}" required maxlength="${NAME_MAX}" aria-label="Nama lokasi">
       <input name="urutan" type="number" min="0" max="100000" value="${l.urutan}" aria-label="Urutan" class="narrow">
       <button type="submit" class="small secondary">Simpan</button>
     </form>
     <span class="state ${l.aktif ? "state-1" : "state-4"}">${l.aktif ? "Di aplikasi" : "Ditarik"}</span>
-    ${toggle(ctx.csrf, href`${BASE}/lokasi/${l.id_lokasi}/aktif`, l.aktif)}
+    ${toggle(ctx.csrf, route("lokasi", l.id_lokasi, "aktif"), l.aktif)}
     ${
       mine.length === 0
-        ? html`<form method="post" action="${href`${BASE}/lokasi/${l.id_lokasi}/hapus`}" data-confirm="Hapus lokasi ini?">
+        ? html`<form method="post" action="${route("lokasi", l.id_lokasi, "hapus")}" data-confirm="Hapus lokasi ini?">
       ${csrfField(ctx.csrf)}<button type="submit" class="small danger">Hapus</button></form>`
         : ""
     }
@@ -503,7 +503,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
         .execute();
       await writeOutline(trx, id, checked.points);
     });
-    return redirect(reply, `${href`${BASE}/tempat/${id}`}?ok=dibuat`);
+    return redirect(reply, `${route("tempat", id)}?ok=dibuat`);
   });
 
   const findBlok = (id: string) =>
@@ -542,7 +542,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     const n = await bookingCount(db, b.id_blok);
     return placePage(deps, request, reply, {
       title: `Tempat ${b.kode_blok}`,
-      action: href`${BASE}/tempat/${b.id_blok}`,
+      action: route("tempat", b.id_blok),
       form: {
         id_lokasi: b.id_lokasi ?? "",
         nama_tempat: b.nama_tempat,
@@ -563,7 +563,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!checked.ok) {
       return placePage(deps, request, reply, {
         title: `Tempat ${b.kode_blok}`,
-        action: href`${BASE}/tempat/${b.id_blok}`,
+        action: route("tempat", b.id_blok),
         form: f,
         error: checked.pesan,
       });
@@ -581,7 +581,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
         .execute();
       await writeOutline(trx, b.id_blok, checked.points);
     });
-    return redirect(reply, `${href`${BASE}/tempat/${b.id_blok}`}?ok=disimpan`);
+    return redirect(reply, `${route("tempat", b.id_blok)}?ok=disimpan`);
   });
 
   app.post<{ Params: { id: string } }>("/tempat/:id/aktif", async (request, reply) => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { isYmd, jenisKegiatan, tanggalPanjang, umur, waktu } from "./format.js";
-import { href, html } from "./html.js";
-import { BASE, page } from "./layout.js";
+import { html } from "./html.js";
+import { BASE, page, route } from "./layout.js";
 import { LOKASI_LAIN, listLokasi, listQueue, PAGE_SIZE, type QueueRow } from "./queries.js";
 import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml } from "./request.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
@@ -26,7 +26,7 @@ const row = (r: QueueRow, now: Date, tz: string) => {
   const p = placeOf(r);
   return html`<tr data-id="${r.id_booking}">
   <td class="age" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td><a class="open" href="${href`${BASE}/pengajuan/${r.id_booking}`}">${r.nama_kegiatan || "(tanpa nama)"}</a>
+  <td><a class="open" href="${route("pengajuan", r.id_booking)}">${r.nama_kegiatan || "(tanpa nama)"}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
   <td>${r.penanggung_jawab}<div class="sub">${r.username}</div></td>
   <td>${p.lokasi}<div class="sub">${p.tempat}</div></td>

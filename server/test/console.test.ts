@@ -1,0 +1,740 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { tanggalPanjang } from "../src/documents/permitData.js";
+import { toDmy } from "../src/lib/dates.js";
+import { addOperator } from "../src/office/cli.js";
+import { SIGN_IN_REFUSED, TOO_MANY } from "../src/office/console/auth.js";
+import { csvCell } from "../src/office/console/csv.js";
+import { escapeHtml } from "../src/office/console/html.js";
+import {
+  bookingFields,
+  formBody,
+  postForm,
+  registerAndLogin,
+  seedPlace,
+  sendBooking,
+  startTestApp,
+  sundayAhead,
+  type TestApp,
+  type TestPlace,
+  type TestUser,
+  uploadFile,
+} from "./helpers.js";
+
+// The permit office's console through the real app: sign-in, form protection, photos, decisions with
+// their history, the CSV of a Sunday, places and announcements as the app then sees them, and the
+// escaping of everything applicants type.
+
+const ORIGIN = "http://izin.test";
+const OPERATOR = {
+  username: "petugas",
+  name: "Petugas Satu",
+  phone: "0811111111",
+  password: "sandi-petugas-1",
+};
+
+interface Session {
+  cookie: string;
+  csrf: string;
+}
+
+const csrfOf = (page: string): string => {
+  const m = /name="csrf" value="([^"]+)"/.exec(page);
+  if (!m) throw new Error("page without a form token");
+  return m[1]!;
+};
+
+const signIn = (app: FastifyInstance, username: string, password: string, origin = ORIGIN) =>
+  app.inject({
+    method: "POST",
+    url: "/office/masuk",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin },
+    payload: formBody({ username, password }),
+  });
+
+const get = (app: FastifyInstance, url: string, s?: Session) =>
+  app.inject({ method: "GET", url, headers: s ? { cookie: s.cookie } : {} });
+
+/** A console form post; the token and Origin are the session's own unless the test says otherwise. */
+const post = (
+  app: FastifyInstance,
+  url: string,
+  s: Session,
+  fields: Record<string, string>,
+  headers: Record<string, string> = { origin: ORIGIN },
+) =>
+  app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: s.cookie, ...headers },
+    payload: formBody({ csrf: s.csrf, ...fields }),
+  });
+
+async function operatorSession(app: FastifyInstance): Promise<Session> {
+  const res = await signIn(app, OPERATOR.username, OPERATOR.password);
+  expect(res.statusCode).toBe(303);
+  const cookie = String(res.headers["set-cookie"]).split(";")[0]!;
+  const queue = await get(app, "/office/", { cookie, csrf: "" });
+  expect(queue.statusCode).toBe(200);
+  return { cookie, csrf: csrfOf(queue.body) };
+}
+
+/** An application as the app sends it, with two uploaded photos; returns its id. */
+async function apply(
+  t: TestApp,
+  user: TestUser,
+  place: TestPlace | { id_blok: string },
+  dates: string[],
+  over: Parameters<typeof bookingFields>[3] = {},
+): Promise<string> {
+  const file1 = randomUUID();
+  const file2 = randomUUID();
+  expect((await uploadFile(t.app, user.token, file1)).statusCode).toBe(200);
+  expect((await uploadFile(t.app, user.token, file2)).statusCode).toBe(200);
+  const fields = bookingFields(user, place.id_blok, dates, { file1, file2, ...over });
+  const res = await sendBooking(t.app, user, fields);
+  expect(res.json()).toMatchObject({ success: true });
+  return fields.id_booking!;
+}
+
+const decide = (t: TestApp, s: Session, id: string, id_status: string, note = "") =>
+  post(t.app, `/office/pengajuan/${id}/keputusan`, s, { id_status, note });
+
+const statusOf = async (t: TestApp, id: string) =>
+  (
+    await t.db
+      .selectFrom("booking")
+      .select("id_status")
+      .where("id_booking", "=", id)
+      .executeTakeFirstOrThrow()
+  ).id_status;
+
+/** Ids of the table rows of a page, in page order. */
+const rowIds = (page: string, table: string): string[] => {
+  const start = page.indexOf(`id="${table}"`);
+  if (start < 0) return [];
+  const body = page.slice(start, page.indexOf("</table>", start));
+  return [...body.matchAll(/<tr data-id="([^"]+)"/g)].map((m) => m[1]!);
+};
+
+/** Parses RFC 4180 text: quoted fields with doubled quotes, CRLF between records. */
+function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ",") {
+      record.push(cell);
+      cell = "";
+    } else if (c === "\r" && text[i + 1] === "\n") {
+      record.push(cell);
+      records.push(record);
+      record = [];
+      cell = "";
+      i++;
+    } else cell += c;
+  }
+  if (cell !== "" || record.length > 0) throw new Error("CSV does not end with CRLF");
+  return records;
+}
+
+describe("office console", () => {
+  let t: TestApp;
+  let place: TestPlace;
+  let organiser: TestUser;
+  let op: Session;
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    place = await seedPlace(t.db, { nama_lokasi: "Jalan Cendana Utara", kode_blok: "CU-01" });
+    organiser = await registerAndLogin(t.app, { password: "sandi-pemohon-1" });
+    await addOperator(t.db, OPERATOR);
+    op = await operatorSession(t.app);
+  });
+  afterAll(async () => t.close());
+
+  describe("sign-in", () => {
+    it.each([
+      ["an organiser's own correct credentials", () => organiser.username, () => "sandi-pemohon-1"],
+      ["an operator's wrong password", () => OPERATOR.username, () => "salah-sekali"],
+      ["an unknown user name", () => "tidak-ada", () => OPERATOR.password],
+    ])("refuses %s with the one refusal and no cookie", async (_case, username, password) => {
+      const res = await signIn(t.app, username(), password());
+      expect(res.statusCode).toBe(401);
+      expect(res.body).toContain(escapeHtml(SIGN_IN_REFUSED));
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    });
+
+    it("gives an operator a strict cookie, and signing out ends the session on the server", async () => {
+      const res = await signIn(t.app, OPERATOR.username, OPERATOR.password);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe("/office/");
+      const cookie = String(res.headers["set-cookie"]);
+      expect(cookie).toMatch(/^cfd_office=[A-Za-z0-9_-]{43}; /);
+      expect(cookie).toContain("HttpOnly");
+      expect(cookie).toContain("SameSite=Strict");
+      expect(cookie).toContain("Path=/office");
+      expect(cookie).not.toContain("Secure");
+      const token = cookie.split(";")[0]!.split("=")[1]!;
+      const stored = await t.db.selectFrom("sessions").select(["token_hash", "kind"]).execute();
+      expect(stored.some((r) => r.token_hash === token)).toBe(false);
+      expect(stored.filter((r) => r.kind === "office").length).toBeGreaterThan(0);
+
+      const s = { cookie: cookie.split(";")[0]!, csrf: "" };
+      s.csrf = csrfOf((await get(t.app, "/office/", s)).body);
+      const out = await post(t.app, "/office/keluar", s, {});
+      expect(out.statusCode).toBe(303);
+      expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+      const after = await get(t.app, "/office/", s);
+      expect(after.statusCode).toBe(303);
+      expect(after.headers.location).toBe("/office/masuk");
+    });
+
+    it("refuses the app's bearer token and sends pages without a session to the sign-in page", async () => {
+      for (const headers of [
+        {},
+        { authorization: `Bearer ${organiser.token}` },
+        { cookie: `cfd_office=${organiser.token}` },
+      ]) {
+        const res = await t.app.inject({ method: "GET", url: "/office/pengumuman", headers });
+        expect(res.statusCode).toBe(303);
+        expect(res.headers.location).toBe("/office/masuk");
+      }
+    });
+
+    it("sets a strict content security policy on its pages", async () => {
+      const res = await get(t.app, "/office/", op);
+      const policy = String(res.headers["content-security-policy"]);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain("unsafe-inline");
+      expect(res.body).not.toMatch(/<script>|\son\w+=/);
+    });
+  });
+
+  describe("form posts", () => {
+    let id: string;
+    beforeAll(async () => {
+      id = await apply(t, organiser, place, [sundayAhead(10)]);
+    });
+
+    it.each([
+      ["from another origin", { origin: "http://penipu.test" }, undefined],
+      ["with the literal origin null", { origin: "null" }, undefined],
+      ["without Origin or Referer", {}, undefined],
+      ["with a Referer from another site", { referer: "http://penipu.test/halaman" }, undefined],
+      ["without the form token", { origin: ORIGIN }, ""],
+      ["with a made-up form token", { origin: ORIGIN }, "x".repeat(43)],
+    ])("refuses a decision %s and changes nothing", async (_case, headers, csrf) => {
+      const res = await post(
+        t.app,
+        `/office/pengajuan/${id}/keputusan`,
+        { ...op, csrf: csrf ?? op.csrf },
+        { id_status: "1" },
+        headers,
+      );
+      expect(res.statusCode).toBe(403);
+      expect(await statusOf(t, id)).toBe("0");
+    });
+
+    it("accepts the console's own form from a same-origin Referer", async () => {
+      const res = await post(
+        t.app,
+        `/office/pengajuan/${id}/keputusan`,
+        op,
+        { id_status: "4", note: "Uji" },
+        {
+          referer: `${ORIGIN}/office/pengajuan/${id}`,
+        },
+      );
+      expect(res.statusCode).toBe(303);
+      expect(await statusOf(t, id)).toBe("4");
+    });
+
+    it("refuses a sign-in posted from another site", async () => {
+      const res = await signIn(t.app, OPERATOR.username, OPERATOR.password, "http://penipu.test");
+      expect(res.statusCode).toBe(403);
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    });
+  });
+
+  describe("photos", () => {
+    let file1: string;
+    beforeAll(async () => {
+      const id = await apply(t, organiser, place, [sundayAhead(11)]);
+      file1 = (
+        await t.db
+          .selectFrom("booking")
+          .select("file1")
+          .where("id_booking", "=", id)
+          .executeTakeFirstOrThrow()
+      ).file1;
+    });
+
+    it.each([
+      ["no session", () => ({})],
+      ["the organiser's own app token", () => ({ authorization: `Bearer ${organiser.token}` })],
+    ])("are refused with %s", async (_case, headers) => {
+      const res = await t.app.inject({ method: "GET", url: `/office/foto/${file1}`, headers: headers() });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers["content-type"]).not.toMatch(/^image\//);
+    });
+
+    it("are served to an operator from the attachment's stored file", async () => {
+      const res = await get(t.app, `/office/foto/${file1}`, op);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("image/png");
+      expect(res.rawPayload.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+    });
+
+    it.each(["../cfd.sqlite", "..%2Fcfd.sqlite", randomUUID()])("answer 404 for %s", async (name) => {
+      const res = await get(t.app, `/office/foto/${name}`, op);
+      expect(res.statusCode).toBe(404);
+    });
+  });
+
+  describe("queue and decisions", () => {
+    let own: TestPlace;
+    let ids: string[];
+    const sunday = sundayAhead(20);
+    beforeAll(async () => {
+      own = await seedPlace(t.db, { nama_lokasi: "Jalan Cendana Selatan", kode_blok: "CS-09" });
+      ids = [];
+      for (let i = 0; i < 3; i++) ids.push(await apply(t, organiser, own, [sundayAhead(20 + i)]));
+    });
+
+    it("shows waiting applications first, oldest first, with the count, and filters them", async () => {
+      expect((await decide(t, op, ids[0]!, "3", "Koordinasikan jalur parade")).statusCode).toBe(303);
+      const all = rowIds((await get(t.app, `/office/?lokasi=${own.id_lokasi}`, op)).body, "antrian");
+      expect(all).toEqual([ids[1], ids[2], ids[0]]);
+
+      const waiting = await t.db
+        .selectFrom("booking")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("id_status", "=", "0")
+        .executeTakeFirstOrThrow();
+      for (const url of ["/office/", "/office/pengumuman", "/office/tempat", "/office/ekspor"]) {
+        const page = (await get(t.app, url, op)).body;
+        expect(page).toMatch(new RegExp(`id="jumlah-menunggu"[^>]*>${Number(waiting.n)}<`));
+      }
+
+      const filtered = [
+        [`/office/?lokasi=${own.id_lokasi}&status=3`, [ids[0]]],
+        [`/office/?lokasi=${own.id_lokasi}&tanggal=${sundayAhead(21)}`, [ids[1]]],
+        [`/office/?status=0&tanggal=${sunday}`, []],
+        ["/office/?lokasi=lain", []],
+      ] as const;
+      for (const [url, expected] of filtered) {
+        expect(rowIds((await get(t.app, url, op)).body, "antrian"), url).toEqual(expected);
+      }
+    });
+
+    it("keeps every decision in the history in order, with the operator's name and notes", async () => {
+      const id = ids[1]!;
+      const steps: [string, string][] = [
+        ["3", "Bawa surat RT"],
+        ["1", ""],
+        ["2", "Kegiatan komersial"],
+        ["1", "Dikabulkan setelah banding"],
+      ];
+      for (const [status, note] of steps)
+        expect((await decide(t, op, id, status, note)).statusCode).toBe(303);
+      const page = (await get(t.app, `/office/pengajuan/${id}`, op)).body;
+      const history = page.slice(page.indexOf('id="riwayat"'));
+      const rows = [
+        ...history.matchAll(
+          /<tr>\s*<td>[^<]*<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td class="pre">([^<]*)<\/td>/g,
+        ),
+      ];
+      expect(rows.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([
+        [OPERATOR.name, "Menunggu Verifikasi", "Perlu Koordinasi", "Bawa surat RT"],
+        [OPERATOR.name, "Perlu Koordinasi", "Diizinkan", ""],
+        [OPERATOR.name, "Diizinkan", "Tidak Diizinkan", "Kegiatan komersial"],
+        [OPERATOR.name, "Tidak Diizinkan", "Diizinkan", "Dikabulkan setelah banding"],
+      ]);
+      const row = await t.db
+        .selectFrom("booking")
+        .selectAll()
+        .where("id_booking", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({
+        id_status: "1",
+        ket: "Kegiatan komersial",
+        keterangan_koordinasi: "Bawa surat RT",
+      });
+      expect(page).toContain(row.kode!);
+      // Every decision queued a message for the applicant's poll.
+      const messages = await t.db
+        .selectFrom("notif")
+        .select("stat")
+        .where("id_user", "=", organiser.id_user)
+        .execute();
+      expect(messages.filter((m) => m.stat.includes("Diizinkan")).length).toBeGreaterThanOrEqual(2);
+    });
+
+    it("refuses a decision without its note, or of an unknown state, and changes nothing", async () => {
+      const id = ids[2]!;
+      for (const [status, note] of [
+        ["2", ""],
+        ["4", "   "],
+        ["0", "kembali"],
+        ["9", "x"],
+      ]) {
+        const res = await decide(t, op, id, status!, note);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toContain('role="alert"');
+      }
+      expect(await statusOf(t, id)).toBe("0");
+    });
+
+    it("refuses to hold a Sunday again when another application holds it now, naming the Sunday", async () => {
+      const day = sundayAhead(30);
+      const first = await apply(t, organiser, own, [day]);
+      expect((await decide(t, op, first, "2", "Tempat dipakai dinas")).statusCode).toBe(303);
+      const other = await registerAndLogin(t.app);
+      const second = await apply(t, other, own, [day], { nama_kegiatan: "Senam Lansia" });
+
+      const res = await decide(t, op, first, "1");
+      expect(res.statusCode).toBe(409);
+      expect(res.body).toContain(escapeHtml(tanggalPanjang(day)));
+      expect(await statusOf(t, first)).toBe("2");
+      // The detail page lists the application that holds the Sunday.
+      const page = (await get(t.app, `/office/pengajuan/${first}`, op)).body;
+      expect(page).toContain(`/office/pengajuan/${second}`);
+      expect(page).toContain("Senam Lansia");
+    });
+
+    it("answers 404 for an unknown application", async () => {
+      expect((await get(t.app, `/office/pengajuan/${randomUUID()}`, op)).statusCode).toBe(404);
+      expect((await decide(t, op, randomUUID(), "1")).statusCode).toBe(404);
+    });
+  });
+
+  describe("CSV export", () => {
+    it("lists exactly the permitted applications of the Sunday, quoted and with formulas neutralised", async () => {
+      const day = sundayAhead(40);
+      const next = sundayAhead(41);
+      const places = await Promise.all(
+        ["E-1", "E-2", "E-3", "E-4", "E-5"].map((kode_blok) =>
+          seedPlace(t.db, { nama_lokasi: "Ekspor", kode_blok }),
+        ),
+      );
+      const [a, b, c, d, e] = places as [TestPlace, TestPlace, TestPlace, TestPlace, TestPlace];
+      const hostile = '=HYPERLINK("http://x.test","klik"), ya';
+      const permitted = [
+        await apply(t, organiser, a, [day], { nama_kegiatan: hostile, hp: "+6281234" }),
+        await apply(t, organiser, b, [day, next]),
+        await apply(t, organiser, { id_blok: FREE_TEXT_BLOCK_ID }, [day], {
+          lokasi: "Depan Balai Kota\nsisi barat",
+        }),
+      ];
+      const waiting = await apply(t, organiser, c, [day]);
+      const otherDay = await apply(t, organiser, d, [next]);
+      const cancelled = await apply(t, organiser, e, [day]);
+      for (const id of [...permitted, otherDay, cancelled])
+        expect((await decide(t, op, id, "1")).statusCode).toBe(303);
+      expect((await decide(t, op, cancelled, "4", "Dibatalkan pemohon")).statusCode).toBe(303);
+
+      const res = await get(t.app, `/office/ekspor.csv?tanggal=${day}`, op);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^text\/csv/);
+      expect(res.headers["content-disposition"]).toBe(`attachment; filename="izin-${day}.csv"`);
+      const [header, ...rows] = parseCsv(res.body.replace(/^\uFEFF/, ""));
+      const col = (name: string) => header!.indexOf(name);
+      const byId = new Map(rows.map((r) => [r[col("ID pengajuan")], r]));
+      expect([...byId.keys()].sort()).toEqual([...permitted].sort());
+      expect(byId.has(waiting) || byId.has(otherDay) || byId.has(cancelled)).toBe(false);
+
+      const first = byId.get(permitted[0]!)!;
+      expect(first[col("Nama kegiatan")]).toBe(`'${hostile}`);
+      expect(first[col("No. HP")]).toBe("'+6281234");
+      expect(first[col("Kode izin")]).toMatch(/^CFD-/);
+      expect(byId.get(permitted[1]!)![col("Hari Minggu")]).toBe(`${toDmy(day)}, ${toDmy(next)}`);
+      expect(byId.get(permitted[2]!)![col("Lokasi")]).toBe("Depan Balai Kota\nsisi barat");
+    });
+
+    it.each([
+      ["plain", "plain"],
+      ["a,b", '"a,b"'],
+      ['say "hi"', '"say ""hi"""'],
+      ["two\r\nlines", '"two\r\nlines"'],
+      ["=1+2", "'=1+2"],
+      ["+62", "'+62"],
+      ["-5", "'-5"],
+      ["@SUM(A1)", "'@SUM(A1)"],
+      ['=A1,"x"', `"'=A1,""x"""`],
+      ["a=b", "a=b"],
+    ])("writes the cell %j as %j", (value, cell) => {
+      expect(csvCell(value)).toBe(cell);
+    });
+
+    it("refuses a date that is no date, and a request without a session", async () => {
+      expect((await get(t.app, "/office/ekspor.csv?tanggal=2026-02-30", op)).statusCode).toBe(400);
+      expect((await get(t.app, `/office/ekspor.csv?tanggal=${sundayAhead(40)}`)).statusCode).toBe(401);
+    });
+  });
+
+  describe("hostile text", () => {
+    const HOSTILE = `<script>alert(1)</script>"><img src=x onerror=alert(2)>'`;
+
+    it("is shown escaped in the queue, the application and the announcements", async () => {
+      const id = await apply(t, organiser, place, [sundayAhead(50)], {
+        nama_kegiatan: HOSTILE,
+        penanggung_jawab: HOSTILE,
+        alamat: HOSTILE,
+        jabatan: HOSTILE,
+      });
+      const created = await post(t.app, "/office/pengumuman", op, {
+        perihal: HOSTILE,
+        tanggal: sundayAhead(1),
+        konten: HOSTILE,
+        aksi: "simpan",
+      });
+      expect(created.statusCode).toBe(303);
+      for (const url of ["/office/", `/office/pengajuan/${id}`, "/office/pengumuman"]) {
+        const page = (await get(t.app, url, op)).body;
+        expect(page, url).toContain(escapeHtml(HOSTILE));
+        expect(page, url).not.toContain("<script>alert");
+        expect(page, url).not.toContain("<img src=x");
+        // With every quoted attribute value emptied, no tag may be left with a handler attribute.
+        expect(page.replace(/="[^"]*"/g, '=""'), url).not.toMatch(/<[^<>]*\sonerror=/);
+      }
+    });
+  });
+
+  describe("announcements", () => {
+    const feed = async () =>
+      (await postForm(t.app, catalogue.load_pengumuman.path(), {})).json() as { perihal: string }[];
+
+    it("reach the app's feed only while published", async () => {
+      const perihal = `Penutupan jalur ${randomUUID().slice(0, 6)}`;
+      const res = await post(t.app, "/office/pengumuman", op, {
+        perihal,
+        tanggal: sundayAhead(2),
+        konten: "<p><b>Penting</b></p>",
+        aksi: "terbit",
+      });
+      expect(res.statusCode).toBe(303);
+      expect((await feed()).map((p) => p.perihal)).toContain(perihal);
+      const row = await t.db
+        .selectFrom("pengumuman")
+        .selectAll()
+        .where("perihal", "=", perihal)
+        .executeTakeFirstOrThrow();
+      expect(row.konten).toBe("<p><b>Penting</b></p>");
+
+      expect((await post(t.app, `/office/pengumuman/${row.id_pengumuman}/tarik`, op, {})).statusCode).toBe(
+        303,
+      );
+      expect((await feed()).map((p) => p.perihal)).not.toContain(perihal);
+      expect((await post(t.app, `/office/pengumuman/${row.id_pengumuman}/terbit`, op, {})).statusCode).toBe(
+        303,
+      );
+      expect((await feed()).map((p) => p.perihal)).toContain(perihal);
+    });
+
+    it.each([
+      [{ perihal: "", tanggal: "2027-01-03", konten: "x" }],
+      [{ perihal: "Judul", tanggal: "2027-02-30", konten: "x" }],
+      [{ perihal: "Judul", tanggal: "2027-01-03", konten: " " }],
+    ])("refuse an incomplete draft %j", async (fields) => {
+      const before = await t.db.selectFrom("pengumuman").select("id_pengumuman").execute();
+      const res = await post(t.app, "/office/pengumuman", op, { ...fields, aksi: "terbit" });
+      expect(res.statusCode).toBe(400);
+      expect(await t.db.selectFrom("pengumuman").select("id_pengumuman").execute()).toHaveLength(
+        before.length,
+      );
+    });
+  });
+
+  describe("places", () => {
+    const places = async (id_lokasi: string) =>
+      (await t.app.inject({ method: "GET", url: catalogue.cb_tempat2.path(id_lokasi) })).json() as {
+        id_blok: string;
+      }[];
+    const outline = async (id_blok: string) =>
+      (await postForm(t.app, catalogue.preview_peta.path(), { id_peta: id_blok })).json() as {
+        lat: number;
+        lng: number;
+      }[];
+
+    it("are edited with their outline, withdrawn from the app's lists, and deleted only without applications", async () => {
+      const used = await seedPlace(t.db, { nama_lokasi: "Tempat Uji", kode_blok: "T-1" });
+      const free = await seedPlace(t.db, {
+        id_lokasi: used.id_lokasi,
+        nama_lokasi: "Tempat Uji",
+        kode_blok: "T-2",
+      });
+      await apply(t, organiser, used, [sundayAhead(60)]);
+
+      const edit = await post(t.app, `/office/tempat/${free.id_blok}`, op, {
+        id_lokasi: free.id_lokasi,
+        kode_blok: "T-2B",
+        nama_tempat: "Depan Taman",
+        urutan: "5",
+        titik: "-6.91,107.61\n-6.91,107.6102\n-6.9102,107.6102\n",
+      });
+      expect(edit.statusCode).toBe(303);
+      expect(await outline(free.id_blok)).toEqual([
+        { lat: -6.91, lng: 107.61 },
+        { lat: -6.91, lng: 107.6102 },
+        { lat: -6.9102, lng: 107.6102 },
+      ]);
+      const bad = await post(t.app, `/office/tempat/${free.id_blok}`, op, {
+        id_lokasi: free.id_lokasi,
+        kode_blok: "T-1",
+        nama_tempat: "Depan Taman",
+        titik: "",
+      });
+      expect(bad.statusCode).toBe(400);
+
+      expect((await post(t.app, `/office/tempat/${used.id_blok}/aktif`, op, { aktif: "0" })).statusCode).toBe(
+        303,
+      );
+      expect((await places(used.id_lokasi)).map((p) => p.id_blok)).toEqual([
+        free.id_blok,
+        FREE_TEXT_BLOCK_ID,
+      ]);
+
+      expect((await post(t.app, `/office/tempat/${used.id_blok}/hapus`, op, {})).statusCode).toBe(409);
+      expect(
+        await t.db
+          .selectFrom("blok")
+          .select("id_blok")
+          .where("id_blok", "=", used.id_blok)
+          .executeTakeFirst(),
+      ).toBeDefined();
+      expect((await post(t.app, `/office/tempat/${free.id_blok}/hapus`, op, {})).statusCode).toBe(303);
+      expect(
+        await t.db
+          .selectFrom("blok")
+          .select("id_blok")
+          .where("id_blok", "=", free.id_blok)
+          .executeTakeFirst(),
+      ).toBeUndefined();
+      expect(await outline(free.id_blok)).toEqual([]);
+
+      expect(
+        (await post(t.app, `/office/lokasi/${used.id_lokasi}/aktif`, op, { aktif: "0" })).statusCode,
+      ).toBe(303);
+      const lokasi = (await t.app.inject({ method: "GET", url: catalogue.cb_lokasi.path() })).json() as {
+        id_lokasi: string;
+      }[];
+      expect(lokasi.map((l) => l.id_lokasi)).not.toContain(used.id_lokasi);
+      expect(await places(used.id_lokasi)).toEqual([]);
+    });
+
+    it("are imported from GeoJSON, matched by location name and code, with nothing written on a fault", async () => {
+      const feature = (lokasi: string, kode: string, nama: string, ring: number[][]) => ({
+        type: "Feature",
+        properties: { lokasi, kode, nama },
+        geometry: { type: "Polygon", coordinates: [ring] },
+      });
+      const ring = [
+        [107.7, -6.8],
+        [107.7001, -6.8],
+        [107.7001, -6.8001],
+        [107.7, -6.8],
+      ];
+      const doc = {
+        type: "FeatureCollection",
+        features: [
+          feature("Jalan Impor", "I-1", "Gerbang", ring),
+          feature("Jalan Impor", "I-2", "Tugu", ring),
+        ],
+      };
+      const res = await post(t.app, "/office/tempat/impor", op, { geojson: JSON.stringify(doc) });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain("2 tempat baru");
+      const lokasi = await t.db
+        .selectFrom("lokasi")
+        .selectAll()
+        .where("nama_lokasi", "=", "Jalan Impor")
+        .execute();
+      expect(lokasi).toHaveLength(1);
+      const rows = await t.db
+        .selectFrom("blok")
+        .selectAll()
+        .where("id_lokasi", "=", lokasi[0]!.id_lokasi)
+        .orderBy("kode_blok")
+        .execute();
+      expect(rows.map((r) => [r.kode_blok, r.nama_tempat])).toEqual([
+        ["I-1", "Gerbang"],
+        ["I-2", "Tugu"],
+      ]);
+      // The closing point of the ring is not kept; GeoJSON's [lng, lat] becomes lat/lng.
+      expect(await outline(rows[0]!.id_blok)).toEqual([
+        { lat: -6.8, lng: 107.7 },
+        { lat: -6.8, lng: 107.7001 },
+        { lat: -6.8001, lng: 107.7001 },
+      ]);
+
+      const again = {
+        type: "FeatureCollection",
+        features: [
+          feature("Jalan Impor", "I-1", "Gerbang Baru", ring),
+          feature("Jalan Impor", "I-3", "Pos", ring),
+        ],
+      };
+      const second = await post(t.app, "/office/tempat/impor", op, { geojson: JSON.stringify(again) });
+      expect(second.body).toContain("1 tempat baru, 1 tempat diperbarui");
+      const after = await t.db
+        .selectFrom("blok")
+        .select(["id_blok", "nama_tempat"])
+        .where("id_lokasi", "=", lokasi[0]!.id_lokasi)
+        .execute();
+      expect(after).toHaveLength(3);
+      expect(after.find((r) => r.id_blok === rows[0]!.id_blok)?.nama_tempat).toBe("Gerbang Baru");
+
+      const broken = {
+        type: "FeatureCollection",
+        features: [
+          feature("Jalan Rusak", "R-1", "Satu", ring),
+          { type: "Feature", properties: {}, geometry: { type: "Point", coordinates: [0, 0] } },
+        ],
+      };
+      for (const source of [JSON.stringify(broken), "{not json", JSON.stringify({ type: "Feature" })]) {
+        const r = await post(t.app, "/office/tempat/impor", op, { geojson: source });
+        expect(r.statusCode).toBe(400);
+      }
+      expect(
+        await t.db
+          .selectFrom("lokasi")
+          .select("id_lokasi")
+          .where("nama_lokasi", "=", "Jalan Rusak")
+          .execute(),
+      ).toEqual([]);
+    });
+  });
+});
+
+describe("office console behind HTTPS and its sign-in limit", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ env: { PUBLIC_URL: "https://izin.test" }, limits: { failuresPerName: 2 } });
+    await addOperator(t.db, OPERATOR);
+  });
+  afterAll(async () => t.close());
+
+  it("marks the cookie Secure, and stops a user name after its failures even with the right password", async () => {
+    const ok = await signIn(t.app, OPERATOR.username, OPERATOR.password, "https://izin.test");
+    expect(ok.statusCode).toBe(303);
+    expect(String(ok.headers["set-cookie"])).toContain("; Secure");
+    for (let i = 0; i < 2; i++)
+      expect((await signIn(t.app, OPERATOR.username, "salah", "https://izin.test")).statusCode).toBe(401);
+    const blocked = await signIn(t.app, OPERATOR.username, OPERATOR.password, "https://izin.test");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.body).toContain(escapeHtml(TOO_MANY));
+  });
+});
