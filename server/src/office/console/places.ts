@@ -179,6 +179,7 @@ const placeEditor = (
   f: PlaceForm,
   lokasi: { id_lokasi: string; nama_lokasi: string }[],
   points: Point[],
+  center: Point | null,
 ) => html`<form class="place-form" method="post" action="${action}" id="form-tempat">
   ${csrfField(csrf)}
   <div class="columns">
@@ -199,7 +200,8 @@ const placeEditor = (
     </div>
     <div class="col">
       <p class="hint">Klik peta untuk menambah titik, seret titik untuk memindahkannya.</p>
-      <div class="map map-edit" id="peta" data-outline="${JSON.stringify(points)}" data-edit="titik"></div>
+      <div class="map map-edit" id="peta" data-outline="${JSON.stringify(points)}" data-edit="titik"
+        data-center="${center ? JSON.stringify(center) : ""}"></div>
       <div class="actions">
         <button type="button" class="secondary" data-map-action="undo">Hapus titik terakhir</button>
         <button type="button" class="secondary" data-map-action="clear">Kosongkan</button>
@@ -232,10 +234,20 @@ async function placePage(
   ]);
   const parsed = parseOutlineLines(o.form.titik);
   const points = parsed.ok ? parsed.value : [];
+  // A place without an outline yet: the map opens over the middle of the places there are.
+  const middle =
+    points.length === 0
+      ? await deps.db
+          .selectFrom("titik")
+          .select((eb) => [eb.fn.avg<number>("lat").as("lat"), eb.fn.avg<number>("lng").as("lng")])
+          .executeTakeFirst()
+      : undefined;
+  const center =
+    middle?.lat != null && middle.lng != null ? { lat: Number(middle.lat), lng: Number(middle.lng) } : null;
   const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
 <h1>${o.title}</h1>
 ${o.extra ?? ""}
-${placeEditor(ctx.csrf, o.action, o.form, lokasi, points)}`;
+${placeEditor(ctx.csrf, o.action, o.form, lokasi, points, center)}`;
   return sendHtml(
     reply,
     page(

@@ -114,7 +114,8 @@
   // ---- Maps -------------------------------------------------------------------------------------
   if (!window.L) return;
   const tiles = document.querySelector('meta[name="peta"]');
-  const FALLBACK = [-6.9, 107.6];
+  // With no outline and no places yet, the map opens over the whole country.
+  const FALLBACK = { center: [-2.5, 118], zoom: 5 };
 
   const makeMap = (el) => {
     const map = L.map(el, { maxZoom: 22 });
@@ -149,7 +150,16 @@
     const textarea = editId ? document.getElementById(editId) : null;
     const polygon = L.polygon(points, { color: "#f2b90c", weight: 3, fillOpacity: 0.3 }).addTo(map);
     if (points.length > 0) map.fitBounds(polygon.getBounds(), { padding: [30, 30], maxZoom: 21 });
-    else map.setView(FALLBACK, 17);
+    else {
+      let center = null;
+      try {
+        center = JSON.parse(el.getAttribute("data-center") || "null");
+      } catch {
+        center = null;
+      }
+      if (center) map.setView([center.lat, center.lng], 18);
+      else map.setView(FALLBACK.center, FALLBACK.zoom);
+    }
     const label = el.getAttribute("data-label");
     if (label && points.length > 0) polygon.bindTooltip(label, { permanent: true, direction: "center" });
     if (!textarea) continue;

@@ -1,0 +1,178 @@
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, Page } from "playwright-core";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue } from "../protocol/catalogue.js";
+import { toDmy } from "../server/src/lib/dates.js";
+import { addOperator } from "../server/src/office/cli.js";
+import { sundayAhead } from "../server/test/helpers.js";
+import {
+  closeBrowser,
+  createUser,
+  getBrowser,
+  type RunningServer,
+  startServer,
+  type TestUser,
+} from "./harness.js";
+
+// The permit office at work in Chromium: an operator signs in to the console, finds the new application
+// at the top of the queue, looks at its photos and permits it.
+
+const OPERATOR = {
+  username: "petugas-e2e",
+  name: "Petugas Kantor",
+  phone: "0811222333",
+  password: "sandi-petugas-e2e",
+};
+
+/** Uploads a real PNG picture under a fresh attachment id, as the app's upload does. */
+async function upload(server: RunningServer, user: TestUser, text: string): Promise<string> {
+  const id = randomUUID();
+  const form = new FormData();
+  form.append(
+    "file",
+    new Blob([new Uint8Array(await QRCode.toBuffer(text, { width: 240 }))], { type: "text/plain" }),
+    "foto.png",
+  );
+  const res = await fetch(server.url + catalogue.upload.path(id), {
+    method: "POST",
+    headers: { authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  expect(res.status).toBe(200);
+  return id;
+}
+
+/** Sends an application with two photos through booking_add; returns its id. */
+async function apply(
+  server: RunningServer,
+  user: TestUser,
+  nama_kegiatan: string,
+  sunday: string,
+): Promise<string> {
+  const [blok] = await server.db
+    .selectFrom("blok")
+    .select("id_blok")
+    .where("id_lokasi", "is not", null)
+    .orderBy("urutan")
+    .limit(1)
+    .execute();
+  const values: Record<string, string> = {
+    id_booking: randomUUID(),
+    id_blok: blok!.id_blok,
+    penanggung_jawab: "Dewi Lestari",
+    hp: "081355577799",
+    nama_kegiatan,
+    panggung: "1",
+    alat_musik: "0",
+    jenis_kegiatan: "1",
+    peserta: "25",
+    file1: await upload(server, user, `KTP ${nama_kegiatan}`),
+    file2: await upload(server, user, `Surat ${nama_kegiatan}`),
+    id_user: user.id,
+    alamat: "Jl. Melati No. 3",
+    jabatan: "Ketua Sanggar",
+    tgl_kegiatan: `${toDmy(sunday)}, `,
+    lokasi: "",
+  };
+  const body = new URLSearchParams();
+  for (const f of catalogue.booking_add.fields) body.append(f, values[f] ?? "");
+  const res = await fetch(server.url + catalogue.booking_add.path(), {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+      authorization: `Bearer ${user.token}`,
+    },
+    body: body.toString(),
+  });
+  expect(await res.json()).toMatchObject({ success: true });
+  return values.id_booking!;
+}
+
+describe("the permit office's console in Chromium", () => {
+  let server: RunningServer;
+  let organiser: TestUser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await addOperator(server.db, OPERATOR);
+    organiser = await createUser(server, "Sanggar Melati");
+    const browser = await getBrowser();
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it("signs an operator in, shows the new application first, its photos, and permits it", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+
+    // An older application, already decided, and then a new one.
+    const older = await apply(server, organiser, "Latihan Tari Jaipong", sundayAhead(3));
+    const decided = await server.db
+      .updateTable("booking")
+      .set({ id_status: "3", status: "Perlu Koordinasi" })
+      .where("id_booking", "=", older)
+      .executeTakeFirst();
+    expect(Number(decided.numUpdatedRows)).toBe(1);
+    const fresh = await apply(server, organiser, "Pentas Angklung Anak", sundayAhead(4));
+
+    await page.goto(`${server.url}/office/`);
+    await page.waitForURL(`${server.url}/office/masuk`);
+    await page.fill("#username", OPERATOR.username);
+    await page.fill("#password", OPERATOR.password);
+    await Promise.all([
+      page.waitForURL(`${server.url}/office/`),
+      page.click("#form-masuk button[type=submit]"),
+    ]);
+
+    const first = page.locator("#antrian tbody tr").first();
+    expect(await first.getAttribute("data-id")).toBe(fresh);
+    expect(await first.locator("a.open").textContent()).toBe("Pentas Angklung Anak");
+    expect(await page.locator("#jumlah-menunggu").textContent()).toBe("1");
+
+    await Promise.all([
+      page.waitForURL(`${server.url}/office/pengajuan/${fresh}`),
+      first.locator("a.open").click(),
+    ]);
+    // Both photos arrive and decode in the page.
+    for (const id of ["#foto1", "#foto2"]) {
+      await page.waitForFunction((sel) => {
+        const img = document.querySelector<HTMLImageElement>(sel);
+        return img?.complete === true && img.naturalWidth > 0;
+      }, id);
+    }
+    // The place's outline is on the map.
+    await page.locator("#peta path.leaflet-interactive").waitFor();
+
+    await page.check("input[name=id_status][value='1']");
+    await Promise.all([
+      page.waitForURL(`${server.url}/office/pengajuan/${fresh}?ok=diputuskan`),
+      page.click("#form-keputusan button[type=submit]"),
+    ]);
+    expect(await page.locator(".booking-head .state").textContent()).toBe("Diizinkan");
+    const row = await server.db
+      .selectFrom("booking")
+      .selectAll()
+      .where("id_booking", "=", fresh)
+      .executeTakeFirstOrThrow();
+    expect(row.id_status).toBe("1");
+    expect(await page.locator(".kode").textContent()).toBe(row.kode);
+    expect(await page.locator("#riwayat tbody tr").count()).toBe(1);
+    expect(await page.locator("#jumlah-menunggu").textContent()).toBe("0");
+    // The decision waits in the applicant's message queue for the app's poll.
+    const messages = await server.db
+      .selectFrom("notif")
+      .select("stat")
+      .where("id_user", "=", organiser.id)
+      .execute();
+    expect(messages.map((m) => m.stat)).toEqual([expect.stringContaining("Pentas Angklung Anak")]);
+    expect(errors).toEqual([]);
+  });
+});
