@@ -544,6 +544,23 @@ describe("office console", () => {
       expect((await feed()).map((p) => p.perihal)).toContain(perihal);
     });
 
+    it("take a long content, larger than the app's form limit", async () => {
+      const konten = `<p>${"Jalur ditutup sementara. ".repeat(3000)}</p>`;
+      const res = await post(t.app, "/office/pengumuman", op, {
+        perihal: "Panjang",
+        tanggal: "2027-01-03",
+        konten,
+        aksi: "simpan",
+      });
+      expect(res.statusCode).toBe(303);
+      const row = await t.db
+        .selectFrom("pengumuman")
+        .select("konten")
+        .where("perihal", "=", "Panjang")
+        .executeTakeFirstOrThrow();
+      expect(row.konten).toBe(konten);
+    });
+
     it.each([
       [{ perihal: "", tanggal: "2027-01-03", konten: "x" }],
       [{ perihal: "Judul", tanggal: "2027-02-30", konten: "x" }],
