@@ -175,4 +175,46 @@ describe("the permit office's console in Chromium", () => {
     expect(messages.map((m) => m.stat)).toEqual([expect.stringContaining("Pentas Angklung Anak")]);
     expect(errors).toEqual([]);
   });
+
+  it("previews an announcement without its scripts, and edits an outline on the map", async () => {
+    await page.goto(`${server.url}/office/pengumuman/baru`);
+    await page.fill("#perihal", "Jalur Sepeda");
+    await page.fill(
+      "#konten",
+      '<p><b>Tebal</b> <a href="https://contoh.test/">tautan</a></p><img src="data:," onerror="document.title=\'kena\'"><script>document.title="kena"</script><iframe src="/"></iframe>',
+    );
+    const preview = page.locator("#pratinjau [data-preview-markup]");
+    await preview.locator("b").waitFor();
+    expect(await page.locator("#pratinjau [data-preview-text]").textContent()).toBe("Jalur Sepeda");
+    expect(await preview.locator("a").getAttribute("target")).toBe("_blank");
+    expect(await preview.locator("script, iframe, [onerror]").count()).toBe(0);
+    expect(await page.title()).not.toBe("kena");
+
+    const [blok] = await server.db
+      .selectFrom("blok")
+      .select("id_blok")
+      .where("id_lokasi", "is not", null)
+      .limit(1)
+      .execute();
+    const id = blok!.id_blok;
+    const before = await server.db.selectFrom("titik").select("lat").where("id_blok", "=", id).execute();
+    await page.goto(`${server.url}/office/tempat/${id}`);
+    const map = page.locator("#peta");
+    await map.locator("path.leaflet-interactive").waitFor();
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + 30, box.y + box.height - 30);
+    const lines = (await page.inputValue("#titik")).split("\n").filter((l) => l.trim() !== "");
+    expect(lines).toHaveLength(before.length + 1);
+    await Promise.all([
+      page.waitForURL(`${server.url}/office/tempat/${id}?ok=disimpan`),
+      page.click("#form-tempat button[type=submit]"),
+    ]);
+    const after = await server.db
+      .selectFrom("titik")
+      .select(["lat", "lng"])
+      .where("id_blok", "=", id)
+      .orderBy("urutan")
+      .execute();
+    expect(after.map((p) => `${p.lat},${p.lng}`)).toEqual(lines);
+  });
 });
