@@ -29,6 +29,12 @@ const NAME_MAX = 200;
 const KODE_MAX = 32;
 const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 
+/** A row still referenced elsewhere, on SQLite and PostgreSQL alike. */
+const isReferenceViolation = (err: unknown): boolean => {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+};
+
 const bookingCount = (db: Db, idBlok: string) =>
   db
     .selectFrom("booking")
@@ -109,6 +115,7 @@ async function overviewPage(
   request: FastifyRequest,
   reply: FastifyReply,
   error: string | null = null,
+  status = 400,
 ) {
   const [ctx, o] = await Promise.all([pageContext(deps.db, request), overview(deps.db)]);
   const freeText = o.places.find((p) => p.id_blok === FREE_TEXT_BLOCK_ID);
@@ -161,7 +168,7 @@ ${
       },
       body,
     ),
-    error ? 409 : 200,
+    error ? status : 200,
   );
 }
 
@@ -471,6 +478,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
         request,
         reply,
         "Lokasi yang masih punya tempat tidak bisa dihapus; tarik saja dari aplikasi.",
+        409,
       );
     return redirect(reply, `${BASE}/tempat?ok=dihapus`);
   });
@@ -620,13 +628,17 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       await trx.deleteFrom("tanggal_terpakai").where("id_blok", "=", b.id_blok).execute();
       await trx.deleteFrom("blok").where("id_blok", "=", b.id_blok).execute();
       return true;
-    }).catch(() => false);
+    }).catch((err: unknown) => {
+      if (isReferenceViolation(err)) return false;
+      throw err;
+    });
     if (!removed) {
       return overviewPage(
         deps,
         request,
         reply,
         "Tempat yang sudah punya pengajuan tidak bisa dihapus; tarik saja dari aplikasi.",
+        409,
       );
     }
     return redirect(reply, `${BASE}/tempat?ok=dihapus`);
