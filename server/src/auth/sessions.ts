@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Db } from "../db/connection.js";
+import { PreparedQuery } from "../lib/prepared.js";
 
 // A session token is 32 random bytes in base64url. Only its SHA-256 is stored, with the user, the kind of
 // client it was given to and an expiry.
@@ -51,6 +52,18 @@ export async function createSession(
   return token;
 }
 
+// Every signed-in request looks its session up: built once, bound anew each time (see bench/run.ts).
+const sessionUser = new PreparedQuery(["token_hash", "kind", "now"] as const, (db, p) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id_user", "sessions.id_user")
+    .select(["users.id_user", "users.username", "users.nama", "users.level"])
+    .where("sessions.token_hash", "=", p.token_hash)
+    .where("sessions.kind", "=", p.kind)
+    .where("sessions.expires_at", ">", p.now)
+    .limit(1),
+);
+
 /** The user of a live session of the given kind, or null. */
 export async function userForToken(
   db: Db,
@@ -58,14 +71,11 @@ export async function userForToken(
   kind: SessionKind,
 ): Promise<SessionUser | null> {
   if (token === null || !TOKEN_FORM.test(token)) return null;
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id_user", "sessions.id_user")
-    .select(["users.id_user", "users.username", "users.nama", "users.level"])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .where("sessions.kind", "=", kind)
-    .where("sessions.expires_at", ">", new Date().toISOString())
-    .executeTakeFirst();
+  const [row] = await sessionUser.execute(db, {
+    token_hash: hashToken(token),
+    kind,
+    now: new Date().toISOString(),
+  });
   return row ?? null;
 }
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -26,7 +26,33 @@ export function openDatabase(opts: DbOptions): Db {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
-export const isPostgres = (db: Db): boolean => db.getExecutor().adapter.constructor.name.startsWith("Postgres");
+/**
+ * Kysely's SQLite driver prepares every statement anew; keeping the prepared statements (by SQL text,
+ * bounded) makes a hot read about a third faster (bench/run.ts). A statement that is still being iterated
+ * is not handed out twice.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source: string) {
+      const hit = cache.get(source);
+      if (hit && !hit.busy) return hit;
+      const stmt = sqlite.prepare(source);
+      if (!hit) {
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(source, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+export const isPostgres = (db: Db): boolean =>
+  db.getExecutor().adapter.constructor.name.startsWith("Postgres");

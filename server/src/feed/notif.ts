@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { PreparedQuery } from "../lib/prepared.js";
 
 /**
  * Queues a message for a user's status poll. Messages are handed out oldest first, one per poll, and a
@@ -9,16 +10,20 @@ export async function queueNotif(db: Db, id_user: string, stat: string): Promise
   await db.insertInto("notif").values({ id_user, stat, created_at: new Date().toISOString() }).execute();
 }
 
-/** The oldest message not yet cleared, marked as handed out; undefined when none waits. */
-export async function nextNotif(db: Db, id_user: string): Promise<string | undefined> {
-  const row = await db
+// The status poll runs every 5 s for every open app: built once, bound anew each time (see bench/run.ts).
+const oldestUncleared = new PreparedQuery(["id_user"] as const, (db, p) =>
+  db
     .selectFrom("notif")
     .select(["id_notif", "stat", "handed_out_at"])
-    .where("id_user", "=", id_user)
+    .where("id_user", "=", p.id_user)
     .where("cleared_at", "is", null)
     .orderBy("id_notif")
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** The oldest message not yet cleared, marked as handed out; undefined when none waits. */
+export async function nextNotif(db: Db, id_user: string): Promise<string | undefined> {
+  const [row] = await oldestUncleared.execute(db, { id_user });
   if (!row) return undefined;
   if (row.handed_out_at === null) {
     await db
