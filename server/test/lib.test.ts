@@ -5,6 +5,7 @@ import { displayDate, isSunday, parseDateList, parseDmy, toDmy, todayIn } from "
 import { compareVersions } from "../src/lib/forms.js";
 import { FailureLimiter } from "../src/lib/limiter.js";
 import { sniffPicture } from "../src/lib/pictures.js";
+import { PreparedQuery } from "../src/lib/prepared.js";
 import { writeTransaction } from "../src/lib/tx.js";
 import { PICTURES, registerAndLogin, seedPlace, startTestApp, type TestApp } from "./helpers.js";
 
@@ -177,5 +178,32 @@ describe("holding Sundays", () => {
       }),
     ).rejects.toThrow("gagal");
     expect(await held(a)).toEqual([]);
+  });
+});
+
+describe("precompiled queries and the statement cache", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+    await seedPlace(t.db, { nama_tempat: "Satu", kode_blok: "S-1" });
+    await seedPlace(t.db, { nama_tempat: "Dua", kode_blok: "S-2" });
+  });
+  afterAll(() => t.close());
+
+  it("binds each run's values as parameters", async () => {
+    const byKode = new PreparedQuery(["kode"] as const, (db, p) =>
+      db.selectFrom("blok").select("nama_tempat").where("kode_blok", "=", p.kode),
+    );
+    expect(await byKode.execute(t.db, { kode: "S-1" })).toEqual([{ nama_tempat: "Satu" }]);
+    expect(await byKode.execute(t.db, { kode: "S-2" })).toEqual([{ nama_tempat: "Dua" }]);
+    expect(await byKode.execute(t.db, { kode: "' OR '1'='1" })).toEqual([]);
+  });
+
+  it("streams and runs the same cached statement one after the other", async () => {
+    const query = t.db.selectFrom("blok").select("kode_blok").orderBy("kode_blok");
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) for await (const row of query.stream()) seen.push(row.kode_blok);
+    seen.push(...(await query.execute()).map((r) => r.kode_blok));
+    expect(seen).toEqual(["S-1", "S-2", "S-1", "S-2", "S-1", "S-2"]);
   });
 });
