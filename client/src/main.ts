@@ -12,8 +12,9 @@ import "./styles.css";
 const root = document.getElementById("app");
 if (!root) throw new Error("no #app element");
 
+const flags = new URLSearchParams(location.search);
 // ?animate=0 turns screen transitions off (the browser tests use it).
-const animate = new URLSearchParams(location.search).get("animate") !== "0";
+const animate = flags.get("animate") !== "0";
 
 const settings = emptySettings();
 const settingsLoaded = fetchSettings(createHttp()).then((s) => {
@@ -39,4 +40,10 @@ const panel = root.querySelector<HTMLElement>(".panel-left");
 if (panel) sidePanel.init?.(ctx, panel);
 
 launch(ctx);
+// Marks device-ready on the document, after the app's own ready steps (the browser tests wait for it).
+ctx.ports.device.onReady(() => {
+  document.documentElement.dataset.ready = "1";
+});
+// ?test=1 hands the app's context to the browser tests, to reach screens and the feedback kit directly.
+if (flags.get("test") === "1") (window as unknown as { __cfd: AppContext }).__cfd = ctx;
 platform.start();

@@ -1,0 +1,297 @@
+// The browser tests' kit: the real permit server on a temporary data folder and a free port, serving the
+// built app, and phone-sized pages of Debian's Chromium driven through playwright-core.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { catalogue, type LoginReply } from "../protocol/catalogue.js";
+import { buildApp } from "../server/src/app.js";
+import { type Db, openDatabase } from "../server/src/db/connection.js";
+import { migrate } from "../server/src/db/migrations.js";
+import { seedDemoData } from "../server/src/office/demo.js";
+import { loadSettings, type Settings } from "../server/src/settings.js";
+
+export const CLIENT_DIST = fileURLToPath(new URL("../client/dist", import.meta.url));
+
+/** The download pair of test servers, unless a test's env sets another. */
+export const TEST_DOWNLOAD = { user: "unduh-e2e", password: "sandi-unduh-e2e" };
+
+export interface RunningServer {
+  /** The server's address, also the app's `koneksi`, e.g. http://127.0.0.1:40123 */
+  url: string;
+  dataDir: string;
+  db: Db;
+  settings: Settings;
+  app: FastifyInstance;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real permit server on a fresh DATA_DIR and a free port of 127.0.0.1, serving the built app
+ * (run `npm run build` first). Demo data is on unless `env.DEMO_DATA` is "0". The address is the app's
+ * `koneksi` unless `env.PUBLIC_URL` says otherwise.
+ */
+export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(CLIENT_DIST, "index.html"))) {
+    throw new Error(
+      `the built app is missing (${CLIENT_DIST}): run "npm run build" before the browser tests`,
+    );
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-e2e-"));
+  const env = opts.env ?? {};
+  const settings = loadSettings({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    DOWNLOAD_USER: TEST_DOWNLOAD.user,
+    DOWNLOAD_PASSWORD: TEST_DOWNLOAD.password,
+    DEMO_DATA: "1",
+    ...env,
+  });
+  const db = openDatabase(settings);
+  await migrate(db);
+  if (settings.demoData) await seedDemoData(db, settings);
+  const app = await buildApp({
+    settings,
+    db,
+    clientDir: CLIENT_DIST,
+    limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000 },
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("the server has no port");
+  const url = `http://127.0.0.1:${address.port}`;
+  // The settings are read at request time, so the app learns the real address.
+  if (!env.PUBLIC_URL) settings.publicUrl = url;
+  return {
+    url,
+    dataDir,
+    db,
+    settings,
+    app,
+    stop: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- Browser --------------------------------------------------------------------------------------
+
+let browser: Promise<Browser> | null = null;
+
+const chromiumPath = (): string => {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+      encoding: "utf8",
+    }).trim();
+  } catch {
+    throw new Error("chromium is not on PATH: install Debian's chromium (apt-get install -y chromium)");
+  }
+};
+
+/** The test file's one browser, launched on first use. */
+export function getBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-default-apps",
+      "--disable-extensions",
+    ],
+  });
+  return browser;
+}
+
+/** Closes the test file's browser (in afterAll). */
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  if (b) await (await b).close();
+}
+
+export interface PhoneOptions {
+  timezoneId?: string;
+  permissions?: string[];
+  /** Entries put into the app's key-value store before it starts (see userRecord). */
+  storage?: Record<string, string>;
+  /** Screen transitions; off unless asked for. */
+  animate?: boolean;
+  /** Waits for device-ready before returning (default true). */
+  waitReady?: boolean;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app at `url` in a new phone-sized page (390 x 844) of its own browser context. The page starts
+ * on about:blank, so that an exit of the app leaves it there. Page errors fail loudly through `errors`.
+ */
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone & { errors: string[] }> {
+  const b = await getBrowser();
+  const origin = new URL(url).origin;
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "id-ID",
+    timezoneId: opts.timezoneId,
+    permissions: opts.permissions,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin,
+          localStorage: Object.entries(opts.storage ?? {}).map(([name, value]) => ({ name, value })),
+        },
+      ],
+    },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const flags = new URLSearchParams({ test: "1" });
+  if (!opts.animate) flags.set("animate", "0");
+  await page.goto(`${origin}/?${flags}`);
+  if (opts.waitReady !== false) await waitReady(page);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Waits until the app reported device-ready. */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
+}
+
+/** The route path of the top screen. */
+export const currentRoute = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.body.dataset.route);
+
+/** Waits until the top screen is the one of `path`. */
+export async function waitForRoute(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => document.body.dataset.route === p, path);
+}
+
+/** The top screen (a locator scoped to it, so that ids are found inside that screen only). */
+export const screen = (page: Page) => page.locator(".view-main > .page.page-current");
+
+/**
+ * Puts the screen of `path` on top through the app's own screens port, when it is not there already (a
+ * test shortcut to a screen that no control of the current one opens).
+ */
+export async function showRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const app = (
+      window as unknown as {
+        __cfd: { ports: { screens: { navigate(p: string): void; currentPath(): string } } };
+      }
+    ).__cfd;
+    if (app.ports.screens.currentPath() !== p) app.ports.screens.navigate(p);
+  }, path);
+  await waitForRoute(page, path);
+}
+
+/** The browser's back action (the back key of the app). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** Waits until the app exited: the page went back past the app to the empty page it was opened from. */
+export async function waitForExit(page: Page): Promise<void> {
+  await page.waitForURL("about:blank");
+}
+
+// ---- Users ----------------------------------------------------------------------------------------
+
+export interface TestUser {
+  id: string;
+  nama: string;
+  level: string;
+  username: string;
+  password: string;
+  token: string;
+}
+
+let userSeq = 0;
+
+/** Registers a user on the server and signs them in, through the catalogue's own requests. */
+export async function createUser(server: RunningServer, name?: string): Promise<TestUser> {
+  userSeq += 1;
+  const username = `uji${process.pid}x${userSeq}`;
+  const password = "sandi-rahasia-uji";
+  const nama = name ?? `Pengguna Uji ${userSeq}`;
+  const post = async (p: string, fields: readonly string[], values: Record<string, string>) => {
+    const body = new URLSearchParams();
+    for (const f of fields) body.append(f, values[f] ?? "");
+    const res = await fetch(server.url + p, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: body.toString(),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const reg = await post(catalogue.daftar_add.path(), catalogue.daftar_add.fields, {
+    daf_nama: nama,
+    daf_hp: "081234567890",
+    daf_username: username,
+    daf_password: password,
+    level: "1",
+  });
+  if (reg.success === false) throw new Error(`registration refused: ${String(reg.pesan)}`);
+  const login = (await post(catalogue.cek_login_apk.path(), catalogue.cek_login_apk.fields, {
+    username,
+    password,
+  })) as LoginReply;
+  if (!login.storage_id_user || !login.token) throw new Error(`sign-in refused: ${String(login.pesan)}`);
+  return {
+    id: login.storage_id_user,
+    nama: login.storage_nama ?? nama,
+    level: login.storage_level ?? "1",
+    username,
+    password,
+    token: login.token,
+  };
+}
+
+/** The app's user record for a signed-in user (terms accepted), to pass as `storage` to openPhone. */
+export function userRecord(user: TestUser): Record<string, string> {
+  return {
+    storageSK: "1",
+    storageUserID: user.id,
+    storageUserNama: user.nama,
+    storageUserLevel: user.level,
+    storageToken: user.token,
+  };
+}
+
+/** The record of a user who accepted the terms and is signed out. */
+export const termsAccepted = (): Record<string, string> => ({ storageSK: "1" });
+
+/** A JSON reply of the server, read from node (to compare the app's screens with). */
+export async function serverJson<T>(
+  server: RunningServer,
+  p: string,
+  form?: Record<string, string>,
+): Promise<T> {
+  const res = await fetch(server.url + p, {
+    method: form ? "POST" : "GET",
+    headers: form ? { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
+    body: form ? new URLSearchParams(form).toString() : undefined,
+  });
+  return (await res.json()) as T;
+}
