@@ -4,8 +4,17 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
+import { buildApp, LOG_REDACT } from "../src/app.js";
 import { PESAN } from "../src/routes/context.js";
-import { bearer, formBody, registerAndLogin, startTestApp, type TestApp, type TestUser } from "./helpers.js";
+import {
+  bearer,
+  formBody,
+  registerAndLogin,
+  startTestApp,
+  TEST_DOWNLOAD,
+  type TestApp,
+  type TestUser,
+} from "./helpers.js";
 
 describe("the app as a whole", () => {
   let t: TestApp;
@@ -157,5 +166,41 @@ describe("the app as a whole", () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe("logs", () => {
+  it("hold no password, token or download pair, even at the most detailed level", async () => {
+    const base = await startTestApp();
+    const lines: string[] = [];
+    const app = await buildApp({
+      settings: base.settings,
+      db: base.db,
+      clientDir: null,
+      logger: { level: "trace", stream: { write: (s: string) => void lines.push(s) }, redact: LOG_REDACT },
+    });
+    try {
+      const u = await registerAndLogin(app, { password: "sandi-yang-rahasia" });
+      await app.inject({
+        method: "POST",
+        url: catalogue.user_data.path(u.id_user),
+        headers: bearer(u.token),
+      });
+      await app.inject({
+        method: "GET",
+        url: "/admin/pdf/CFD-AAAAAA.pdf",
+        headers: {
+          authorization: `Basic ${Buffer.from(`${TEST_DOWNLOAD.user}:${TEST_DOWNLOAD.password}`).toString("base64")}`,
+        },
+      });
+      await app.inject({ method: "GET", url: "/config.json" });
+      const log = lines.join("");
+      expect(log).toContain("incoming request");
+      for (const secret of ["sandi-yang-rahasia", u.token, TEST_DOWNLOAD.password])
+        expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await base.close();
+    }
   });
 });
