@@ -139,3 +139,19 @@ describe("upload", () => {
     expect(readdirSync(uploadsDir(t.dataDir)).some((f) => f.includes("evil"))).toBe(false);
   });
 });
+
+describe("upload with the default size limit", () => {
+  it("takes a photo of a few megabytes, far above the form body limit", async () => {
+    const t = await startTestApp();
+    try {
+      const u = await registerAndLogin(t.app);
+      const photo = Buffer.concat([PICTURES.jpg, Buffer.alloc(3 * 1024 * 1024, 7)]);
+      const res = await uploadFile(t.app, u.token, randomUUID(), photo);
+      expect(res.statusCode).toBe(200);
+      const tooBig = Buffer.concat([PICTURES.jpg, Buffer.alloc(10 * 1024 * 1024, 7)]);
+      expect((await uploadFile(t.app, u.token, randomUUID(), tooBig)).statusCode).toBe(413);
+    } finally {
+      await t.close();
+    }
+  });
+});
