@@ -1,30 +1,154 @@
+// The booking form's event-date calendar: several Sundays picked on an inline calendar, the dates already
+// held on the chosen block disabled. There is one calendar at a time, `ctx.state.calendarInline`, from the
+// first place choice of a form until that form is left or sent.
+
+import { api } from "../api/client";
 import type { AppContext } from "../app/context";
+import { openToast } from "../app/feedback";
+import type { InlineCalendar } from "../platform/ports";
+import "./calendar.css";
+import { bookingForm, formField } from "./form";
+
+/** The toolbar's month names. */
+export const MONTH_NAMES: readonly string[] = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+export const CALENDAR_CONTAINER = "demo-calendar-inline-container";
+
+/** The toolbar label: the month's name, a comma, a blank and the four-digit year. */
+export const monthLabel = (year: number, month: number): string =>
+  `${MONTH_NAMES[month] ?? ""}, ${String(year).padStart(4, "0")}`;
+
+const TOOLBAR_HTML = `
+<div class="toolbar toolbar-top cal-toolbar">
+  <div class="toolbar-inner">
+    <div class="left">
+      <a href="#" class="link icon-only cal-prev" aria-label="Bulan sebelumnya"><i class="icon icon-prev"></i></a>
+    </div>
+    <div class="center cal-label"></div>
+    <div class="right">
+      <a href="#" class="link icon-only cal-next" aria-label="Bulan berikutnya"><i class="icon icon-next"></i></a>
+    </div>
+  </div>
+</div>`;
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A held date of the `cek_tanggal` reply as the local calendar date it names. A date-only text
+ * ("yyyy-mm-dd") is that day in the device's own time zone: the general date reader would take it as
+ * midnight UTC, which is the day before anywhere west of UTC. Other texts go through the general reader
+ * and keep only their local calendar day. Anything that is not a readable date gives an invalid date,
+ * which disables nothing.
+ */
+export function heldDate(element: unknown): Date {
+  if (typeof element !== "string") return new Date(Number.NaN);
+  const m = YMD.exec(element.trim());
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const date = new Date(y, mo - 1, d);
+    date.setFullYear(y);
+    const real = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+    return real ? date : new Date(Number.NaN);
+  }
+  const date = new Date(element);
+  if (!Number.isNaN(date.getTime())) date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** The disabled dates of a `cek_tanggal` reply, in reply order. */
+export const heldDates = (reply: unknown): Date[] => (Array.isArray(reply) ? reply.map(heldDate) : []);
+
+const isSunday = (date: Date): boolean => date.getDay() === 0;
 
 /** Fetches the dates already booked for the block in `id_blok` and creates or updates the calendar. */
-export function openCld2(_ctx: AppContext): void {
-  // filled in by the calendar task
+export function openCld2(ctx: AppContext): void {
+  const form = bookingForm(ctx);
+  if (!form) return;
+  const idBlok = formField(form, "id_blok")?.value ?? "";
+  void api.cek_tanggal(ctx, { id_blok_selected: idBlok }, (reply) => {
+    // A reply for a form that has gone meanwhile belongs to no calendar.
+    if (bookingForm(ctx) !== form) return;
+    const disabled = heldDates(reply);
+    if (ctx.state.calendarInline === null) createCalendar(ctx, disabled);
+    else updateCalendar(ctx, disabled);
+  });
 }
 
-/** Builds the calendar with the given disabled dates. */
-export function createCalendar(_ctx: AppContext, _disabled: Date[]): void {
-  // filled in by the calendar task
+/** Builds the calendar in the booking form's calendar container, with the given disabled dates. */
+export function createCalendar(ctx: AppContext, disabled: Date[]): void {
+  const form = bookingForm(ctx);
+  const container = form && formField<HTMLElement>(form, CALENDAR_CONTAINER);
+  if (!container) return;
+  const setLabel = (cal: InlineCalendar): void => {
+    const label = cal.el.querySelector<HTMLElement>(".cal-label");
+    if (label) label.textContent = monthLabel(cal.currentYear, cal.currentMonth);
+  };
+  const arrow = (cal: InlineCalendar, cls: string, go: () => void): void => {
+    cal.el.querySelector(cls)?.addEventListener("click", (e) => {
+      e.preventDefault();
+      go();
+    });
+  };
+  ctx.state.calendarInline = ctx.ports.screens.inlineCalendar({
+    container,
+    multiple: true,
+    disabled,
+    weekHeader: false,
+    value: [],
+    monthNames: [...MONTH_NAMES],
+    toolbarHtml: TOOLBAR_HTML,
+    on: {
+      init(cal) {
+        setLabel(cal);
+        arrow(cal, ".cal-prev", () => cal.prevMonth());
+        arrow(cal, ".cal-next", () => cal.nextMonth());
+      },
+      monthYearChangeStart: (cal) => setLabel(cal),
+      dayClick(_cal, year, month, day) {
+        if (isSunday(new Date(year, month, day))) return true;
+        openToast(ctx, "toastTanggal");
+        return false;
+      },
+      change(cal, value) {
+        // The second guard: a weekday that got through leaves the value again.
+        const newest = value[value.length - 1];
+        if (newest && !isSunday(newest)) cal.setValue(value.slice(0, -1));
+      },
+    },
+  });
 }
 
-/** Replaces the disabled dates of the existing calendar and redraws it. */
-export function updateCalendar(_ctx: AppContext, _disabled: Date[]): void {
-  // filled in by the calendar task
+/** Gives the calendar a new list of disabled dates and redraws it; the picked dates stay picked. */
+export function updateCalendar(ctx: AppContext, disabled: Date[]): void {
+  ctx.state.calendarInline?.setDisabled(disabled);
 }
 
-/** Discards the calendar. */
+/** Discards the calendar, so that the next place choice builds a new one. */
 export function clearCalendar(ctx: AppContext): void {
-  // filled in by the calendar task
   ctx.state.calendarInline?.destroy();
   ctx.state.calendarInline = null;
 }
 
-/** The date as text "dd-mm-yyyy". */
+/** The picked dates in pick order, the newest last; none without a calendar. */
+export function calendarValue(ctx: AppContext): Date[] {
+  return ctx.state.calendarInline?.getValue() ?? [];
+}
+
+/** The date as text "dd-mm-yyyy", from its local calendar date. */
 export function getFormattedDate(date: Date): string {
-  // filled in by the calendar task
   const dd = String(date.getDate()).padStart(2, "0");
   const mm = String(date.getMonth() + 1).padStart(2, "0");
   return `${dd}-${mm}-${date.getFullYear()}`;

@@ -11,7 +11,7 @@ const row = (label: string, control: string, extra = ""): string => `
         <li class="item-content item-input"${extra}>
           <div class="item-inner">
             <div class="item-title item-label">${label}</div>
-            <div class="item-input-wrap">${control}</div>
+            <div class="item-input-wrap${control.startsWith("<select") ? " input-dropdown-wrap" : ""}">${control}</div>
           </div>
         </li>`;
 
