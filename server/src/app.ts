@@ -54,6 +54,11 @@ class RateLimitedError extends Error {
   }
 }
 
+const holdsNul = (v: unknown): boolean =>
+  v !== null &&
+  typeof v === "object" &&
+  Object.values(v).some((x) => typeof x === "string" && x.includes("\u0000"));
+
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -102,6 +107,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RateLimitedError(),
+  });
+
+  // No text of a request may hold a NUL character: PostgreSQL cannot store one, and no field needs it.
+  app.addHook("preHandler", async (req) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) throw httpError(400, "NUL in request");
   });
 
   app.addHook("onSend", async (_req, reply, payload) => {

@@ -201,25 +201,27 @@ describe("booking_add", () => {
     "<script>",
   ];
   for (const s of hostile) {
+    // A NUL anywhere in a request is refused before any field is read.
+    const or = (pesan: string) => (s.includes("\u0000") ? PESAN.tidakValid : pesan);
     refusals.push([
       `booking id ${JSON.stringify(s)}`,
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { id_booking: s }),
-      PESAN.idBookingSalah,
+      or(PESAN.idBookingSalah),
     ]);
     refusals.push([
       `block id ${JSON.stringify(s)}`,
       () => bookingFields(u, s, [sundayAhead(7)]),
-      PESAN.tempatTidakAda,
+      or(PESAN.tempatTidakAda),
     ]);
     refusals.push([
       `attachment id ${JSON.stringify(s)}`,
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { file1: s }),
-      PESAN.lampiranSalah,
+      or(PESAN.lampiranSalah),
     ]);
     refusals.push([
       `user id ${JSON.stringify(s)}`,
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { id_user: s }),
-      PESAN.sesiLain,
+      or(PESAN.sesiLain),
     ]);
   }
 

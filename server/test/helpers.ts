@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import pg from "pg";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
 import { type Db, openDatabase } from "../src/db/connection.js";
@@ -24,17 +25,42 @@ export interface TestApp {
 
 export const TEST_DOWNLOAD = { user: "unduh-uji", password: "sandi-unduh-uji" };
 
+/**
+ * With TEST_DATABASE_URL set to a postgres:// URL of a server where the user may create databases, every
+ * test app gets a fresh PostgreSQL database there instead of the SQLite file (dropped again on close).
+ */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `cfd_test_${randomUUID().replaceAll("-", "")}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name}`) };
+}
+
 /** Starts the app on a fresh data folder. The rate limits are lifted unless `limits` sets them. */
 export async function startTestApp(
   opts: { env?: Record<string, string>; limits?: Partial<Limits>; clientDir?: string | null } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-test-"));
+  const postgres = await freshPostgres();
   const settings = loadSettings({
     DATA_DIR: dataDir,
     DOWNLOAD_USER: TEST_DOWNLOAD.user,
     DOWNLOAD_PASSWORD: TEST_DOWNLOAD.password,
     PUBLIC_URL: "http://izin.test",
     DEMO_DATA: "0",
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...opts.env,
   });
   const db = openDatabase(settings);
@@ -54,6 +80,7 @@ export async function startTestApp(
     close: async () => {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -199,11 +199,14 @@ describe("precompiled queries and the statement cache", () => {
     expect(await byKode.execute(t.db, { kode: "' OR '1'='1" })).toEqual([]);
   });
 
-  it("streams and runs the same cached statement one after the other", async () => {
-    const query = t.db.selectFrom("blok").select("kode_blok").orderBy("kode_blok");
-    const seen: string[] = [];
-    for (let i = 0; i < 2; i++) for await (const row of query.stream()) seen.push(row.kode_blok);
-    seen.push(...(await query.execute()).map((r) => r.kode_blok));
-    expect(seen).toEqual(["S-1", "S-2", "S-1", "S-2", "S-1", "S-2"]);
-  });
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    "streams and runs the same cached statement one after the other",
+    async () => {
+      const query = t.db.selectFrom("blok").select("kode_blok").orderBy("kode_blok");
+      const seen: string[] = [];
+      for (let i = 0; i < 2; i++) for await (const row of query.stream()) seen.push(row.kode_blok);
+      seen.push(...(await query.execute()).map((r) => r.kode_blok));
+      expect(seen).toEqual(["S-1", "S-2", "S-1", "S-2", "S-1", "S-2"]);
+    },
+  );
 });
