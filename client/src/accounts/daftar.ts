@@ -1,11 +1,42 @@
+import { envelopeSucceeded } from "../../../protocol/catalogue";
+import { api } from "../api/client";
 import type { AppContext } from "../app/context";
+import { openToast } from "../app/feedback";
+import { byId } from "../pages/page";
+import { replyText } from "./login";
+
+export const DAFTAR_PATH = "/daftar/";
+
+/** The registration form's four fields, in the order they are sent. */
+export const DAFTAR_FIELDS = ["daf_nama", "daf_hp", "daf_username", "daf_password"] as const;
 
 /** Opens the registration form. */
 export function daftar(ctx: AppContext): void {
-  ctx.ports.screens.navigate("/daftar/");
+  ctx.ports.screens.navigate(DAFTAR_PATH);
 }
 
-/** Sends the registration form. */
-export function saveDaftar(_ctx: AppContext): void {
-  // filled in by the accounts task
+/** Sends the registration form; on success the user is back on the sign-in screen, not signed in. */
+export function saveDaftar(ctx: AppContext): void {
+  const page = ctx.ports.screens.page(DAFTAR_PATH);
+  if (!page) return;
+  const { feedback, screens } = ctx.ports;
+  const inputs = DAFTAR_FIELDS.map((name) => byId<HTMLInputElement>(page, name));
+  const [daf_nama, daf_hp, daf_username, daf_password] = inputs.map((i) => i?.value ?? "");
+  const level = byId<HTMLInputElement>(page, "level")?.value ?? "";
+  if ([daf_nama, daf_hp, daf_username, daf_password].some((v) => v === "")) {
+    feedback.alert("Mohon Isi Semua Data !", "Peringatan");
+    return;
+  }
+  feedback.busy.show();
+  void api.daftar_add(ctx, { daf_nama, daf_hp, daf_username, daf_password, level }, (reply) => {
+    feedback.busy.hide();
+    if (!envelopeSucceeded(reply)) {
+      feedback.alert(replyText(reply?.pesan), "Peringatan !");
+      return;
+    }
+    openToast(ctx, "toastDaftar");
+    for (const input of inputs) if (input) input.value = "";
+    // Back to sign-in, unless the user has already left the form meanwhile.
+    if (screens.currentPage() === page) screens.back();
+  });
 }

@@ -1,4 +1,8 @@
+// The user record: who is signed in and whether the terms were accepted, kept in the device's key-value
+// store until signing out clears the whole store.
+
 import type { AppContext } from "../app/context";
+import { setTermsMode } from "./terms";
 
 /** Keys of the user record in the device's key-value store. */
 export const storageUserID = "storageUserID";
@@ -8,18 +12,66 @@ export const storageSK = "storageSK";
 /** The session token from sign-in; the server client sends it as `Authorization: Bearer`. */
 export const storageToken = "storageToken";
 
+/** The time the terms screen is given to be built before it takes its mode. */
+export const TERMS_MODE_DELAY_MS = 400;
+
+export interface UserRecord {
+  id: string | null;
+  nama: string | null;
+  level: string | null;
+  sk: string | null;
+}
+
+/** An absent key, and an empty value, read as no value. */
+const read = (ctx: AppContext, key: string): string | null => {
+  const v = ctx.ports.store.get(key);
+  return v === null || v === "" ? null : v;
+};
+
+/** The four entries of the user record. */
+export const readRecord = (ctx: AppContext): UserRecord => ({
+  id: read(ctx, storageUserID),
+  nama: read(ctx, storageUserNama),
+  level: read(ctx, storageUserLevel),
+  sk: read(ctx, storageSK),
+});
+
 /** The signed-in user's id, or null when none is stored. */
 export function userId(ctx: AppContext): string | null {
-  const id = ctx.ports.store.get(storageUserID);
-  return id === null || id === "" ? null : id;
+  return read(ctx, storageUserID);
 }
 
-/** The record check. */
-export function cekLocalStorage(_ctx: AppContext): void {
-  // filled in by the user-record task
+/** Whether the terms were accepted: any stored flag but "0". */
+export const termsAccepted = (ctx: AppContext): boolean => {
+  const flag = read(ctx, storageSK);
+  return flag !== null && flag !== "0";
+};
+
+/** Stores the user of a successful sign-in, with the session token when the reply carried one. */
+export function storeUser(
+  ctx: AppContext,
+  user: { id: string; nama: string; level: string; token: string | null },
+): void {
+  const { store } = ctx.ports;
+  store.set(storageUserID, user.id);
+  store.set(storageUserNama, user.nama);
+  store.set(storageUserLevel, user.level);
+  if (user.token) store.set(storageToken, user.token);
+  else store.remove(storageToken);
 }
 
-/** The terms gate. */
-export function cekSK(_ctx: AppContext): void {
-  // filled in by the user-record task
+/** The record check: reads the record, then runs the terms gate. Nothing depends on name or level. */
+export function cekLocalStorage(ctx: AppContext): void {
+  readRecord(ctx);
+  cekSK(ctx);
+}
+
+/** The terms gate: the terms until they are accepted, then sign-in until a user is stored. */
+export function cekSK(ctx: AppContext): void {
+  if (!termsAccepted(ctx)) {
+    ctx.ports.screens.navigate("/sk/");
+    setTimeout(() => setTermsMode(ctx, "gate"), TERMS_MODE_DELAY_MS);
+    return;
+  }
+  if (userId(ctx) === null) ctx.ports.screens.navigate("/login/");
 }

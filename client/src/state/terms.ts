@@ -1,17 +1,48 @@
+// The terms screen's two modes, accepting the terms and signing out.
+
 import type { AppContext } from "../app/context";
+import { backLink, byId, onTap } from "../pages/page";
+import { cekLocalStorage, storageSK, TERMS_MODE_DELAY_MS } from "./record";
+
+export const TERMS_PATH = "/sk/";
+
+/**
+ * Gate mode: no back link, the button "SAYA SETUJU" that accepts the terms. Reading mode: the back link,
+ * no button.
+ */
+export type TermsMode = "gate" | "reading";
+
+/** Puts the terms screen on the stack (the topmost one) into a mode; without one, nothing happens. */
+export function setTermsMode(ctx: AppContext, mode: TermsMode): void {
+  const page = ctx.ports.screens.page(TERMS_PATH);
+  const back = page && byId(page, "back-sk");
+  const button = page && byId(page, "btn-sk");
+  if (!back || !button) return;
+  if (mode === "gate") {
+    back.replaceChildren();
+    button.innerHTML = `<button type="button" class="button button-fill button-large" id="btn-setuju">SAYA SETUJU</button>`;
+    onTap(button, "btn-setuju", () => acceptSK(ctx));
+  } else {
+    back.innerHTML = backLink("back-sk-link");
+    onTap(back, "back-sk-link", () => ctx.ports.screens.back());
+    button.replaceChildren();
+  }
+}
 
 /** Opens the terms in reading mode. */
 export function sk(ctx: AppContext): void {
-  // filled in by the user-record task (the screen's mode)
-  ctx.ports.screens.navigate("/sk/");
+  ctx.ports.screens.navigate(TERMS_PATH);
+  setTimeout(() => setTermsMode(ctx, "reading"), TERMS_MODE_DELAY_MS);
 }
 
-/** Accepts the terms. */
-export function acceptSK(_ctx: AppContext): void {
-  // filled in by the user-record task
+/** Accepts the terms and goes on to sign-in. */
+export function acceptSK(ctx: AppContext): void {
+  ctx.ports.store.set(storageSK, "1");
+  ctx.ports.screens.navigate("/login/");
 }
 
-/** Signs out. */
-export function logout(_ctx: AppContext): void {
-  // filled in by the user-record task
+/** Signs out: the whole store goes (terms flag and session token included), then the record check. */
+export function logout(ctx: AppContext): void {
+  ctx.ports.store.clear();
+  setTimeout(() => cekLocalStorage(ctx), TERMS_MODE_DELAY_MS);
 }

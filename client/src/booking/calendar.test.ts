@@ -1,0 +1,82 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { getFormattedDate, heldDate, heldDates, monthLabel } from "./calendar";
+
+// Dates are local calendar dates: every case runs west and east of UTC.
+const ZONES = ["America/Los_Angeles", "Asia/Jakarta"];
+const savedTz = process.env.TZ;
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const ymd = (d: Date): [number, number, number] => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+
+describe.each(ZONES)("in %s", (zone) => {
+  process.env.TZ = zone;
+  const inZone = <T>(f: () => T): T => {
+    process.env.TZ = zone;
+    return f();
+  };
+
+  it.each([
+    [2025, 3, 1, "01-03-2025"],
+    [2025, 9, 7, "07-09-2025"],
+    [2024, 12, 29, "29-12-2024"],
+    [2026, 10, 4, "04-10-2026"],
+  ])("getFormattedDate(%i-%i-%i) is %s", (y, m, d, text) => {
+    inZone(() => expect(getFormattedDate(new Date(y, m - 1, d))).toBe(text));
+  });
+
+  it("reads a held date-only text as the local day it names, a Sunday staying a Sunday", () => {
+    inZone(() => {
+      // The zone is in effect: west of UTC the general reader puts a date-only text on the day before.
+      const west = new Date(2025, 0, 5).getTimezoneOffset() > 0;
+      expect(west).toBe(zone === "America/Los_Angeles");
+      expect(new Date("2025-01-05").getDate()).toBe(west ? 4 : 5);
+      for (const text of ["2025-01-05", "2024-12-29", "2026-03-01"]) {
+        const d = heldDate(text);
+        expect(ymd(d)).toEqual(text.split("-").map(Number));
+        expect(d.getDay()).toBe(0);
+        expect([d.getHours(), d.getMinutes()]).toEqual([0, 0]);
+      }
+    });
+  });
+
+  it("keeps only the local calendar day of a text with a time of day", () => {
+    inZone(() => {
+      const d = heldDate("2025-01-05T15:30:00");
+      expect(ymd(d)).toEqual([2025, 1, 5]);
+      expect(d.getHours()).toBe(0);
+    });
+  });
+
+  it.each([["bukan tanggal"], ["2025-02-30"], ["2025-13-01"], [""], [null], [undefined], [20250105], [{}]])(
+    "gives an invalid date for %j",
+    (element) => {
+      inZone(() => expect(Number.isNaN(heldDate(element).getTime())).toBe(true));
+    },
+  );
+
+  it("turns a reply into its dates in order, and anything but a list into none", () => {
+    inZone(() => {
+      const dates = heldDates(["2025-01-12", "x", "2025-01-05"]);
+      expect(dates.map((d) => (Number.isNaN(d.getTime()) ? null : ymd(d)))).toEqual([
+        [2025, 1, 12],
+        null,
+        [2025, 1, 5],
+      ]);
+      expect(heldDates({ tanggal: "2025-01-05" })).toEqual([]);
+      expect(heldDates(null)).toEqual([]);
+    });
+  });
+});
+
+describe("monthLabel", () => {
+  it.each([
+    [2025, 0, "January, 2025"],
+    [2024, 11, "December, 2024"],
+    [2025, 4, "May, 2025"],
+  ])("%i month %i reads %s", (y, m, label) => {
+    expect(monthLabel(y, m)).toBe(label);
+  });
+});
