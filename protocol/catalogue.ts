@@ -24,7 +24,8 @@ export type RequestKind =
   | "download";
 
 /** Encodes a value put into a path segment or query so that it cannot change the path or add parameters. */
-export const enc = (value: string | number | null | undefined): string => encodeURIComponent(String(value ?? ""));
+export const enc = (value: string | number | null | undefined): string =>
+  encodeURIComponent(String(value ?? ""));
 
 export interface EndpointDef<P extends unknown[] = never[]> {
   name: string;

@@ -73,16 +73,25 @@ const downloadPair = (env: Env, dataDir: string): { user: string; password: stri
     if (user.includes(":")) throw new SettingsError("DOWNLOAD_USER must not contain a colon");
     return { user, password, file: null };
   }
-  if (user !== "" || password !== "") throw new SettingsError("set both DOWNLOAD_USER and DOWNLOAD_PASSWORD, or neither");
+  if (user !== "" || password !== "")
+    throw new SettingsError("set both DOWNLOAD_USER and DOWNLOAD_PASSWORD, or neither");
   const file = path.join(dataDir, "download-credentials.json");
   if (existsSync(file)) {
     const saved = JSON.parse(readFileSync(file, "utf8")) as { user?: unknown; password?: unknown };
-    if (typeof saved.user === "string" && typeof saved.password === "string" && saved.user && saved.password) {
+    if (
+      typeof saved.user === "string" &&
+      typeof saved.password === "string" &&
+      saved.user &&
+      saved.password
+    ) {
       return { user: saved.user, password: saved.password, file };
     }
     throw new SettingsError(`${file} is damaged: remove it to generate a new download pair`);
   }
-  const pair = { user: `unduh-${randomBytes(4).toString("hex")}`, password: randomBytes(18).toString("base64url") };
+  const pair = {
+    user: `unduh-${randomBytes(4).toString("hex")}`,
+    password: randomBytes(18).toString("base64url"),
+  };
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
   return { ...pair, file };
@@ -94,7 +103,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || "./data");
   const databaseUrl = env.DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError("DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database)");
+    throw new SettingsError(
+      "DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database)",
+    );
   }
   const publicUrl = url("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}`);
   const demo = env.DEMO_DATA ?? "1";

@@ -80,19 +80,31 @@ const migrations: Record<string, Migration> = {
         .addColumn("updated_at", "text", (c) => c.notNull())
         .execute();
       await db.schema.createIndex("booking_user").on("booking").columns(["id_user", "created_at"]).execute();
-      await db.schema.createIndex("booking_status").on("booking").columns(["id_status", "created_at"]).execute();
+      await db.schema
+        .createIndex("booking_status")
+        .on("booking")
+        .columns(["id_status", "created_at"])
+        .execute();
       await db.schema
         .createTable("booking_tanggal")
-        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
         .addColumn("tanggal", "text", (c) => c.notNull())
         .addPrimaryKeyConstraint("booking_tanggal_pk", ["id_booking", "tanggal"])
         .execute();
-      await db.schema.createIndex("booking_tanggal_tanggal").on("booking_tanggal").column("tanggal").execute();
+      await db.schema
+        .createIndex("booking_tanggal_tanggal")
+        .on("booking_tanggal")
+        .column("tanggal")
+        .execute();
       await db.schema
         .createTable("tanggal_terpakai")
         .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok"))
         .addColumn("tanggal", "text", (c) => c.notNull())
-        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
         .addPrimaryKeyConstraint("tanggal_terpakai_pk", ["id_blok", "tanggal"])
         .execute();
       await db.schema
@@ -123,18 +135,28 @@ const migrations: Record<string, Migration> = {
         .addColumn("handed_out_at", "text")
         .addColumn("cleared_at", "text")
         .execute();
-      await db.schema.createIndex("notif_user").on("notif").columns(["id_user", "cleared_at", "id_notif"]).execute();
+      await db.schema
+        .createIndex("notif_user")
+        .on("notif")
+        .columns(["id_user", "cleared_at", "id_notif"])
+        .execute();
       await db.schema
         .createTable("riwayat")
         .addColumn("id_riwayat", sql.raw(id), (c) => c.primaryKey())
-        .addColumn("id_booking", "text", (c) => c.notNull().references("booking.id_booking").onDelete("cascade"))
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
         .addColumn("at", "text", (c) => c.notNull())
         .addColumn("by_user", "text", (c) => c.notNull())
         .addColumn("from_status", "text", (c) => c.notNull())
         .addColumn("to_status", "text", (c) => c.notNull())
         .addColumn("note", "text", (c) => c.notNull())
         .execute();
-      await db.schema.createIndex("riwayat_booking").on("riwayat").columns(["id_booking", "id_riwayat"]).execute();
+      await db.schema
+        .createIndex("riwayat_booking")
+        .on("riwayat")
+        .columns(["id_booking", "id_riwayat"])
+        .execute();
     },
   },
 };
@@ -145,6 +167,8 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`);
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+    );
   }
 }
