@@ -7,7 +7,7 @@ import { createFramework7, type F7View } from "./framework7";
 import { createHttp } from "./http";
 import { createMapService, type MapSettings } from "./map";
 import { createMediaIndex } from "./media";
-import { createNotifications } from "./notifications";
+import { createNotifications, registerServiceWorker } from "./notifications";
 import { createPhotoPicker } from "./photos";
 import { createScreens, framework7Routes } from "./screens";
 import { createStore } from "./store";
@@ -66,6 +66,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
       const panel = o.root.querySelector<HTMLElement>(".panel-left");
       if (panel) app.panel.create({ el: panel });
       view.init();
+      registerServiceWorker();
     },
   };
 }

@@ -1,23 +1,112 @@
-import type { Notifications } from "../ports";
+import type { LocalNotification, Notifications } from "../ports";
 
-// TODO(notifications task): raise through the service worker, one tag; a tap opens the permit list.
-/** Local notifications on the web: basic for now, through the page's Notification API when permitted. */
-export function createNotifications(): Notifications {
-  const tapHandlers: (() => void)[] = [];
+// Local notifications on the web. They are raised through the service worker's registration, which is
+// what works on phones (and keeps working with the app in the background); each carries the tag of its
+// id, so a newer one takes the place of the older. A tap reaches the app as a message from the service
+// worker (see public/sw.js), or, when no window of the app was open, as the flag of the address the
+// worker opened it at. LED colours have no web counterpart; the badge number goes to the app badge where
+// the browser has one.
+
+/** Posted by the service worker when the user taps a notification. */
+export const TAP_MESSAGE = "cfd-notification-tap";
+/** Set on the address the service worker opens when a tap finds no window of the app. */
+export const TAP_LAUNCH_FLAG = "notif";
+
+const ICON = "./icons/icon-192.png";
+/** The small monochrome picture of the status bar. */
+const BADGE = "./icons/badge-96.png";
+
+/** Registers the service worker once the page has loaded (not in the development server). */
+export function registerServiceWorker(win: Window = window): void {
+  const container = win.navigator.serviceWorker;
+  if (!container || import.meta.env.DEV) return;
+  const register = (): void => {
+    container.register("./sw.js", { scope: "./" }).catch((e: unknown) => {
+      console.warn("the service worker could not be registered", e);
+    });
+  };
+  if (win.document.readyState === "complete") register();
+  else win.addEventListener("load", register, { once: true });
+}
+
+export function createNotifications(win: Window = window): Notifications {
+  const nav = win.navigator;
+  const handlers: (() => void)[] = [];
+  /** A tap that came before the app registered its handler. */
+  let tapWaiting = false;
+
+  const tapped = (): void => {
+    if ("clearAppBadge" in nav) nav.clearAppBadge().catch(() => undefined);
+    if (handlers.length === 0) {
+      tapWaiting = true;
+      return;
+    }
+    for (const h of handlers) h();
+  };
+
+  nav.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === TAP_MESSAGE) tapped();
+  });
+
+  // Started by a tap: the flag is taken off the address, so that a reload does not count it again.
+  const address = new URL(win.location.href);
+  if (address.searchParams.has(TAP_LAUNCH_FLAG)) {
+    address.searchParams.delete(TAP_LAUNCH_FLAG);
+    win.history.replaceState(win.history.state, "", address.href);
+    tapWaiting = true;
+  }
+
+  const permitted = (): boolean =>
+    typeof win.Notification !== "undefined" && win.Notification.permission === "granted";
+
+  const show = async (n: LocalNotification): Promise<void> => {
+    const options: NotificationOptions & { renotify: boolean } = {
+      body: n.text,
+      tag: `cfd-${n.id}`,
+      // The replacing notification alerts the user again.
+      renotify: true,
+      icon: ICON,
+      badge: BADGE,
+      lang: "id",
+      data: { id: n.id },
+    };
+    const registration = await nav.serviceWorker?.getRegistration();
+    if (registration?.active) {
+      await registration.showNotification(n.title, options);
+      return;
+    }
+    // Before the service worker is active: the page's own notification, where the browser has one.
+    const shown = new win.Notification(n.title, options);
+    shown.onclick = () => {
+      shown.close();
+      win.focus();
+      tapped();
+    };
+  };
+
   return {
     push(n) {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-      const shown = new Notification(n.title, { body: n.text, tag: `cfd-${n.id}` });
-      shown.onclick = () => {
-        for (const h of tapHandlers) h();
-      };
+      // Without the permission nothing is shown, and nothing fails.
+      if (!permitted()) return;
+      if ("setAppBadge" in nav) nav.setAppBadge(n.badge).catch(() => undefined);
+      show(n).catch((e: unknown) => console.warn("the notification could not be shown", e));
     },
     onTap(handler) {
-      tapHandlers.push(handler);
+      handlers.push(handler);
+      if (tapWaiting) {
+        tapWaiting = false;
+        queueMicrotask(handler);
+      }
     },
     async requestPermission() {
-      if (typeof Notification === "undefined") return false;
-      return (await Notification.requestPermission()) === "granted";
+      const N = win.Notification;
+      if (typeof N === "undefined") return false;
+      if (N.permission !== "default") return N.permission === "granted";
+      try {
+        return (await N.requestPermission()) === "granted";
+      } catch {
+        return false;
+      }
     },
   };
 }
