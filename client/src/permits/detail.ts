@@ -1,17 +1,114 @@
+import type { PermitDetail } from "../../../protocol/catalogue";
+import { api, urls } from "../api/client";
 import type { AppContext } from "../app/context";
+import { byId } from "../pages/page";
+import type { TransferProgress } from "../platform/ports";
+import { openScreen, text } from "./screen";
+import "./permits.css";
 
-/** Opens the permit detail of a booking. */
-export function detailPerizinan(ctx: AppContext, _idBooking: string): void {
-  // filled in by the permits task
-  ctx.ports.screens.navigate("/detailperizinan/");
+export const DETAIL_PATH = "/detailperizinan/";
+
+/** The device's shared Documents folder, where permit documents are saved. */
+export const DOCUMENTS_DIR = "///storage/emulated/0/Documents/";
+
+/** Opens the permit detail of a booking: its code, the responsible person, the QR picture, the download. */
+export function detailPerizinan(ctx: AppContext, idBooking: string): void {
+  const screen = openScreen(ctx, DETAIL_PATH);
+  ctx.ports.feedback.busy.show();
+  void api.antrian_blok_detail(ctx, { id_booking: idBooking }, (reply) => {
+    ctx.ports.feedback.busy.hide();
+    const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+    const page = screen();
+    if (!first || typeof first !== "object" || !page) return;
+    const r = first as Partial<PermitDetail>;
+    const kode = text(r.kode);
+    const cells: [string, unknown][] = [
+      ["p_kode", r.kode],
+      ["p_nama", r.penanggung_jawab],
+      ["p_telepon", r.hp],
+      ["p_kegiatan", r.nama_kegiatan],
+    ];
+    for (const [id, value] of cells) {
+      const cell = byId(page, id);
+      if (cell) cell.textContent = text(value);
+    }
+
+    const img = document.createElement("img");
+    img.alt = `Kode QR ${kode}`;
+    // A picture that cannot be loaded leaves the area empty.
+    img.addEventListener("error", () => img.remove(), { once: true });
+    img.src = urls.qr(ctx, text(r.qrcode));
+    byId(page, "p_qr")?.replaceChildren(img);
+
+    const unduh = document.createElement("button");
+    unduh.type = "button";
+    unduh.id = "btn-download";
+    unduh.className = "button button-fill button-large";
+    unduh.textContent = "Download Izin";
+    unduh.addEventListener("click", (e) => {
+      e.preventDefault();
+      unduhKode(ctx, kode);
+    });
+    byId(page, "p_download")?.replaceChildren(unduh);
+  });
 }
 
 /** Downloads the permit document of a code. */
-export function unduhKode(_ctx: AppContext, _kode: string): void {
-  // filled in by the permits task
+export function unduhKode(ctx: AppContext, kode: string): void {
+  downloadFile(ctx, urls.pdf(ctx, kode));
 }
 
-/** Downloads one file into the Documents folder, with progress in `persentase`. */
-export function downloadFile(_ctx: AppContext, _url: string): void {
-  // filled in by the permits task
+/**
+ * The name a URL's file is saved under: the text after its last "/", unescaped (the server client
+ * escapes the values it puts into a URL).
+ */
+export function fileNameOf(url: string): string {
+  const last = url.slice(url.lastIndexOf("/") + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The progress line after one progress report, given what it read before. */
+export function progressText(before: string, progress: TransferProgress): string {
+  const { loaded, total } = progress;
+  if (total !== null && total > 0) {
+    const percent = Math.floor((loaded * 100) / total);
+    return percent === 100 ? "Download Complete." : `Downloading : ${percent}%`;
+  }
+  return before === "" ? "Loading" : `${before}.`;
+}
+
+/** The Authorization header value of HTTP Basic for a user name and password (UTF-8). */
+export function basicAuthorization(user: string, password: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(`${user}:${password}`)) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/**
+ * Downloads one file into the Documents folder, showing the progress on the permit detail screen.
+ * `url` is as the server client builds it, its values already escaped.
+ */
+export function downloadFile(ctx: AppContext, url: string): void {
+  const target = DOCUMENTS_DIR + fileNameOf(url);
+  const page = ctx.ports.screens.page(DETAIL_PATH);
+  // The line of the screen the download started on; once that screen has gone, progress shows nowhere.
+  const persentase = page && byId(page, "persentase");
+  const { downloadUser, downloadPassword } = ctx.settings;
+  ctx.ports.transfer
+    .download(
+      url,
+      target,
+      { headers: { Authorization: basicAuthorization(downloadUser, downloadPassword) } },
+      (progress) => {
+        if (persentase) persentase.textContent = progressText(persentase.textContent ?? "", progress);
+      },
+    )
+    .then(
+      (saved) => ctx.ports.media.add(saved).catch(() => {}),
+      () => ctx.ports.feedback.alert("Tidak dapat mengunduh file.", "Ops !"),
+    );
 }

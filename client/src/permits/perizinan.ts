@@ -1,12 +1,123 @@
+import type { PermitRecord } from "../../../protocol/catalogue";
+import { api, urls } from "../api/client";
 import type { AppContext } from "../app/context";
+import { byId } from "../pages/page";
+import { userId } from "../state/record";
+import { detailPerizinan } from "./detail";
+import { openScreen, text } from "./screen";
+import "./permits.css";
 
-/** Opens the permit list, of one block or of all. */
-export function loadPerizinan(ctx: AppContext, _idBlok?: string): void {
-  // filled in by the permits task
-  ctx.ports.screens.navigate("/perizinan/");
+export const PERIZINAN_PATH = "/perizinan/";
+
+/** What a status code adds under its item: a line of the record, an empty line, or the two buttons. */
+type Extra = { line: (r: Partial<PermitRecord>) => string } | "buttons";
+
+/** The status codes (compared as text); any other code adds nothing. */
+export const STATUS_EXTRA: Readonly<Record<string, Extra>> = {
+  "1": "buttons",
+  "2": { line: (r) => text(r.ket) },
+  "3": { line: (r) => text(r.keterangan_koordinasi) },
+  "4": { line: (r) => text(r.ket) },
+  "0": { line: () => "" },
+};
+
+const line = (className: string, value: string, tag: "div" | "b" = "div"): HTMLElement => {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = value;
+  return el;
+};
+
+const button = (label: string, className: string, onTap: () => void): HTMLButtonElement => {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = `button button-fill ${className}`;
+  b.textContent = label;
+  b.addEventListener("click", (e) => {
+    e.preventDefault();
+    onTap();
+  });
+  return b;
+};
+
+/** One item of the permit list. Every text of the record is shown as plain text. */
+function permitItem(ctx: AppContext, value: unknown): HTMLLIElement {
+  const r = (value && typeof value === "object" ? value : {}) as Partial<PermitRecord>;
+  const inner = document.createElement("div");
+  inner.className = "item-inner";
+  const status = document.createElement("div");
+  status.className = "permit-status";
+  status.append(line("", text(r.status), "b"));
+  inner.append(
+    line("item-title permit-kode", text(r.kode_blok)),
+    line("permit-tempat", `${text(r.lokasi)}, ${text(r.tempat)}`),
+    line("permit-kegiatan", text(r.nama_kegiatan)),
+    line("permit-tanggal", text(r.tanggal)),
+    status,
+  );
+  const extra = STATUS_EXTRA[text(r.id_status)];
+  if (extra === "buttons") {
+    const idBooking = text(r.id_booking);
+    const row = document.createElement("div");
+    row.className = "permit-buttons";
+    row.append(
+      button("ID Booking", "permit-id-booking", () => detailPerizinan(ctx, idBooking)),
+      button("Preview Izin", "permit-preview", () => cetakPerizinan(ctx, idBooking)),
+    );
+    inner.append(row);
+  } else if (extra) {
+    inner.append(line("permit-ket", extra.line(r)));
+  }
+  const content = document.createElement("div");
+  content.className = "item-content";
+  content.append(inner);
+  const li = document.createElement("li");
+  li.className = "permit-item";
+  li.append(content);
+  return li;
 }
 
-/** Opens the permit preview in the in-app browser. */
-export function cetakPerizinan(_ctx: AppContext, _idBooking: string): void {
-  // filled in by the permits task
+/** The item of an empty list. */
+function emptyItem(): HTMLLIElement {
+  const li = document.createElement("li");
+  li.className = "permit-empty";
+  const content = document.createElement("div");
+  content.className = "item-content";
+  const inner = document.createElement("div");
+  inner.className = "item-inner";
+  const heading = document.createElement("h3");
+  heading.className = "permit-empty-title";
+  heading.textContent = "BELUM ADA PERIZINAN";
+  inner.append(heading);
+  content.append(inner);
+  li.append(content);
+  return li;
+}
+
+/** Opens the permit list, of one block or (without one) of all the user's applications. */
+export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
+  const screen = openScreen(ctx, PERIZINAN_PATH);
+  ctx.ports.feedback.busy.show();
+  const idUser = userId(ctx) ?? "";
+  const list = (): HTMLElement | null => {
+    const page = screen();
+    return page && byId(page, "daftar-perizinan");
+  };
+  list()?.replaceChildren();
+  void api.antrian_blok(ctx, { id_user: idUser, id_blok: idBlok ?? "" }, (reply) => {
+    ctx.ports.feedback.busy.hide();
+    const ul = list();
+    if (!ul) return;
+    const records: unknown[] = Array.isArray(reply) ? reply : [];
+    ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()]));
+  });
+}
+
+/** Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads. */
+export function cetakPerizinan(ctx: AppContext, idBooking: string): void {
+  const { browser } = ctx.ports;
+  browser.open(urls.viewer(ctx, idBooking), {
+    onLoadStart: () => browser.activity.show("", "Loading...."),
+    onLoadStop: () => browser.activity.hide(),
+  });
 }

@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from "vitest";
+import { type AppContext, emptySettings, initialState } from "../app/context";
+import type { FileTransfer, Ports } from "../platform/ports";
+import {
+  basicAuthorization,
+  DOCUMENTS_DIR,
+  downloadFile,
+  fileNameOf,
+  progressText,
+  unduhKode,
+} from "./detail";
+
+describe("progressText", () => {
+  it.each([
+    // [line before, loaded, total, line after]
+    ["", 0, 1000, "Downloading : 0%"],
+    ["Downloading : 0%", 290, 1000, "Downloading : 29%"],
+    // The whole part, never rounded up: 99.9 % is not complete.
+    ["", 999, 1000, "Downloading : 99%"],
+    ["", 29, 100, "Downloading : 29%"],
+    ["Downloading : 99%", 1000, 1000, "Download Complete."],
+    ["", 3, 3, "Download Complete."],
+    ["", 100, null, "Loading"],
+    ["Loading", 200, null, "Loading."],
+    ["Loading..", 300, null, "Loading..."],
+    ["Downloading : 40%", 300, null, "Downloading : 40%."],
+  ])("%j after %i of %j reads %j", (before, loaded, total, after) => {
+    expect(progressText(before, { loaded, total })).toBe(after);
+  });
+});
+
+describe("fileNameOf", () => {
+  it.each([
+    ["http://izin.test/admin/pdf/CFD-ABC234.pdf", "CFD-ABC234.pdf"],
+    // Escaped in the URL, unescaped in the name.
+    ["http://izin.test/admin/pdf/izin%20%C3%A4.pdf", "izin ä.pdf"],
+    ["http://izin.test/admin/pdf/a%2Fb.pdf", "a/b.pdf"],
+    ["http://izin.test/admin/pdf/100%.pdf", "100%.pdf"],
+  ])("%s names %j", (url, name) => {
+    expect(fileNameOf(url)).toBe(name);
+  });
+});
+
+it("basicAuthorization encodes the pair as UTF-8 Base64", () => {
+  const value = basicAuthorization("petugas-unduh", "sandi:ÄÖ ü");
+  expect(value.startsWith("Basic ")).toBe(true);
+  expect(Buffer.from(value.slice(6), "base64").toString("utf8")).toBe("petugas-unduh:sandi:ÄÖ ü");
+});
+
+describe("unduhKode", () => {
+  const context = (download: FileTransfer["download"]) => {
+    // Each settles when the app calls it.
+    let alerted!: (args: unknown[]) => void;
+    let indexed!: (path: string) => void;
+    const alertCalled = new Promise<unknown[]>((resolve) => {
+      alerted = resolve;
+    });
+    const addCalled = new Promise<string>((resolve) => {
+      indexed = resolve;
+    });
+    const alert = vi.fn((...args: unknown[]) => alerted(args));
+    const add = vi.fn(async (path: string) => indexed(path));
+    const ctx: AppContext = {
+      ports: {
+        transfer: { download } as FileTransfer,
+        media: { add },
+        feedback: { alert },
+        // No detail screen is open: the progress shows nowhere.
+        screens: { page: () => null },
+      } as unknown as Ports,
+      settings: { ...emptySettings(), koneksi: "http://izin.test", downloadUser: "u", downloadPassword: "p" },
+      state: initialState(),
+    };
+    return { ctx, alert, add, alertCalled, addCalled };
+  };
+
+  it("downloads the code's document into the Documents folder with the Basic header, then indexes it", async () => {
+    const download = vi.fn<FileTransfer["download"]>(async (_u, target) => target);
+    const { ctx, alert, add, addCalled } = context(download);
+    unduhKode(ctx, "izin ä");
+    await addCalled;
+    const [url, target, options] = download.mock.calls[0]!;
+    expect(url).toBe("http://izin.test/admin/pdf/izin%20%C3%A4.pdf");
+    expect(target).toBe(`${DOCUMENTS_DIR}izin ä.pdf`);
+    expect(options).toEqual({ headers: { Authorization: `Basic ${btoa("u:p")}` } });
+    expect(add).toHaveBeenCalledWith(`${DOCUMENTS_DIR}izin ä.pdf`);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("alerts on a failed download and indexes nothing", async () => {
+    const { ctx, add, alertCalled } = context(() => Promise.reject({ code: 3, status: 401 }));
+    downloadFile(ctx, "http://izin.test/admin/pdf/CFD-ABC234.pdf");
+    expect(await alertCalled).toEqual(["Tidak dapat mengunduh file.", "Ops !"]);
+    expect(add).not.toHaveBeenCalled();
+  });
+});
