@@ -6,6 +6,11 @@ import type { AppContext } from "./context";
 /** The device's back key. */
 export function onBackKeyDown(ctx: AppContext): void {
   const { screens, feedback } = ctx.ports;
+  // An open in-app browser takes the back key: it closes, and the app underneath stays as it was.
+  if (ctx.ports.browser.isOpen()) {
+    ctx.ports.browser.close();
+    return;
+  }
   clearCalendar(ctx);
   loadPengumuman2(ctx);
   const path = screens.currentPath();
