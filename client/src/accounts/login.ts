@@ -38,5 +38,7 @@ export function login(ctx: AppContext): void {
       token: typeof reply?.token === "string" && reply.token !== "" ? reply.token : null,
     });
     cekLocalStorage(ctx);
+    // Now that the user is signed in, they know why the app would notify them of their applications.
+    void ctx.ports.notifications.requestPermission();
   });
 }
