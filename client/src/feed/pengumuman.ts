@@ -1,6 +1,127 @@
+import createDOMPurify, { type DOMPurify } from "dompurify";
+import type { Pengumuman } from "../../../protocol/catalogue";
+import { api } from "../api/client";
 import type { AppContext } from "../app/context";
+import avatar from "../images/i.png";
+import { byId } from "../pages/page";
+import "./pengumuman.css";
+
+/** The wait before a refresh starts. */
+export const FEED_WAIT_MS = 800;
 
 /** Refreshes the announcement feed of the home screen. */
-export function loadPengumuman2(_ctx: AppContext): void {
-  // filled in by the feed task
+export function loadPengumuman2(ctx: AppContext): void {
+  setTimeout(() => {
+    const { busy } = ctx.ports.feedback;
+    busy.show();
+    feedContainer(ctx)?.replaceChildren();
+    void api.load_pengumuman(ctx, (records) => {
+      busy.hide();
+      // The cards of this reply only: whatever another refresh's reply added since goes.
+      const feed = feedContainer(ctx);
+      if (!feed) return;
+      const list = Array.isArray(records) ? records : [];
+      feed.replaceChildren(...list.map((r) => pengumumanCard(feed.ownerDocument, r)));
+    });
+  }, FEED_WAIT_MS);
+}
+
+/** The feed lives in the home screen, also while other screens cover it. */
+const feedContainer = (ctx: AppContext): HTMLElement | null => {
+  const home = ctx.ports.screens.page("/");
+  return home ? byId(home, "daftar-pengumuman") : null;
+};
+
+const text = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");
+
+/** One announcement's card: avatar, subject and date as plain text, the body from its markup. */
+export function pengumumanCard(doc: Document, record: Partial<Pengumuman>): HTMLElement {
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
+    const node = doc.createElement(tag);
+    node.className = className;
+    return node;
+  };
+  const card = el("div", "card pengumuman-card");
+
+  const header = el("div", "card-header pengumuman-header");
+  const picture = el("img", "pengumuman-avatar");
+  picture.src = avatar;
+  picture.width = 34;
+  picture.height = 34;
+  picture.alt = "";
+  const name = el("div", "pengumuman-perihal");
+  name.textContent = text(record.perihal);
+  const date = el("div", "pengumuman-tanggal");
+  date.textContent = text(record.txttanggal);
+  const heading = el("div", "pengumuman-judul");
+  heading.append(name, date);
+  header.append(picture, heading);
+
+  const body = el("div", "card-content card-content-padding pengumuman-konten");
+  const paragraph = el("p", "");
+  paragraph.append(kontenMarkup(doc, text(record.konten)));
+  body.append(paragraph);
+
+  card.append(header, body);
+  return card;
+}
+
+// Tags that would act rather than format: no forms, no styles for the whole app, no media that plays by
+// itself, no frames (never allowed anyway), no templates or dialogs.
+const FORBID_TAGS = [
+  "style",
+  "form",
+  "input",
+  "button",
+  "select",
+  "option",
+  "optgroup",
+  "textarea",
+  "datalist",
+  "dialog",
+  "template",
+  "slot",
+  "audio",
+  "video",
+  "source",
+  "track",
+  "iframe",
+  "frame",
+  "frameset",
+  "object",
+  "embed",
+];
+// Ids, names and classes of the markup could be taken for the app's own elements and controls.
+const FORBID_ATTR = ["id", "name", "class", "autofocus", "tabindex"];
+
+let purifier: DOMPurify | null = null;
+
+function purify(doc: Document): DOMPurify {
+  if (purifier) return purifier;
+  const win = doc.defaultView;
+  if (!win) throw new Error("the document has no window");
+  const p = createDOMPurify(win);
+  p.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName === "A" && node.hasAttribute("href")) {
+      // Links open outside the app; "external" keeps the screen framework's router away from them.
+      node.setAttribute("target", "_blank");
+      node.setAttribute("rel", "noopener noreferrer");
+      node.setAttribute("class", "external");
+    }
+    if (node.nodeName === "IMG") node.setAttribute("loading", "lazy");
+  });
+  purifier = p;
+  return p;
+}
+
+/** The body's markup, formatted: text styling, links and pictures; never a script, a handler or a frame. */
+export function kontenMarkup(doc: Document, markup: string): DocumentFragment {
+  const clean = purify(doc).sanitize(markup, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  if (!clean) return doc.createDocumentFragment();
+  return clean.ownerDocument === doc ? clean : doc.importNode(clean, true);
 }

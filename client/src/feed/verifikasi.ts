@@ -1,11 +1,38 @@
+import { api } from "../api/client";
 import type { AppContext } from "../app/context";
+import { userId } from "../state/record";
 
-/** One status poll. */
-export function cekVerifikasi(_ctx: AppContext): void {
-  // filled in by the notifications task
+export const NOTIF_TITLE = "Veduve Car Free Day";
+export const NOTIF_LED = "FF0000";
+export const NOTIF_BADGE = 1;
+
+/**
+ * One status poll: the user's notification record, a notification when it holds news, then the record
+ * cleared. Nothing is kept between polls, and overlapping polls each handle their own reply.
+ */
+export function cekVerifikasi(ctx: AppContext): void {
+  const id = userId(ctx) ?? "null";
+  void api.user_data(ctx, id, (record) => {
+    try {
+      if (record !== null && typeof record === "object" && Object.keys(record).length > 0) {
+        const { stat } = record as { stat?: unknown };
+        pushNotif(ctx, 1, typeof stat === "string" || typeof stat === "number" ? String(stat) : "");
+      }
+    } catch (e) {
+      console.warn("the notification could not be raised", e);
+    }
+    // After every reply that came, with news or without; its reply is not read.
+    void api.clear_notif(ctx, id);
+  });
 }
 
 /** Raises a local notification. */
-export function pushNotif(_ctx: AppContext, _id: number, _text: string): void {
-  // filled in by the notifications task
+export function pushNotif(ctx: AppContext, id: number, text: string): void {
+  ctx.ports.notifications.push({
+    id,
+    title: NOTIF_TITLE,
+    text,
+    ledColor: NOTIF_LED,
+    badge: NOTIF_BADGE,
+  });
 }
