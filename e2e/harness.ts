@@ -85,7 +85,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
 
 let browser: Promise<Browser> | null = null;
 
-const chromiumPath = (): string => {
+/** Debian's Chromium: CHROMIUM_PATH, or the `chromium` on PATH. */
+export const chromiumPath = (): string => {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   try {
