@@ -152,10 +152,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerConsole(app, { db, settings, limits, failures: ctx.loginFailures });
 
   // The app's settings file, made from the server's settings.
-  app.get("/config.json", async (_req, reply) => {
+  app.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-store");
     return {
-      koneksi: settings.publicUrl,
+      // Without a configured address the app talks to the server it was loaded from, so that opening it
+      // at 127.0.0.1 or at a LAN address works as well as at localhost.
+      koneksi: settings.publicUrlSet ? settings.publicUrl : `${req.protocol}://${req.host}`,
       mapKey: settings.mapKey,
       mapImageryUrl: settings.mapImageryUrl,
       mapLabelsUrl: settings.mapLabelsUrl,

@@ -10,6 +10,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The address people and the app reach the server at; used in permit pages and QR codes. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was set; without it the app is told to use the address it was loaded from. */
+  publicUrlSet: boolean;
   downloadUser: string;
   downloadPassword: string;
   /** Set when the download pair was generated because none was configured: the file that holds it. */
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     downloadUser: pair.user,
     downloadPassword: pair.password,
     downloadCredentialsFile: pair.file,

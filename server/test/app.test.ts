@@ -89,6 +89,20 @@ describe("the app as a whole", () => {
     expect(res.headers["cache-control"]).toBe("no-store");
   });
 
+  it("without PUBLIC_URL tells the app to use the address it was loaded from", async () => {
+    const bare = await startTestApp({ env: { PUBLIC_URL: "" } });
+    try {
+      const res = await bare.app.inject({
+        method: "GET",
+        url: "/config.json",
+        headers: { host: "192.168.1.5:8080" },
+      });
+      expect(res.json().koneksi).toBe("http://192.168.1.5:8080");
+    } finally {
+      await bare.close();
+    }
+  });
+
   it("serves the built app at / and never lets API replies be cached", async () => {
     const index = await t.app.inject({ method: "GET", url: "/" });
     expect(index.statusCode).toBe(200);
