@@ -81,8 +81,10 @@ export function createScreens(opts: WebScreensOptions): Screens {
         const root = routeOf(to);
         if (root?.keepAlive) {
           if (path() === to) return;
-          // Back to the kept root screen: every screen above it goes.
-          router.back(to, { force: true, animate: opts.animate });
+          // Back to the kept root screen: every screen above it goes. Its history entry carries the
+          // page's query (the framework appends it to the first url), so go back to that very entry.
+          const entry = router.history.find((u) => u.split(/[?#]/)[0] === to) ?? to;
+          router.back(entry, { force: true, animate: opts.animate });
           return;
         }
         router.navigate(to, { animate: opts.animate });
