@@ -145,7 +145,10 @@ export interface Phone {
  * Opens the app at `url` in a new phone-sized page (390 x 844) of its own browser context. The page starts
  * on about:blank, so that an exit of the app leaves it there. Page errors fail loudly through `errors`.
  */
-export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone & { errors: string[] }> {
+export async function openPhone(
+  url: string,
+  opts: PhoneOptions = {},
+): Promise<Phone & { errors: string[]; firstFeed: Promise<void> }> {
   const b = await getBrowser();
   const origin = new URL(url).origin;
   const context = await b.newContext({
@@ -167,12 +170,39 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  // The feed refresh that device-ready starts: tests that need a quiet busy indicator wait for its reply.
+  const firstFeed = page
+    .waitForResponse((r) => r.url().includes(catalogue.load_pengumuman.path()), { timeout: 0 })
+    .then(
+      () => {},
+      () => {},
+    );
   const flags = new URLSearchParams({ test: "1" });
   if (!opts.animate) flags.set("animate", "0");
   await page.goto(`${origin}/?${flags}`);
   if (opts.waitReady !== false) await waitReady(page);
-  return { page, context, errors, close: () => context.close() };
+  return { page, context, errors, firstFeed, close: () => context.close() };
 }
+
+/**
+ * Records every change of the busy indicator into `window.__busyLog` ("on"/"off"), so that a test can tell
+ * that it went down without racing the next request that puts it up again.
+ */
+export async function recordBusy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __busyLog: string[] };
+    w.__busyLog = [];
+    new MutationObserver(() => {
+      w.__busyLog.push(document.documentElement.dataset.busy === "1" ? "on" : "off");
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ["data-busy"] });
+  });
+}
+
+export const busyLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(window as unknown as { __busyLog: string[] }).__busyLog]);
 
 /** Waits until the app reported device-ready. */
 export async function waitReady(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   catalogue,
   FREE_TEXT_BLOCK_ID,
@@ -8,12 +8,14 @@ import {
   type TitikPeta,
 } from "../protocol/catalogue.js";
 import {
+  busyLog,
   closeBrowser,
   createUser,
   openPhone,
   type Phone,
   pressBack,
   type RunningServer,
+  recordBusy,
   screen,
   serverJson,
   showRoute,
@@ -40,11 +42,32 @@ afterAll(async () => {
   await server?.stop();
 });
 
+let last: { errors: string[]; page: Page } | null = null;
+/** A phone with the app started and its first feed refresh answered, so that the busy indicator is quiet. */
 async function phone(storage: Record<string, string> = userRecord(user)): Promise<Page> {
   const p = await openPhone(server.url, { storage });
   phones.push(p);
+  last = { errors: p.errors, page: p.page };
+  await p.firstFeed;
+  await p.page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
   return p.page;
 }
+
+afterEach(async (t) => {
+  if (!last || t.task.result?.state !== "fail") return;
+  const state = await last.page
+    .evaluate(() => {
+      const map = document.querySelector<HTMLElement>(".page-current #mapz");
+      return {
+        route: document.body.dataset.route,
+        map: map?.dataset.map,
+        markers: map?.querySelectorAll(".leaflet-marker-icon").length,
+        html: map?.innerHTML.slice(0, 300),
+      };
+    })
+    .catch((e: unknown) => String(e));
+  console.log("page errors:", last.errors, "state:", state);
+});
 
 const busy = (page: Page) => page.evaluate(() => document.documentElement.dataset.busy === "1");
 
@@ -183,9 +206,11 @@ describe("back key", () => {
     await waitForRoute(page, "/pemesanan/");
     await asked;
     expect(await busy(page)).toBe(true);
+    await recordBusy(page);
     await pressBack(page);
     await waitForRoute(page, "/");
-    expect(await busy(page)).toBe(false);
+    // Down at the key (the feed refresh that the key starts may put it up again later).
+    expect((await busyLog(page))[0]).toBe("off");
     await pressBack(page);
     await waitForExit(page);
   });
@@ -195,6 +220,8 @@ describe("offline", () => {
   it("replaces an open alert with the offline alert and takes the busy indicator down", async () => {
     const p = await openPhone(server.url, { storage: userRecord(user) });
     phones.push(p);
+    last = { errors: p.errors, page: p.page };
+    await p.firstFeed;
     const { page } = p;
     await page.evaluate(() => {
       const { feedback } = (

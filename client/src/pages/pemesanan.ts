@@ -112,6 +112,7 @@ export const pemesananPage: PageDefinition = {
   remove(ctx, page) {
     removeMap(page);
     // A form that goes takes its calendar with it.
-    if (ctx.state.calendarInline && page.contains(ctx.state.calendarInline.el)) clearCalendar(ctx);
+    const calendar = ctx.state.calendarInline?.el;
+    if (calendar && page.contains(calendar)) clearCalendar(ctx);
   },
 };

@@ -51,28 +51,34 @@ export function createMapService(settings: MapSettings): MapService {
       };
 
       container.dataset.map = "loading";
-      void loadLeaflet().then((lib) => {
-        if (removed) return;
-        L = lib;
-        map = lib.map(container, {
-          center: [options.center.lat, options.center.lng],
-          zoom: options.zoom,
-          maxZoom: 22,
-          zoomControl: options.zoomControl,
-          attributionControl: false,
-        });
-        const tiles = {
-          maxZoom: 22,
-          maxNativeZoom: 19,
-          key: settings.mapKey,
-        } as import("leaflet").TileLayerOptions;
-        if (settings.mapImageryUrl) lib.tileLayer(settings.mapImageryUrl, tiles).addTo(map);
-        if (settings.mapLabelsUrl) lib.tileLayer(settings.mapLabelsUrl, tiles).addTo(map);
-        if (options.scaleControl) lib.control.scale().addTo(map);
-        container.classList.toggle("map-plain", !settings.mapImageryUrl);
-        for (const op of ops.splice(0)) op(lib, map);
-        container.dataset.map = "ready";
-      });
+      loadLeaflet().then(
+        (lib) => {
+          if (removed) return;
+          L = lib;
+          map = lib.map(container, {
+            center: [options.center.lat, options.center.lng],
+            zoom: options.zoom,
+            maxZoom: 22,
+            zoomControl: options.zoomControl,
+            attributionControl: false,
+          });
+          const tiles = {
+            maxZoom: 22,
+            maxNativeZoom: 19,
+            key: settings.mapKey,
+          } as import("leaflet").TileLayerOptions;
+          if (settings.mapImageryUrl) lib.tileLayer(settings.mapImageryUrl, tiles).addTo(map);
+          if (settings.mapLabelsUrl) lib.tileLayer(settings.mapLabelsUrl, tiles).addTo(map);
+          if (options.scaleControl) lib.control.scale().addTo(map);
+          container.classList.toggle("map-plain", !settings.mapImageryUrl);
+          for (const op of ops.splice(0)) op(lib, map);
+          container.dataset.map = "ready";
+        },
+        () => {
+          // The map library could not be loaded: the preview stays empty.
+          if (!removed) container.dataset.map = "failed";
+        },
+      );
 
       return {
         marker(point: LatLng) {
