@@ -80,6 +80,7 @@ function fakeApp(path = "/"): Fake {
       },
     },
     screens: { currentPath: () => path, exit: rec("exit"), back: rec("back") },
+    browser: { isOpen: () => false, close: rec("browser close") },
     store: memoryStore(),
   } as unknown as Ports;
   const ctx: AppContext = { ports, settings: emptySettings(), state: initialState() };
