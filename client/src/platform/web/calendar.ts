@@ -2,7 +2,8 @@ import type { InlineCalendar, InlineCalendarOptions } from "../ports";
 import type { F7App } from "./framework7";
 
 interface F7Calendar {
-  el: HTMLElement;
+  /** The framework keeps an inline calendar's element only in its dom7 wrapper. */
+  $el?: ArrayLike<HTMLElement>;
   currentYear: number;
   currentMonth: number;
   value?: Date[];
@@ -62,7 +63,7 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
 
   handle = {
     get el() {
-      return cal.el;
+      return cal.$el?.[0] ?? o.container;
     },
     get currentYear() {
       return cal.currentYear;
