@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FOCUS_GRACE_MS } from "../client/src/platform/web/photos.js";
 import {
   catalogue,
   FREE_TEXT_BLOCK_ID,
@@ -128,6 +129,12 @@ async function phone(user: TestUser | null, storage = user ? userRecord(user) : 
   return p;
 }
 
+/** The system alerts once `count` of them came. */
+async function systemAlerts(p: TestPhone, count: number): Promise<string[]> {
+  while (p.systemAlerts.length < count) await p.page.waitForEvent("dialog");
+  return p.systemAlerts;
+}
+
 const field = (page: Page, id: string) => screen(page).locator(`#${id}`);
 const value = (page: Page, id: string) => field(page, id).inputValue();
 const notice = (page: Page, slot: 1 | 2) => field(page, `notif-upload${slot}`);
@@ -235,8 +242,9 @@ async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
     title: (await dialog.locator(".dialog-title").textContent()) ?? "",
     text: (await dialog.locator(".dialog-text").textContent()) ?? "",
   };
-  await dialog.getByText("OK").click();
-  await page.locator(".dialog").first().waitFor({ state: "detached" });
+  // Without waiting for the dialog's opening transition to settle.
+  await dialog.getByText("OK").click({ force: true });
+  await dialog.waitFor({ state: "detached" });
   return shown;
 }
 
@@ -368,7 +376,7 @@ describe("photo uploads", () => {
     const first = await value(page, "file1");
 
     await pickPhoto(page, 1, []);
-    await expect.poll(() => p.systemAlerts).toEqual(["get picture failed"]);
+    expect(await systemAlerts(p, 1)).toEqual(["get picture failed"]);
     const second = await value(page, "file1");
     expect(second).toMatch(GUID);
     expect(second).not.toBe(first);
@@ -376,6 +384,37 @@ describe("photo uploads", () => {
     expect(p.uploads.map((u) => u.id)).toEqual([first]);
     expect(await notice(page, 1).textContent()).toBe("Upload Sukses");
     expect(await value(page, "file2")).toBe("");
+  });
+
+  it.each([
+    {
+      name: "the chooser's cancel event",
+      end: () => document.querySelector(".photo-picker-input")!.dispatchEvent(new Event("cancel")),
+    },
+    {
+      // Browsers without the cancel event: the page gets the focus back and no picture follows.
+      name: "the focus coming back without a picture",
+      graceMs: FOCUS_GRACE_MS,
+      end: () => {
+        window.dispatchEvent(new Event("blur"));
+        window.dispatchEvent(new Event("focus"));
+      },
+    },
+  ])("counts a pick ended by $name as failed", async (c: { end: () => void; graceMs?: number }) => {
+    const p = await phone(alice);
+    const { page } = p;
+    const place = takePlace();
+    await openForm(page, place.lokasi, place.blok);
+    if (c.graceMs) await page.clock.install();
+    const chooser = page.waitForEvent("filechooser");
+    await field(page, "upload-slot2").click();
+    await chooser;
+    expect(await value(page, "file2")).toMatch(GUID);
+    await page.evaluate(c.end);
+    if (c.graceMs) await page.clock.runFor(c.graceMs);
+    expect(await systemAlerts(p, 1)).toEqual(["get picture failed"]);
+    expect(await page.locator(".photo-picker-input").count()).toBe(0);
+    expect(p.uploads).toHaveLength(0);
   });
 
   it("reports an upload the server refuses with its code; the application then hears the server's word", async () => {
@@ -386,7 +425,7 @@ describe("photo uploads", () => {
     const refused = page.waitForResponse((r) => isUpload(r.request()));
     await pickPhoto(page, 1, [fixture("bukan-gambar.jpg")]);
     expect((await refused).status()).toBe(415);
-    await expect.poll(() => p.systemAlerts).toEqual(["An error has occurred: Code = 3"]);
+    expect(await systemAlerts(p, 1)).toEqual(["An error has occurred: Code = 3"]);
     // The upload's body was all sent, so the flag was cleared before the server answered.
     expect(await value(page, "cek1")).toBe("");
 
@@ -456,7 +495,7 @@ describe("photo uploads", () => {
     await page.evaluate(() =>
       (window as unknown as { scripted: { fail: (e: unknown) => void } }).scripted.fail({ code: 1 }),
     );
-    await expect.poll(() => p.systemAlerts).toEqual(["An error has occurred: Code = 1"]);
+    expect(await systemAlerts(p, 1)).toEqual(["An error has occurred: Code = 1"]);
     expect(p.bookings).toHaveLength(0);
   });
 });
@@ -692,5 +731,60 @@ describe("sending the application", () => {
     expect(lists[winner]!.map((r) => r.id_booking)).toContain(ids[winner]);
     for (const list of lists) expect(list.map((r) => r.id_booking)).not.toContain(ids[loser]);
     expect(lists[loser]!.map((r) => r.id_booking)).not.toContain(ids[winner]);
+  });
+});
+
+describe("a new user's first booking", () => {
+  it("goes from the terms through registration and sign-in to a stored booking with two photos and two Sundays", async () => {
+    const p = await phone(null);
+    const { page } = p;
+    await waitForRoute(page, "/sk/");
+    await screen(page).getByText("SAYA SETUJU").click();
+    await waitForRoute(page, "/login/");
+    await screen(page).getByText("Registrasi").click();
+    await waitForRoute(page, "/daftar/");
+    const username = `baru${process.pid}`;
+    const password = "sandi-baru-rahasia";
+    const daftar = screen(page);
+    await daftar.locator("#daf_nama").fill("Rina Wulandari");
+    await daftar.locator("#daf_hp").fill("081311112222");
+    await daftar.locator("#daf_username").fill(username);
+    await daftar.locator("#daf_password").fill(password);
+    await daftar.getByText("DAFTAR").click();
+    await waitForRoute(page, "/login/");
+    await screen(page).locator("#username").fill(username);
+    await screen(page).locator("#password").fill(password);
+    await screen(page).getByText("Sign In").click();
+    await waitForRoute(page, "/");
+    const id = await page.evaluate(() => localStorage.getItem("storageUserID"));
+    expect(id).toBeTruthy();
+
+    const place = takePlace();
+    await openForm(page, place.lokasi, place.blok);
+    await uploadPhoto(p, 1, "ktp.png");
+    await uploadPhoto(p, 2, "surat.jpg");
+    await fill(page, { ...PARTICULARS, jabatan: "Bendahara", peserta: "25" });
+    const sundays = sundaysOf(1).slice(1, 3);
+    await pickSundays(page, sundays);
+    await pesan(page);
+    await waitForToast(page, "Data Berhasil Disimpan.");
+    await waitForRoute(page, "/");
+
+    expect(p.bookings).toHaveLength(1);
+    const sent = Object.fromEntries(p.bookings[0]!);
+    expect(sent.id_user).toBe(id);
+    expect(sent.tgl_kegiatan).toBe(sundays.map((d) => `${dmy(d)}, `).join(""));
+    const booking = await server.db
+      .selectFrom("booking")
+      .select(["id_user", "id_blok", "file1", "file2"])
+      .where("id_booking", "=", sent.id_booking!)
+      .executeTakeFirst();
+    expect(booking).toEqual({ id_user: id, id_blok: place.blok, file1: sent.file1, file2: sent.file2 });
+    const stored = await attachments([sent.file1!, sent.file2!]);
+    expect(stored.map((a) => a.id_user)).toEqual([id, id]);
+    const held = await serverJson<string[]>(server, catalogue.cek_tanggal.path(), {
+      id_blok_selected: place.blok,
+    });
+    expect(held.map((t) => t.slice(0, 10)).sort()).toEqual(sundays.map(ymd));
   });
 });
