@@ -38,7 +38,7 @@ const text = (v: unknown): string => (typeof v === "string" || typeof v === "num
 export function pengumumanCard(doc: Document, record: Partial<Pengumuman>): HTMLElement {
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
     const node = doc.createElement(tag);
-    node.className = className;
+    if (className) node.className = className;
     return node;
   };
   const card = el("div", "card pengumuman-card");
