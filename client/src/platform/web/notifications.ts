@@ -56,8 +56,9 @@ export function createNotifications(win: Window = window): Notifications {
     tapWaiting = true;
   }
 
-  const permitted = (): boolean =>
-    typeof win.Notification !== "undefined" && win.Notification.permission === "granted";
+  /** The page's notification API, where the browser has one. */
+  const api = (win as Window & typeof globalThis).Notification as typeof Notification | undefined;
+  const permitted = (): boolean => api?.permission === "granted";
 
   const show = async (n: LocalNotification): Promise<void> => {
     const options: NotificationOptions & { renotify: boolean } = {
@@ -76,7 +77,8 @@ export function createNotifications(win: Window = window): Notifications {
       return;
     }
     // Before the service worker is active: the page's own notification, where the browser has one.
-    const shown = new win.Notification(n.title, options);
+    if (!api) return;
+    const shown = new api(n.title, options);
     shown.onclick = () => {
       shown.close();
       win.focus();
@@ -99,11 +101,10 @@ export function createNotifications(win: Window = window): Notifications {
       }
     },
     async requestPermission() {
-      const N = win.Notification;
-      if (typeof N === "undefined") return false;
-      if (N.permission !== "default") return N.permission === "granted";
+      if (!api) return false;
+      if (api.permission !== "default") return api.permission === "granted";
       try {
-        return (await N.requestPermission()) === "granted";
+        return (await api.requestPermission()) === "granted";
       } catch {
         return false;
       }
