@@ -259,6 +259,19 @@ describe("sign-in", () => {
       expect((await store(page)).storageUserID).toBeUndefined();
     },
   );
+
+  it("shows a refusal that carries markup as plain text, running nothing", async () => {
+    const pesan = '<img src="x" onerror="window.__ran = 1"><b>Ditolak</b>';
+    await page.route(`**${SIGN_IN}*`, (route) =>
+      route.fulfill({ contentType: "text/html", body: JSON.stringify({ success: false, pesan }) }),
+    );
+    await screen(page).locator("#username").fill(known.username);
+    await screen(page).locator("#password").fill(known.password);
+    await screen(page).getByText("Sign In").click();
+    expect(await takeAlert(page)).toEqual({ title: "Peringatan", text: pesan });
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await page.unroute(`**${SIGN_IN}*`);
+  });
 });
 
 describe("registration", () => {

@@ -1,12 +1,16 @@
 import type { Feedback } from "../ports";
 import type { F7App } from "./framework7";
 
+/** Framework7's dialogs take markup; the texts shown in them (server messages among them) are plain text. */
+export const escapeText = (text: string): string =>
+  String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** The feedback kit on Framework7; the plain system alert is the browser's own. */
 export function createFeedback(app: F7App, win: Window = window): Feedback {
   let busy = false;
   return {
     alert(message, title) {
-      app.dialog.alert(message, title);
+      app.dialog.alert(escapeText(message), escapeText(title));
     },
     systemAlert(message) {
       win.alert(message);
