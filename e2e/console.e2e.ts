@@ -10,13 +10,22 @@ import {
   closeBrowser,
   createUser,
   getBrowser,
+  notificationsShown,
+  openPhone,
   type RunningServer,
+  recordNotifications,
+  screen,
   startServer,
   type TestUser,
+  tapNotification,
+  userRecord,
+  waitForRoute,
+  waitForShown,
 } from "./harness.js";
 
 // The permit office at work in Chromium: an operator signs in to the console, finds the new application
-// at the top of the queue, looks at its photos and permits it.
+// at the top of the queue, looks at its photos and permits it; the organiser's app, open beside it, then
+// raises the decision as a notification.
 
 const OPERATOR = {
   username: "petugas-e2e",
@@ -89,6 +98,18 @@ async function apply(
   return values.id_booking!;
 }
 
+/** Signs the operator in at the console's front door, where a page without a session is sent. */
+async function signIn(server: RunningServer, page: Page): Promise<void> {
+  await page.goto(`${server.url}/office/`);
+  await page.waitForURL(`${server.url}/office/masuk`);
+  await page.fill("#username", OPERATOR.username);
+  await page.fill("#password", OPERATOR.password);
+  await Promise.all([
+    page.waitForURL(`${server.url}/office/`),
+    page.click("#form-masuk button[type=submit]"),
+  ]);
+}
+
 describe("the permit office's console in Chromium", () => {
   let server: RunningServer;
   let organiser: TestUser;
@@ -123,14 +144,7 @@ describe("the permit office's console in Chromium", () => {
     expect(Number(decided.numUpdatedRows)).toBe(1);
     const fresh = await apply(server, organiser, "Pentas Angklung Anak", sundayAhead(4));
 
-    await page.goto(`${server.url}/office/`);
-    await page.waitForURL(`${server.url}/office/masuk`);
-    await page.fill("#username", OPERATOR.username);
-    await page.fill("#password", OPERATOR.password);
-    await Promise.all([
-      page.waitForURL(`${server.url}/office/`),
-      page.click("#form-masuk button[type=submit]"),
-    ]);
+    await signIn(server, page);
 
     const first = page.locator("#antrian tbody tr").first();
     expect(await first.getAttribute("data-id")).toBe(fresh);
@@ -174,6 +188,61 @@ describe("the permit office's console in Chromium", () => {
       .execute();
     expect(messages.map((m) => m.stat)).toEqual([expect.stringContaining("Pentas Angklung Anak")]);
     expect(errors).toEqual([]);
+  });
+
+  it("brings the operator's permit to the organiser's app as a notification, whose tap shows the permit", async () => {
+    const applicant = await createUser(server, "Komunitas Sepeda Lipat");
+    const id = await apply(server, applicant, "Gowes Santai Pagi", sundayAhead(5));
+    const phone = await openPhone(server.url, {
+      storage: userRecord(applicant),
+      permissions: ["notifications"],
+      waitReady: false,
+    });
+    const office = await (await getBrowser()).newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: "id-ID",
+    });
+    try {
+      await recordNotifications(phone);
+      const desk = await office.newPage();
+      const deskErrors: string[] = [];
+      desk.on("pageerror", (e) => deskErrors.push(e.message));
+
+      await signIn(server, desk);
+      const first = desk.locator("#antrian tbody tr").first();
+      expect(await first.getAttribute("data-id")).toBe(id);
+      await Promise.all([
+        desk.waitForURL(`${server.url}/office/pengajuan/${id}`),
+        first.locator("a.open").click(),
+      ]);
+      await desk.check("input[name=id_status][value='1']");
+      await Promise.all([
+        desk.waitForURL(`${server.url}/office/pengajuan/${id}?ok=diputuskan`),
+        desk.click("#form-keputusan button[type=submit]"),
+      ]);
+      expect(await desk.locator(".booking-head .state").textContent()).toBe("Diizinkan");
+
+      // The app's next status poll brings the decision.
+      await waitForShown(phone.page, 1);
+      const [raised] = await notificationsShown(phone.page);
+      expect(raised).toMatchObject({ title: "Veduve Car Free Day" });
+      expect(raised?.body).toContain("Gowes Santai Pagi");
+      expect(raised?.body).toContain("Diizinkan");
+
+      await tapNotification(phone);
+      await waitForRoute(phone.page, "/perizinan/");
+      const item = screen(phone.page)
+        .locator("#daftar-perizinan > li")
+        .filter({ hasText: "Gowes Santai Pagi" });
+      await item.getByText("ID Booking").waitFor();
+      expect(await item.locator("button, .button").allTextContents()).toEqual(["ID Booking", "Preview Izin"]);
+      expect(await item.locator(".permit-status").textContent()).toBe("Diizinkan");
+      expect(deskErrors).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await office.close();
+      await phone.close();
+    }
   });
 
   it("previews an announcement without its scripts, and edits an outline on the map", async () => {

@@ -247,6 +247,88 @@ export async function waitForExit(page: Page): Promise<void> {
   await page.waitForURL("about:blank");
 }
 
+// ---- Notifications -------------------------------------------------------------------------------
+
+/**
+ * Runs in the page before the app: records every notification it raises (through the service worker's
+ * registration or its own constructor) and every permission request, without changing what they do.
+ */
+function notificationRecorder(permission: NotificationPermission | null): void {
+  const w = window as unknown as {
+    __shown: { title: string; body?: string; tag?: string }[];
+    __asked: number;
+  };
+  w.__shown = [];
+  w.__asked = 0;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    w.__shown.push({ title, body: options?.body, tag: options?.tag });
+    return show.call(this, title, options);
+  };
+  const Native = window.Notification;
+  // A browser that has not asked yet (headless answers every request itself).
+  if (permission) Object.defineProperty(Native, "permission", { get: () => permission });
+  const ask = Native.requestPermission.bind(Native);
+  Native.requestPermission = ((...args: Parameters<typeof ask>) => {
+    w.__asked += 1;
+    // The context's permission decides; "default" would wait for a prompt that headless never shows.
+    return Native.permission === "default" ? Promise.resolve("default") : ask(...args);
+  }) as typeof Native.requestPermission;
+  window.Notification = new Proxy(Native, {
+    construct(target, args: [string, NotificationOptions?]) {
+      w.__shown.push({ title: args[0], body: args[1]?.body, tag: args[1]?.tag });
+      return new target(...args);
+    },
+  });
+}
+
+/**
+ * Starts the app of `p` again with the notification recorder in place (`permission` set pretends a
+ * browser that has not asked yet), and waits until the service worker, which notifications go through,
+ * runs the page. Open the phone with `waitReady: false`.
+ */
+export async function recordNotifications(
+  p: Phone,
+  permission: NotificationPermission | null = null,
+): Promise<void> {
+  await p.page.addInitScript(notificationRecorder, permission);
+  await p.page.reload();
+  await waitReady(p.page);
+  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Every notification the page raised since the recorder started, oldest first. */
+export const notificationsShown = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __shown: { title: string; body?: string; tag?: string }[] }).__shown,
+  );
+
+/** The notifications the system shows now (a newer one with the same tag replaced the older). */
+export const notificationsShowing = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+
+/** Waits until the page raised `n` notifications. */
+export const waitForShown = (page: Page, n: number) =>
+  page.waitForFunction((n) => (window as unknown as { __shown: unknown[] }).__shown.length >= n, n);
+
+/** A tap on the notification shown, through the service worker's own click handling. */
+export async function tapNotification(p: Phone): Promise<void> {
+  const [worker] = p.context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      openFromNotification(n: Notification): Promise<void>;
+    };
+    const [n] = await scope.registration.getNotifications();
+    if (!n) throw new Error("no notification to tap");
+    await scope.openFromNotification(n);
+  });
+}
+
 // ---- Users ----------------------------------------------------------------------------------------
 
 export interface TestUser {

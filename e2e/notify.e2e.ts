@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page, type Request } from "playwright-core";
+import { chromium, type Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideBooking } from "../server/src/office/decide.js";
 import { addBooking } from "../server/test/officeFixtures.js";
@@ -9,16 +9,21 @@ import {
   chromiumPath,
   closeBrowser,
   createUser,
+  notificationsShowing,
+  notificationsShown,
   openPhone,
   type Phone,
   type RunningServer,
+  recordNotifications,
   screen,
   showRoute,
   startServer,
   type TestUser,
+  tapNotification,
   termsAccepted,
   userRecord,
   waitForRoute,
+  waitForShown,
   waitReady,
 } from "./harness.js";
 
@@ -37,39 +42,6 @@ afterAll(async () => {
   await closeBrowser();
   await server?.stop();
 });
-
-/**
- * Records every notification the page raises (through the service worker's registration or its own
- * constructor) and every permission request, without changing what they do.
- */
-function recordNotifications(permission: NotificationPermission | null): void {
-  const w = window as unknown as {
-    __shown: { title: string; body?: string; tag?: string }[];
-    __asked: number;
-  };
-  w.__shown = [];
-  w.__asked = 0;
-  const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    w.__shown.push({ title, body: options?.body, tag: options?.tag });
-    return show.call(this, title, options);
-  };
-  const Native = window.Notification;
-  // A browser that has not asked yet (headless answers every request itself).
-  if (permission) Object.defineProperty(Native, "permission", { get: () => permission });
-  const ask = Native.requestPermission.bind(Native);
-  Native.requestPermission = ((...args: Parameters<typeof ask>) => {
-    w.__asked += 1;
-    // The context's permission decides; "default" would wait for a prompt that headless never shows.
-    return Native.permission === "default" ? Promise.resolve("default") : ask(...args);
-  }) as typeof Native.requestPermission;
-  window.Notification = new Proxy(Native, {
-    construct(target, args: [string, NotificationOptions?]) {
-      w.__shown.push({ title: args[0], body: args[1]?.body, tag: args[1]?.tag });
-      return new target(...args);
-    },
-  });
-}
 
 interface PolledPhone extends Phone {
   errors: string[];
@@ -95,12 +67,7 @@ async function phone(
     if (isPoll(r)) polls.push(r);
     if (isPoll(r) || isClear(r)) log.push(r);
   });
-  await p.page.addInitScript(recordNotifications, permission);
-  // Again, now with the recorder in place.
-  await p.page.reload();
-  await waitReady(p.page);
-  // Notifications go through the service worker once it runs the page.
-  await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await recordNotifications(p, permission);
   return { ...p, polls, log };
 }
 
@@ -128,36 +95,6 @@ const uncleared = (user: TestUser) =>
     .where("id_user", "=", user.id)
     .where("cleared_at", "is", null)
     .execute();
-
-const shown = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __shown: { title: string; body?: string; tag?: string }[] }).__shown,
-  );
-
-/** The notifications the system shows now (a newer one with the same tag replaced the older). */
-const showing = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
-
-const waitForShown = (page: Page, n: number) =>
-  page.waitForFunction((n) => (window as unknown as { __shown: unknown[] }).__shown.length >= n, n);
-
-/** A tap on the notification shown, through the service worker's own click handling. */
-async function tapNotification(p: Phone): Promise<void> {
-  const [worker] = p.context.serviceWorkers();
-  if (!worker) throw new Error("no service worker");
-  await worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      openFromNotification(n: Notification): Promise<void>;
-    };
-    const [n] = await scope.registration.getNotifications();
-    if (!n) throw new Error("no notification to tap");
-    await scope.openFromNotification(n);
-  });
-}
 
 let sunday = Date.UTC(2031, 0, 5);
 /** A waiting application of the user on a Sunday no other test holds. */
@@ -192,8 +129,8 @@ describe("status notifications", () => {
     expect(p.polls.indexOf(news)).toBeGreaterThanOrEqual(before - 1);
     expect(p.polls.indexOf(news)).toBeLessThanOrEqual(before);
     await waitForShown(page, 1);
-    expect(await shown(page)).toEqual([{ title: TITLE, body: decision.stat, tag: "cfd-1" }]);
-    expect(await showing(page)).toEqual([{ title: TITLE, body: decision.stat, tag: "cfd-1" }]);
+    expect(await notificationsShown(page)).toEqual([{ title: TITLE, body: decision.stat, tag: "cfd-1" }]);
+    expect(await notificationsShowing(page)).toEqual([{ title: TITLE, body: decision.stat, tag: "cfd-1" }]);
     const clear = await clearAfter(p, news);
     expect([clear.method(), clear.url()]).toEqual([
       "POST",
@@ -206,12 +143,12 @@ describe("status notifications", () => {
     const item = screen(page).locator("#daftar-perizinan .permit-item");
     await item.first().waitFor();
     expect(await item.locator(".permit-status").textContent()).toBe(decision.status);
-    expect(await showing(page)).toEqual([]);
+    expect(await notificationsShowing(page)).toEqual([]);
     // Cleared: the next poll brings nothing new.
     const next = await page.waitForResponse((r) => isPoll(r.request()));
     expect(await next.json()).toEqual({});
     await clearAfter(p, next.request());
-    expect(await shown(page)).toHaveLength(1);
+    expect(await notificationsShown(page)).toHaveLength(1);
     expect(p.errors).toEqual([]);
   });
 
@@ -222,8 +159,8 @@ describe("status notifications", () => {
     const first = await decide(a, "2", "Tempat dipakai kegiatan lain");
     const second = await decide(b, "3", "Hubungi petugas");
     await waitForShown(p.page, 2);
-    expect((await shown(p.page)).map((n) => n.body)).toEqual([first.stat, second.stat]);
-    expect(await showing(p.page)).toEqual([{ title: TITLE, body: second.stat, tag: "cfd-1" }]);
+    expect((await notificationsShown(p.page)).map((n) => n.body)).toEqual([first.stat, second.stat]);
+    expect(await notificationsShowing(p.page)).toEqual([{ title: TITLE, body: second.stat, tag: "cfd-1" }]);
   });
 
   it("raises nothing for a record without news, and still clears it", async () => {
@@ -233,7 +170,7 @@ describe("status notifications", () => {
     expect(await poll.json()).toEqual({});
     const clear = await clearAfter(p, poll.request());
     expect(clear.url()).toBe(`${server.url}/admin/clear_notif.php?datauser=${user.id}`);
-    expect(await shown(p.page)).toEqual([]);
+    expect(await notificationsShown(p.page)).toEqual([]);
   });
 
   it("asks for the record of null with no user signed in, and does nothing with the refusal", async () => {
@@ -245,7 +182,7 @@ describe("status notifications", () => {
     // By the next poll the first reply has long been handled.
     await p.page.waitForRequest((r) => isPoll(r) && r !== firstPoll);
     expect(p.log.filter(isClear)).toEqual([]);
-    expect(await shown(p.page)).toEqual([]);
+    expect(await notificationsShown(p.page)).toEqual([]);
   });
 
   it("without the permission shows nothing, still clears, and nothing fails", async () => {
@@ -258,7 +195,7 @@ describe("status notifications", () => {
     const clear = await clearAfter(p, news);
     expect(clear.url()).toBe(`${server.url}/admin/clear_notif.php?datauser=${user.id}`);
     expect(await uncleared(user)).toEqual([]);
-    expect(await shown(p.page)).toEqual([]);
+    expect(await notificationsShown(p.page)).toEqual([]);
     expect(p.errors).toEqual([]);
   });
 });
