@@ -203,6 +203,18 @@ describe("terms gate, registration and sign-in", () => {
     await waitForExit(page);
   });
 
+  it("sets both modes of the terms screen also while screens slide in", async () => {
+    const animated = await openPhone(server.url, { animate: true });
+    phones.push(animated);
+    const page = animated.page;
+    await screen(page).getByText("SAYA SETUJU").click();
+    await waitForRoute(page, "/login/");
+    await screen(page).getByText("Syarat & Ketentuan").click();
+    await waitForRoute(page, "/sk/");
+    await screen(page).locator("#back-sk a").waitFor();
+    expect(await screen(page).locator("#btn-sk").innerHTML()).toBe("");
+  });
+
   it("leaves a signed-in user on the home screen at start", async () => {
     const page = await phone(userRecord(known));
     await page.waitForRequest((r) => r.url().endsWith(FEED));

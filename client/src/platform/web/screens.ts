@@ -67,8 +67,14 @@ export function createScreens(opts: WebScreensOptions): Screens {
   const pagesInView = (): HTMLElement[] =>
     Array.from(view.el.children).filter((el): el is HTMLElement => el.classList.contains("page"));
 
-  const pagePath = (el: HTMLElement): string | undefined =>
-    (el as HTMLElement & { f7Page?: { route?: { path?: string } } }).f7Page?.route?.path;
+  type PageEl = HTMLElement & { f7Page?: { route?: { path?: string }; to?: string } };
+  const pagePath = (el: HTMLElement): string | undefined => (el as PageEl).f7Page?.route?.path;
+  // A screen on its way out (going back) heads for "next"; one on its way in during a forward
+  // transition still carries the class page-next but heads for "current", and is already the top screen.
+  const leaving = (el: HTMLElement): boolean => {
+    const to = (el as PageEl).f7Page?.to;
+    return to === undefined ? el.classList.contains("page-next") : to === "next";
+  };
 
   const routeOf = (p: string) =>
     (router.routes as (F7Route & { keepAliveData?: { pageEl: HTMLElement } })[]).find((r) => r.path === p);
@@ -100,7 +106,7 @@ export function createScreens(opts: WebScreensOptions): Screens {
     currentPage: () => (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl ?? null,
     page(p) {
       const inView = pagesInView()
-        .filter((el) => pagePath(el) === p && !el.classList.contains("page-next"))
+        .filter((el) => pagePath(el) === p && !leaving(el))
         .pop();
       if (inView) return inView;
       return routeOf(p)?.keepAliveData?.pageEl ?? null;
