@@ -56,7 +56,11 @@ async function main(): Promise<void> {
   console.log(
     `Permit server listening on http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
   );
-  console.log(`Public address (permit pages, QR codes, the app's koneksi): ${settings.publicUrl}`);
+  console.log(
+    settings.publicUrlSet
+      ? `Public address (permit pages, QR codes, the app's server): ${settings.publicUrl}`
+      : `Permit QR codes point at ${settings.publicUrl}; set PUBLIC_URL to the address phones reach this server at`,
+  );
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.downloadCredentialsFile) {
     console.log(`The permit download pair was generated: see ${settings.downloadCredentialsFile}`);
