@@ -1,5 +1,6 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
+import { displayDateLong } from "../lib/dates.js";
 
 /** One booking with its place, location and Sundays: what the permit page, PDF and QR are made from. */
 export interface PermitData {
@@ -95,30 +96,8 @@ export async function loadPermitted(db: Db, kode: string): Promise<PermitData | 
   return p && p.id_status === STATUS.DIIZINKAN && p.kode === kode ? p : null;
 }
 
-const BULAN = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
-const HARI = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
-
 /** "2026-12-20" → "Minggu, 20 Desember 2026". A text that is not a date is returned as it is. */
-export function tanggalPanjang(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!m) return iso;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const day = new Date(Date.UTC(y, mo - 1, d)).getUTCDay();
-  return `${HARI[day]}, ${d} ${BULAN[mo - 1]} ${y}`;
-}
+export const tanggalPanjang = displayDateLong;
 
 export const yaTidak = (v: string): string => (v === "1" ? "Ya" : v === "0" ? "Tidak" : v);
 export const jenisKegiatan = (v: string): string =>

@@ -72,6 +72,15 @@ export function displayDate(ymd: string): string {
   return `${p[2]} ${BULAN[p[1] - 1]} ${p[0]}`;
 }
 
+const HARI = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"] as const;
+
+/** The display form with its weekday: "Minggu, 20 Desember 2026". A text that is no date is returned as it is. */
+export function displayDateLong(ymd: string): string {
+  const p = ymdParts(ymd);
+  if (!p || !isRealDate(p[0], p[1], p[2])) return ymd;
+  return `${HARI[new Date(Date.UTC(p[0], p[1] - 1, p[2])).getUTCDay()]}, ${displayDate(ymd)}`;
+}
+
 export type DateListResult = { ok: true; dates: string[] } | { ok: false; bad: string };
 
 /**
