@@ -1,4 +1,5 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
+import { bookingsWithPlace } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 import { displayDateLong } from "../lib/dates.js";
 
@@ -41,34 +42,30 @@ export type PermitKey = { id_booking: string } | { kode: string };
 
 /** Loads a booking by its id or its permit code; null when there is none. */
 export async function loadPermit(db: Db, key: PermitKey): Promise<PermitData | null> {
-  let q = db
-    .selectFrom("booking as b")
-    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
-    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
-    .select([
-      "b.id_booking",
-      "b.id_user",
-      "b.id_status",
-      "b.status",
-      "b.kode",
-      "b.penanggung_jawab",
-      "b.hp",
-      "b.nama_kegiatan",
-      "b.panggung",
-      "b.alat_musik",
-      "b.jenis_kegiatan",
-      "b.peserta",
-      "b.alamat",
-      "b.jabatan",
-      "b.ket",
-      "b.keterangan_koordinasi",
-      "b.created_at",
-      "b.id_blok",
-      "b.lokasi",
-      "k.kode_blok",
-      "k.nama_tempat",
-      "l.nama_lokasi",
-    ]);
+  let q = bookingsWithPlace(db).select([
+    "b.id_booking",
+    "b.id_user",
+    "b.id_status",
+    "b.status",
+    "b.kode",
+    "b.penanggung_jawab",
+    "b.hp",
+    "b.nama_kegiatan",
+    "b.panggung",
+    "b.alat_musik",
+    "b.jenis_kegiatan",
+    "b.peserta",
+    "b.alamat",
+    "b.jabatan",
+    "b.ket",
+    "b.keterangan_koordinasi",
+    "b.created_at",
+    "b.id_blok",
+    "b.lokasi",
+    "k.kode_blok",
+    "k.nama_tempat",
+    "l.nama_lokasi",
+  ]);
   q = "kode" in key ? q.where("b.kode", "=", key.kode) : q.where("b.id_booking", "=", key.id_booking);
   const row = await q.executeTakeFirst();
   if (!row) return null;

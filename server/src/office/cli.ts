@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import { hashPassword } from "../auth/passwords.js";
+import { bookingsWithPlace } from "../bookings/query.js";
 import { type Db, openDatabase } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
 import { todayIn } from "../lib/dates.js";
@@ -134,10 +135,7 @@ export async function listBookings(db: Db, opts: { status?: string } = {}): Prom
   if (opts.status !== undefined && !STATUS_CODES.includes(opts.status)) {
     throw new UsageError(`--status must be one of ${STATUS_CODES.join(", ")}`);
   }
-  let q = db
-    .selectFrom("booking as b")
-    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
-    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
+  let q = bookingsWithPlace(db)
     .select([
       "b.id_booking",
       "b.id_status",

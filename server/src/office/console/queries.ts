@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { bookingsWithPlace } from "../../bookings/query.js";
 import type { Db } from "../../db/connection.js";
 
 // The console's reads of bookings. Every value from a request is a bound parameter.
@@ -63,12 +64,7 @@ export const sundaysOf = async (db: Db, ids: readonly string[]): Promise<Map<str
   return out;
 };
 
-const bookingRows = (db: Db) =>
-  db
-    .selectFrom("booking as b")
-    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
-    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
-    .innerJoin("users as u", "u.id_user", "b.id_user");
+const bookingRows = (db: Db) => bookingsWithPlace(db).innerJoin("users as u", "u.id_user", "b.id_user");
 
 /** Waiting applications first, and within each group the oldest first. */
 export async function listQueue(db: Db, f: QueueFilter): Promise<{ rows: QueueRow[]; total: number }> {
