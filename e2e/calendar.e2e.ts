@@ -10,6 +10,7 @@ import {
   pressBack,
   type RunningServer,
   screen,
+  sendBooking,
   serverJson,
   startServer,
   type TestUser,
@@ -48,7 +49,7 @@ const dmy = ([y, m, d]: Day): string =>
 
 /** Books Sundays on a block through the server's own booking request. */
 async function book(idBlok: string, days: Day[]): Promise<void> {
-  const values: Record<string, string> = {
+  const values = {
     id_booking: randomUUID(),
     id_blok: idBlok,
     penanggung_jawab: "Penguji Kalender",
@@ -62,18 +63,7 @@ async function book(idBlok: string, days: Day[]): Promise<void> {
     alamat: "Jalan Uji 1",
     tgl_kegiatan: days.map((d) => `${dmy(d)}, `).join(""),
   };
-  const body = new URLSearchParams();
-  for (const f of catalogue.booking_add.fields) body.append(f, values[f] ?? "");
-  const res = await fetch(server.url + catalogue.booking_add.path(), {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
-      authorization: `Bearer ${user.token}`,
-    },
-    body: body.toString(),
-  });
-  const reply = (await res.json()) as { success: boolean; pesan: string };
-  if (reply.success !== true) throw new Error(`booking refused: ${reply.pesan}`);
+  await sendBooking(server, user, values);
 }
 
 beforeAll(async () => {

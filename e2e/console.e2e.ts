@@ -15,6 +15,7 @@ import {
   type RunningServer,
   recordNotifications,
   screen,
+  sendBooking,
   startServer,
   type TestUser,
   tapNotification,
@@ -66,7 +67,7 @@ async function apply(
     .orderBy("urutan")
     .limit(1)
     .execute();
-  const values: Record<string, string> = {
+  const values = {
     id_booking: randomUUID(),
     id_blok: blok!.id_blok,
     penanggung_jawab: "Dewi Lestari",
@@ -84,18 +85,8 @@ async function apply(
     tgl_kegiatan: `${toDmy(sunday)}, `,
     lokasi: "",
   };
-  const body = new URLSearchParams();
-  for (const f of catalogue.booking_add.fields) body.append(f, values[f] ?? "");
-  const res = await fetch(server.url + catalogue.booking_add.path(), {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
-      authorization: `Bearer ${user.token}`,
-    },
-    body: body.toString(),
-  });
-  expect(await res.json()).toMatchObject({ success: true });
-  return values.id_booking!;
+  await sendBooking(server, user, values);
+  return values.id_booking;
 }
 
 /** Signs the operator in at the console's front door, where a page without a session is sent. */

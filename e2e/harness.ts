@@ -408,3 +408,26 @@ export async function serverJson<T>(
   });
   return (await res.json()) as T;
 }
+
+/**
+ * Sends an application through booking_add as the app does (every field in catalogue order, missing ones
+ * empty, the user's token), and fails the test when the server refuses it.
+ */
+export async function sendBooking(
+  server: RunningServer,
+  user: TestUser,
+  values: Partial<Record<(typeof catalogue.booking_add.fields)[number], string>>,
+): Promise<void> {
+  const body = new URLSearchParams();
+  for (const f of catalogue.booking_add.fields) body.append(f, values[f] ?? "");
+  const res = await fetch(server.url + catalogue.booking_add.path(), {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+      authorization: `Bearer ${user.token}`,
+    },
+    body: body.toString(),
+  });
+  const reply = (await res.json()) as { success?: unknown; pesan?: string };
+  if (reply.success !== true) throw new Error(`booking refused: ${reply.pesan}`);
+}

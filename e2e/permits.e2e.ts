@@ -13,6 +13,7 @@ import {
   pressBack,
   type RunningServer,
   screen,
+  sendBooking,
   startServer,
   type TestUser,
   userRecord,
@@ -78,26 +79,21 @@ async function apply(user: TestUser, role: string, over: Partial<Booked> = {}): 
     hp: over.hp ?? "081234500000",
     kode: null,
   };
-  const reply = (await post(
-    user,
-    catalogue.booking_add.path(),
-    form(catalogue.booking_add.fields, {
-      id_booking: b.id_booking,
-      nama_kegiatan: b.nama_kegiatan,
-      penanggung_jawab: b.penanggung_jawab,
-      hp: b.hp,
-      id_blok: PLACES[placeNo++ % PLACES.length]!,
-      panggung: "0",
-      alat_musik: "1",
-      jenis_kegiatan: "1",
-      peserta: "30",
-      id_user: user.id,
-      alamat: "Jl. Melati No. 3",
-      jabatan: "Ketua",
-      tgl_kegiatan: `${sundayAhead(3)}, ${sundayAhead(4)}, `,
-    }),
-  )) as { success?: unknown; pesan?: string };
-  if (reply.success !== true) throw new Error(`fixture: booking refused: ${reply.pesan}`);
+  await sendBooking(server, user, {
+    id_booking: b.id_booking,
+    nama_kegiatan: b.nama_kegiatan,
+    penanggung_jawab: b.penanggung_jawab,
+    hp: b.hp,
+    id_blok: PLACES[placeNo++ % PLACES.length]!,
+    panggung: "0",
+    alat_musik: "1",
+    jenis_kegiatan: "1",
+    peserta: "30",
+    id_user: user.id,
+    alamat: "Jl. Melati No. 3",
+    jabatan: "Ketua",
+    tgl_kegiatan: `${sundayAhead(3)}, ${sundayAhead(4)}, `,
+  });
   booked[role] = b;
   return b;
 }
