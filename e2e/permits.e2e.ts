@@ -154,8 +154,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function phone(user: TestUser): Promise<Phone> {
-  const p = await openPhone(server.url, { storage: userRecord(user) });
+async function phone(user: TestUser, opts: { animate?: boolean } = {}): Promise<Phone> {
+  const p = await openPhone(server.url, { storage: userRecord(user), ...opts });
   phones.push(p);
   opened.push(p);
   return p;
@@ -263,7 +263,8 @@ describe("permit list", () => {
 
   it("shows nothing under a status code it does not know, and reads a numeric code as its text", async () => {
     const { page } = await phone(alice);
-    // Codes the server never sends: one unknown, one as a number.
+    // Codes the server never sends: a number, and unknown ones (also names every object has).
+    const unknown = ["7", "constructor", "__proto__", "toString"];
     await page.route(`**${catalogue.antrian_blok.path()}`, async (route) => {
       const real = (await (await route.fetch()).json()) as PermitRecord[];
       const permitted = real.find((r) => String(r.id_status) === "1")!;
@@ -272,16 +273,56 @@ describe("permit list", () => {
         contentType: "text/html",
         body: JSON.stringify([
           { ...permitted, id_status: 1 },
-          { ...waiting, id_status: "7", ket: "catatan", keterangan_koordinasi: "koordinasi" },
+          ...unknown.map((id_status) => ({
+            ...waiting,
+            id_status,
+            ket: "catatan",
+            keterangan_koordinasi: "koordinasi",
+          })),
         ]),
       });
     });
     await openList(page);
     const shown = await shownItems(page);
-    expect(shown).toHaveLength(2);
+    expect(shown).toHaveLength(1 + unknown.length);
     expect(shown[0]!.buttons).toEqual(["ID Booking", "Preview Izin"]);
-    expect(shown[1]!.lines).toHaveLength(5);
-    expect(shown[1]!.buttons).toEqual([]);
+    for (const item of shown.slice(1)) {
+      expect(item.lines).toHaveLength(5);
+      expect(item.buttons).toEqual([]);
+    }
+  });
+
+  it("fills the list asked for while a screen transition runs (transitions on)", async () => {
+    const { page } = await phone(alice, { animate: true });
+    await openList(page);
+    await screen(page).evaluate((el) => {
+      el.dataset.first = "1";
+    });
+    // The back key, and PERIZINAN tapped on the home screen while the list still slides away: the
+    // list's reply comes before its screen can be built.
+    const tappedDuringTransition = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          addEventListener(
+            "popstate",
+            () =>
+              setTimeout(() => {
+                const running = !!document.querySelector(".view-main.router-transition");
+                document.querySelector<HTMLElement>("#btn-perizinan")?.click();
+                resolve(running);
+              }),
+            { once: true },
+          );
+          history.back();
+        }),
+    );
+    expect(tappedDuringTransition).toBe(true);
+    await page.locator("[data-first]").waitFor({ state: "detached" });
+    await waitForRoute(page, "/perizinan/");
+    await screen(page).locator("#daftar-perizinan > li").first().waitFor();
+    await notBusy(page);
+    const reply = await listReply(alice);
+    expect((await shownItems(page)).map((i) => i.lines[2])).toEqual(reply.map((r) => r.nama_kegiatan));
   });
 
   it("shows only BELUM ADA PERIZINAN, in red, to a user with no applications", async () => {

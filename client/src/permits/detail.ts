@@ -18,39 +18,42 @@ export function detailPerizinan(ctx: AppContext, idBooking: string): void {
   void api.antrian_blok_detail(ctx, { id_booking: idBooking }, (reply) => {
     ctx.ports.feedback.busy.hide();
     const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-    const page = screen();
-    if (!first || typeof first !== "object" || !page) return;
-    const r = first as Partial<PermitDetail>;
-    const kode = text(r.kode);
-    const cells: [string, unknown][] = [
-      ["p_kode", r.kode],
-      ["p_nama", r.penanggung_jawab],
-      ["p_telepon", r.hp],
-      ["p_kegiatan", r.nama_kegiatan],
-    ];
-    for (const [id, value] of cells) {
-      const cell = byId(page, id);
-      if (cell) cell.textContent = text(value);
-    }
-
-    const img = document.createElement("img");
-    img.alt = `Kode QR ${kode}`;
-    // A picture that cannot be loaded leaves the area empty.
-    img.addEventListener("error", () => img.remove(), { once: true });
-    img.src = urls.qr(ctx, text(r.qrcode));
-    byId(page, "p_qr")?.replaceChildren(img);
-
-    const unduh = document.createElement("button");
-    unduh.type = "button";
-    unduh.id = "btn-download";
-    unduh.className = "button button-fill button-large";
-    unduh.textContent = "Download Izin";
-    unduh.addEventListener("click", (e) => {
-      e.preventDefault();
-      unduhKode(ctx, kode);
-    });
-    byId(page, "p_download")?.replaceChildren(unduh);
+    if (!first || typeof first !== "object") return;
+    screen((page) => fillDetail(ctx, page, first as Partial<PermitDetail>));
   });
+}
+
+/** Fills the detail screen from the booking's record. */
+function fillDetail(ctx: AppContext, page: HTMLElement, r: Partial<PermitDetail>): void {
+  const kode = text(r.kode);
+  const cells: [string, unknown][] = [
+    ["p_kode", r.kode],
+    ["p_nama", r.penanggung_jawab],
+    ["p_telepon", r.hp],
+    ["p_kegiatan", r.nama_kegiatan],
+  ];
+  for (const [id, value] of cells) {
+    const cell = byId(page, id);
+    if (cell) cell.textContent = text(value);
+  }
+
+  const img = document.createElement("img");
+  img.alt = `Kode QR ${kode}`;
+  // A picture that cannot be loaded leaves the area empty.
+  img.addEventListener("error", () => img.remove(), { once: true });
+  img.src = urls.qr(ctx, text(r.qrcode));
+  byId(page, "p_qr")?.replaceChildren(img);
+
+  const unduh = document.createElement("button");
+  unduh.type = "button";
+  unduh.id = "btn-download";
+  unduh.className = "button button-fill button-large";
+  unduh.textContent = "Download Izin";
+  unduh.addEventListener("click", (e) => {
+    e.preventDefault();
+    unduhKode(ctx, kode);
+  });
+  byId(page, "p_download")?.replaceChildren(unduh);
 }
 
 /** Downloads the permit document of a code. */

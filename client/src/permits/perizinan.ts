@@ -55,7 +55,9 @@ function permitItem(ctx: AppContext, value: unknown): HTMLLIElement {
     line("permit-tanggal", text(r.tanggal)),
     status,
   );
-  const extra = STATUS_EXTRA[text(r.id_status)];
+  const code = text(r.id_status);
+  // Only the table's own codes: a code such as "constructor" is just as unknown as "7".
+  const extra = Object.hasOwn(STATUS_EXTRA, code) ? STATUS_EXTRA[code] : undefined;
   if (extra === "buttons") {
     const idBooking = text(r.id_booking);
     const row = document.createElement("div");
@@ -99,17 +101,18 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
   const screen = openScreen(ctx, PERIZINAN_PATH);
   ctx.ports.feedback.busy.show();
   const idUser = userId(ctx) ?? "";
-  const list = (): HTMLElement | null => {
-    const page = screen();
-    return page && byId(page, "daftar-perizinan");
-  };
-  list()?.replaceChildren();
+  const list = (fill: (ul: HTMLElement) => void): void =>
+    screen((page) => {
+      const ul = byId(page, "daftar-perizinan");
+      if (ul) fill(ul);
+    });
+  list((ul) => ul.replaceChildren());
   void api.antrian_blok(ctx, { id_user: idUser, id_blok: idBlok ?? "" }, (reply) => {
     ctx.ports.feedback.busy.hide();
-    const ul = list();
-    if (!ul) return;
     const records: unknown[] = Array.isArray(reply) ? reply : [];
-    ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()]));
+    list((ul) =>
+      ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()])),
+    );
   });
 }
 
