@@ -478,4 +478,43 @@ describe("booking form", () => {
     expect(await markers(page).count()).toBe(0);
     expect(await page.locator('.page[data-name="pemesanan"]').count()).toBe(1);
   });
+
+  it("fills only the new form when the first one is left by the back key before it asked for its locations", async () => {
+    const page = await phone();
+    // The second opening's request waits until the first opening's reply has been handled.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = 0;
+    await page.route("**/admin/model/cb_lokasi.php", async (route) => {
+      asked += 1;
+      if (asked === 2) await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await screen(page).getByText("PESAN LOKASI CFD").click();
+    await waitForRoute(page, "/pemesanan/");
+    await pressBack(page);
+    await waitForRoute(page, "/");
+    await page.clock.runFor(400);
+    await screen(page).getByText("PESAN LOKASI CFD").click();
+    await waitForRoute(page, "/pemesanan/");
+    expect(await busy(page)).toBe(true);
+
+    // The first opening's delay ends while the second form is shown: its reply fills nothing.
+    await page.clock.runFor(400);
+    await page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
+    expect(await options(page, "id_lokasi")).toEqual([["", "Pilih Lokasi"]]);
+
+    await page.clock.runFor(400);
+    release();
+    await openForm(page, true);
+    expect(await options(page, "id_lokasi")).toEqual([
+      ["", "Pilih Lokasi"],
+      ...lokasi.map((l) => [l.id_lokasi, l.nama_lokasi]),
+    ]);
+    expect(asked).toBe(2);
+  });
 });

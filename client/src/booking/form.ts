@@ -37,12 +37,24 @@ const option = (value: string, text: string): HTMLOptionElement => {
 
 const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
+/** How often the form was opened; each form remembers the opening that built it. */
+let openings = 0;
+
+/** Marks a booking form just built as the one of the latest opening. */
+export function markOpening(form: HTMLElement): void {
+  form.dataset.opening = String(openings);
+}
+
 /** Opens the booking form, empty, and fills its location list. */
 export function formPemesanan(ctx: AppContext): void {
+  const opening = String(++openings);
   ctx.ports.feedback.busy.show();
   ctx.ports.screens.navigate(FORM_PATH);
   setTimeout(() => {
-    const form = bookingForm(ctx);
+    // Only the form this opening built takes the locations: a form left within the delay and opened
+    // again would otherwise receive the locations of both openings.
+    const open = bookingForm(ctx);
+    const form = open?.dataset.opening === opening ? open : null;
     void api.cb_lokasi(ctx, (reply) => {
       ctx.ports.feedback.busy.hide();
       const select = form && formField<HTMLSelectElement>(form, "id_lokasi");

@@ -1,5 +1,5 @@
 import { clearCalendar } from "../booking/calendar";
-import { loadBlok, loadIdPeta, UPLOAD_NOTICE } from "../booking/form";
+import { loadBlok, loadIdPeta, markOpening, UPLOAD_NOTICE } from "../booking/form";
 import { removeMap } from "../booking/map";
 import { saveBooking } from "../booking/submit";
 import { uploadFromGallery } from "../booking/upload";
@@ -98,6 +98,7 @@ export const pemesananPage: PageDefinition = {
   </div>
 </div>`,
   init(ctx, page) {
+    markOpening(page);
     onTap(page, "back-pemesanan", () => {
       clearCalendar(ctx);
       ctx.ports.screens.back();
