@@ -163,6 +163,26 @@ describe("announcement feed", () => {
     expect(errors).toEqual([]);
   });
 
+  it("makes an empty card of anything in the reply that is not a record, the others as usual", async () => {
+    const { page, errors } = await phone();
+    await page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
+    const own: Pengumuman = { perihal: "Sesudahnya", txttanggal: "2 Januari 2030", konten: "<p>y</p>" };
+    await page.route("**/admin/model/load_pengumuman.php", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify([null, "teks", own]) }),
+    );
+    // The back key from a screen above the home screen refreshes the feed.
+    await showRoute(page, "/daftar/");
+    await page.keyboard.press("Escape");
+    await waitForRoute(page, "/");
+    await feed(page).getByText("Sesudahnya").waitFor();
+    expect(await cards(page)).toEqual([
+      ["", ""],
+      ["", ""],
+      [own.perihal, own.txttanggal],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   it("fills the home screen underneath the sign-in screen", async () => {
     const records = await reply();
     const { page } = await phone(termsAccepted());

@@ -35,7 +35,9 @@ const feedContainer = (ctx: AppContext): HTMLElement | null => {
 const text = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 
 /** One announcement's card: avatar, subject and date as plain text, the body from its markup. */
-export function pengumumanCard(doc: Document, record: Partial<Pengumuman>): HTMLElement {
+export function pengumumanCard(doc: Document, value: unknown): HTMLElement {
+  // Whatever a reply holds in place of a record makes an empty card, never a broken feed.
+  const record = (value && typeof value === "object" ? value : {}) as Partial<Pengumuman>;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
     const node = doc.createElement(tag);
     if (className) node.className = className;
