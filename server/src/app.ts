@@ -109,9 +109,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     errorResponseBuilder: () => new RateLimitedError(),
   });
 
-  // No text of a request may hold a NUL character: PostgreSQL cannot store one, and no field needs it.
+  // No text of a request may hold a NUL character: PostgreSQL cannot store or compare one, and no field
+  // or id needs it. Path ids are looked up as well, so they are checked with the query and the body.
   app.addHook("preHandler", async (req) => {
-    if (holdsNul(req.query) || holdsNul(req.body)) throw httpError(400, "NUL in request");
+    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body))
+      throw httpError(400, "NUL in request");
   });
 
   app.addHook("onSend", async (_req, reply, payload) => {

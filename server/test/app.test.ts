@@ -181,6 +181,127 @@ describe("the app as a whole", () => {
       { numRuns: 60 },
     );
   });
+
+  it("never answers 500 or shows a stack for odd methods, body types, repeated fields and query arrays", async () => {
+    const odd = fc.constantFrom(
+      "",
+      "\u0000",
+      "a\u0000b",
+      "../../../etc/passwd",
+      "..\\..\\cfd.sqlite",
+      "' OR '1'='1",
+      "null",
+      "__proto__",
+      "\ud800",
+      "🙂".repeat(50),
+      "x".repeat(5000),
+    );
+    const text = fc.oneof({ arbitrary: fc.string({ maxLength: 20 }), weight: 3 }, odd);
+    const names = [...new Set(Object.values(catalogue).flatMap((e) => e.fields))];
+    const key = fc.oneof(
+      fc.constantFrom(...names, "id", "id_lokasi", "id_booking", "datauser", "versi"),
+      text,
+    );
+    // Repeated keys and "[]" keys, so a parser may hand the routes arrays instead of texts.
+    const pairs = fc.array(
+      fc.tuple(
+        fc.oneof(
+          key,
+          key.map((k) => `${k}[]`),
+        ),
+        text,
+      ),
+      { maxLength: 6 },
+    );
+    const json = fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v));
+    const body = fc.oneof(
+      fc.constant({
+        type: undefined as string | undefined,
+        payload: undefined as string | Buffer | undefined,
+      }),
+      pairs.map((p) => ({
+        type: "application/x-www-form-urlencoded",
+        payload: new URLSearchParams(p).toString(),
+      })),
+      fc.tuple(fc.constantFrom(...names), text).map(([k, v]) => ({
+        type: "application/json",
+        payload: JSON.stringify({ [k]: [v], x: { [k]: v } }),
+      })),
+      json.map((payload) => ({ type: "application/json", payload })),
+      fc.constantFrom("{", "[".repeat(10_000), '{"__proto__":{"a":1}}').map((payload) => ({
+        type: "application/json",
+        payload,
+      })),
+      fc
+        .tuple(
+          fc.constantFrom(
+            "application/octet-stream",
+            "text/plain",
+            "multipart/form-data",
+            "multipart/form-data; boundary=zz",
+            "application/x-www-form-urlencoded",
+            "image/png",
+            ";;",
+          ),
+          fc.uint8Array({ minLength: 1, maxLength: 300 }),
+        )
+        .map(([type, bytes]) => ({ type, payload: Buffer.from(bytes) })),
+      fc.constant({ type: "application/x-www-form-urlencoded", payload: `a=${"b".repeat(70_000)}` }),
+    );
+    // Mostly the route's own method, so that the requests reach its handler.
+    const route = fc
+      .constantFrom(...Object.values(catalogue))
+      .chain((e) =>
+        fc.tuple(
+          fc.constant(e),
+          fc.oneof(
+            { arbitrary: fc.constant(e.method), weight: 4 },
+            fc.constantFrom("GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD"),
+          ),
+        ),
+      );
+    await fc.assert(
+      fc.asyncProperty(
+        route,
+        text,
+        pairs,
+        body,
+        fc.constantFrom("none", "own", "junk"),
+        async ([e, method], id, query, b, auth) => {
+          // A lone surrogate cannot be put in a URL; the bodies and queries still carry one.
+          const path = (e.path as (s: string) => string)(id.replace(/[\ud800-\udfff]/g, "?"));
+          const url = `${path}${path.includes("?") ? "&" : "?"}${new URLSearchParams(query)}`;
+          const headers: Record<string, string> = {
+            ...(auth === "own" ? bearer(u.token) : auth === "junk" ? { authorization: "Bearer \u00ff" } : {}),
+            ...(b.type ? { "content-type": b.type } : {}),
+          };
+          const res = await t.app.inject({
+            method: method as "GET",
+            url,
+            headers,
+            ...(method === "GET" || method === "HEAD" ? {} : { payload: b.payload }),
+          });
+          expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+          expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it("refuses a NUL in a path id as it does in a field or a query (PostgreSQL cannot store one)", async () => {
+    for (const url of [
+      catalogue.user_data.path(`${u.id_user}\u0000`),
+      catalogue.qr.path("CFD-AAAAAA\u0000.png"),
+    ]) {
+      const res = await t.app.inject({
+        method: url.includes("/qr/") ? "GET" : "POST",
+        url,
+        headers: bearer(u.token),
+      });
+      expect(res.statusCode, url).toBe(400);
+    }
+  });
 });
 
 describe("logs", () => {

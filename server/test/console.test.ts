@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
@@ -753,5 +754,147 @@ describe("office console behind HTTPS and its sign-in limit", () => {
     const blocked = await signIn(t.app, OPERATOR.username, OPERATOR.password, "https://izin.test");
     expect(blocked.statusCode).toBe(429);
     expect(blocked.body).toContain(escapeHtml(TOO_MANY));
+  });
+});
+
+describe("office console under malformed requests", () => {
+  let t: TestApp;
+  let op: Session;
+  let ids: string[];
+  beforeAll(async () => {
+    t = await startTestApp();
+    const place = await seedPlace(t.db);
+    const organiser = await registerAndLogin(t.app);
+    await addOperator(t.db, OPERATOR);
+    op = await operatorSession(t.app);
+    const booking = await apply(t, organiser, place, [sundayAhead(3)]);
+    const { file1 } = await t.db
+      .selectFrom("booking")
+      .select("file1")
+      .where("id_booking", "=", booking)
+      .executeTakeFirstOrThrow();
+    ids = [booking, file1, place.id_blok, place.id_lokasi];
+  });
+  afterAll(async () => t.close());
+
+  // Every console route but sign-out (which would end the session the requests run in).
+  const ROUTES = [
+    ["GET", "/office/"],
+    ["GET", "/office/masuk"],
+    ["POST", "/office/masuk"],
+    ["GET", "/office/pengajuan/:id"],
+    ["POST", "/office/pengajuan/:id/keputusan"],
+    ["GET", "/office/foto/:id"],
+    ["GET", "/office/pengumuman"],
+    ["GET", "/office/pengumuman/baru"],
+    ["POST", "/office/pengumuman"],
+    ["GET", "/office/pengumuman/:id"],
+    ["POST", "/office/pengumuman/:id"],
+    ["POST", "/office/pengumuman/:id/terbit"],
+    ["POST", "/office/pengumuman/:id/tarik"],
+    ["GET", "/office/tempat"],
+    ["POST", "/office/lokasi"],
+    ["POST", "/office/lokasi/:id"],
+    ["POST", "/office/lokasi/:id/aktif"],
+    ["POST", "/office/lokasi/:id/hapus"],
+    ["GET", "/office/tempat/baru"],
+    ["POST", "/office/tempat"],
+    ["GET", "/office/tempat/impor"],
+    ["POST", "/office/tempat/impor"],
+    ["GET", "/office/tempat/:id"],
+    ["POST", "/office/tempat/:id"],
+    ["POST", "/office/tempat/:id/aktif"],
+    ["POST", "/office/tempat/:id/hapus"],
+    ["GET", "/office/ekspor"],
+    ["GET", "/office/ekspor.csv"],
+    ["GET", "/office/aset/:id"],
+  ] as const;
+  const FIELDS = [
+    "id_status",
+    "note",
+    "perihal",
+    "tanggal",
+    "konten",
+    "aksi",
+    "nama_lokasi",
+    "urutan",
+    "aktif",
+    "id_lokasi",
+    "nama_tempat",
+    "kode_blok",
+    "titik",
+    "geojson",
+    "username",
+    "password",
+    "status",
+    "lokasi",
+    "hal",
+  ];
+
+  it("answers every route with a page or a refusal, never a 500, for odd ids, fields and bodies", async () => {
+    const odd = fc.constantFrom(
+      "",
+      "\u0000",
+      "a\u0000b",
+      "../../cfd.sqlite",
+      "' OR '1'='1",
+      "<script>x</script>",
+      "2026-02-30",
+      "-1",
+      "1e9",
+      "__proto__",
+      "x".repeat(3000),
+    );
+    const text = fc.oneof(fc.string({ maxLength: 20 }), odd);
+    const id = fc.oneof(
+      fc.constantFrom(0, 1, 2, 3).map((i) => ids[i]!),
+      text.map((x) => x.replace(/[\ud800-\udfff]/g, "?")),
+    );
+    const fields = fc.array(fc.tuple(fc.constantFrom(...FIELDS), text), { maxLength: 8 });
+    const body = fc.oneof(
+      fields.map((f) => ({
+        type: "application/x-www-form-urlencoded",
+        payload: new URLSearchParams([["csrf", op.csrf], ...f]).toString(),
+      })),
+      fields.map((f) => ({
+        type: "application/json",
+        payload: JSON.stringify({ csrf: op.csrf, ...Object.fromEntries(f.map(([k, v]) => [k, [v]])) }),
+      })),
+      fc.constantFrom("{", "[]", "null").map((payload) => ({ type: "application/json", payload })),
+      fc
+        .uint8Array({ maxLength: 200 })
+        .map((b) => ({ type: "multipart/form-data; boundary=zz", payload: Buffer.from(b) })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...ROUTES), id, fields, body, async ([method, route], x, query, b) => {
+        const url = `${route.replace(":id", encodeURIComponent(x))}?${new URLSearchParams(query)}`;
+        const res = await t.app.inject({
+          method,
+          url,
+          headers: { cookie: op.cookie, origin: ORIGIN, "content-type": b.type },
+          ...(method === "POST" ? { payload: b.payload } : {}),
+        });
+        expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+        expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/);
+      }),
+      { numRuns: 400 },
+    );
+    // The session is still the operator's: the requests above ran signed in.
+    expect((await get(t.app, "/office/", op)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["GET", "/office/pengajuan/%00"],
+    ["POST", "/office/pengajuan/a%00b/keputusan"],
+    ["GET", "/office/foto/%00"],
+  ] as const)("refuses a NUL in the id of %s %s (PostgreSQL cannot look one up)", async (method, url) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { cookie: op.cookie, origin: ORIGIN, "content-type": "application/x-www-form-urlencoded" },
+      ...(method === "POST" ? { payload: formBody({ csrf: op.csrf, id_status: "1" }) } : {}),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
   });
 });
