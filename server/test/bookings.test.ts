@@ -46,6 +46,7 @@ describe("booking_add", () => {
   let t: TestApp;
   let place: TestPlace;
   let inactive: TestPlace;
+  let inWithdrawnLokasi: TestPlace;
   let u: TestUser;
   let other: TestUser;
   let ownFile: string;
@@ -54,6 +55,12 @@ describe("booking_add", () => {
     t = await startTestApp();
     place = await seedPlace(t.db);
     inactive = await seedPlace(t.db, { aktif: 0 });
+    inWithdrawnLokasi = await seedPlace(t.db, { nama_lokasi: "Lokasi Ditarik" });
+    await t.db
+      .updateTable("lokasi")
+      .set({ aktif: 0 })
+      .where("id_lokasi", "=", inWithdrawnLokasi.id_lokasi)
+      .execute();
     u = await registerAndLogin(t.app);
     other = await registerAndLogin(t.app);
     ownFile = randomUUID();
@@ -169,6 +176,11 @@ describe("booking_add", () => {
     ],
     ["an unknown block", () => bookingFields(u, randomUUID(), [sundayAhead(7)]), PESAN.tempatTidakAda],
     ["a withdrawn block", () => bookingFields(u, inactive.id_blok, [sundayAhead(7)]), PESAN.tempatTidakAda],
+    [
+      "a block of a withdrawn location",
+      () => bookingFields(u, inWithdrawnLokasi.id_blok, [sundayAhead(7)]),
+      PESAN.tempatTidakAda,
+    ],
     ["no block", () => bookingFields(u, "", [sundayAhead(7)]), PESAN.tempatTidakAda],
     [
       "no booking id",

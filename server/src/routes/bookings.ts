@@ -84,11 +84,14 @@ export async function addBooking(ctx: AppContext, req: FastifyRequest) {
         throw new Refusal(PESAN.idBookingDipakai);
       }
       if (v.id_blok === FREE_TEXT_BLOCK_ID) await ensureFreeTextPlace(trx);
+      // A place, or its whole location, withdrawn from the app's lists takes no new bookings.
       const blok = await trx
         .selectFrom("blok")
-        .select("id_blok")
-        .where("id_blok", "=", v.id_blok)
-        .where("aktif", "=", 1)
+        .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+        .select("blok.id_blok")
+        .where("blok.id_blok", "=", v.id_blok)
+        .where("blok.aktif", "=", 1)
+        .where((eb) => eb.or([eb("blok.id_lokasi", "is", null), eb("lokasi.aktif", "=", 1)]))
         .executeTakeFirst();
       if (!blok) throw new Refusal(PESAN.tempatTidakAda);
       const files = [v.file1, v.file2].filter((x) => x !== "");
