@@ -517,4 +517,28 @@ describe("booking form", () => {
     ]);
     expect(asked).toBe(2);
   });
+
+  it("loads the map library again at the next place choice after a failed load", async () => {
+    const page = await phone();
+    const loc = lokasi[0]!.id_lokasi;
+    const [p1, p2] = [drawn(loc, 0), drawn(loc, 1)];
+    // The service worker fetches the app's assets: only the context's routes see its requests.
+    let failing = true;
+    const leafletChunk = /\/assets\/leaflet-src[^/]*\.js$/;
+    await page.context().route(leafletChunk, (route) => (failing ? route.abort() : route.continue()));
+    await openForm(page);
+    await chooseLocation(page, loc);
+    await screen(page).locator("#blok").selectOption(p1.id_blok);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>(".page-current #mapz")?.dataset.map === "failed",
+    );
+
+    failing = false;
+    await screen(page).locator("#blok").selectOption(p2.id_blok);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll(".page-current #mapz .leaflet-marker-icon").length === n,
+      titik.get(p2.id_blok)!.length,
+    );
+    expect(await polygons(page).count()).toBe(1);
+  });
 });

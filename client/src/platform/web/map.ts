@@ -10,9 +10,13 @@ type Leaflet = typeof import("leaflet");
 
 let leaflet: Promise<Leaflet> | null = null;
 
-/** Leaflet and its stylesheet load with the first map, not with the app. */
+/**
+ * Leaflet and its stylesheet load with the first map, not with the app. A load that failed (a dropped
+ * connection) is not kept: the next map tries again.
+ */
 function loadLeaflet(): Promise<Leaflet> {
-  leaflet ??= Promise.all([
+  if (leaflet) return leaflet;
+  const loading = Promise.all([
     import("leaflet"),
     import("leaflet/dist/leaflet.css"),
     import("leaflet/dist/images/marker-icon.png"),
@@ -29,7 +33,11 @@ function loadLeaflet(): Promise<Leaflet> {
     });
     return L;
   });
-  return leaflet;
+  loading.catch(() => {
+    if (leaflet === loading) leaflet = null;
+  });
+  leaflet = loading;
+  return loading;
 }
 
 /**
