@@ -479,6 +479,39 @@ describe("booking form", () => {
     expect(await page.locator('.page[data-name="pemesanan"]').count()).toBe(1);
   });
 
+  it("is shown again as it was when the two screens put over it go back", async () => {
+    const page = await phone();
+    await openForm(page);
+    await screen(page).locator("#penanggung_jawab").fill("Budi");
+    const l = lokasi[0]!.id_lokasi;
+    const place = drawn(l);
+    await chooseLocation(page, l);
+    await screen(page).locator("#blok").selectOption(place.id_blok);
+    await markers(page)
+      .nth(titik.get(place.id_blok)!.length - 1)
+      .waitFor();
+    const idBooking = await value(page, "id_booking");
+
+    // As a notification tap (the permit list) and then "ID Booking" (the detail) would cover it.
+    await showRoute(page, "/perizinan/");
+    await showRoute(page, "/detailperizinan/");
+    await pressBack(page);
+    await waitForRoute(page, "/perizinan/");
+    await pressBack(page);
+    await waitForRoute(page, "/pemesanan/");
+    expect(await value(page, "penanggung_jawab")).toBe("Budi");
+    expect(await value(page, "id_booking")).toBe(idBooking);
+    expect(await options(page, "blok")).toEqual(placeOptions(l));
+    expect(await markers(page).count()).toBe(titik.get(place.id_blok)!.length);
+    expect(await page.locator('.page[data-name="pemesanan"]').count()).toBe(1);
+
+    // A jump back to the home screen takes every screen above it.
+    await showRoute(page, "/perizinan/");
+    await showRoute(page, "/detailperizinan/");
+    await showRoute(page, "/");
+    expect(await page.locator(".view-main > .page").count()).toBe(1);
+  });
+
   it("fills only the new form when the first one is left by the back key before it asked for its locations", async () => {
     const page = await phone();
     // The second opening's request waits until the first opening's reply has been handled.

@@ -59,11 +59,6 @@ export function createScreens(opts: WebScreensOptions): Screens {
     for (const l of listeners) l(p);
   };
 
-  router.on("routeChanged", () => {
-    announce();
-    while (pending.length > 0 && changeAllowed()) pending.shift()?.();
-  });
-
   const pagesInView = (): HTMLElement[] =>
     Array.from(view.el.children).filter((el): el is HTMLElement => el.classList.contains("page"));
 
@@ -79,6 +74,49 @@ export function createScreens(opts: WebScreensOptions): Screens {
   const routeOf = (p: string) =>
     (router.routes as (F7Route & { keepAliveData?: { pageEl: HTMLElement } })[]).find((r) => r.path === p);
 
+  // The framework keeps only the top screen and the one under it in the view: a forward navigation
+  // removes every deeper screen, and going back builds that one anew from its page, empty. So the screens
+  // deeper than the one under the top are taken out of the view while they are covered, and put back as
+  // they were once they are under the top again. (The root screen the framework keeps by itself.)
+  const covered: { depth: number; el: HTMLElement }[] = [];
+  const f7 = router as unknown as {
+    currentPageEl?: HTMLElement;
+    pageCallback(callback: string, el: HTMLElement, from: string, to?: string): void;
+    removePage(el: HTMLElement): void;
+  };
+  const coverDeeper = (): HTMLElement[] => {
+    const current = f7.currentPageEl;
+    const deeper = pagesInView().filter((el) => el !== current && !routeOf(pagePath(el) ?? "")?.keepAlive);
+    deeper.forEach((el, i) => {
+      el.remove();
+      covered.push({ depth: router.history.length - 1 - (deeper.length - i), el });
+    });
+    return deeper;
+  };
+  const uncover = (): void => {
+    const under = router.history.length - 2;
+    // Screens of stack entries that are gone (a jump back to the root) go for good.
+    for (let top = covered.at(-1); top && top.depth > under; top = covered.at(-1)) {
+      covered.pop();
+      f7.pageCallback("beforeRemove", top.el, "previous");
+      f7.removePage(top.el);
+    }
+    const top = covered.at(-1);
+    const current = f7.currentPageEl;
+    if (top && top.depth === under && current?.isConnected) {
+      covered.pop();
+      current.before(top.el);
+    }
+  };
+
+  // Runs before the framework builds the screen under the top after going back, so that it finds the
+  // covered one in its place.
+  router.on("routeChanged", () => {
+    uncover();
+    announce();
+    while (pending.length > 0 && changeAllowed()) pending.shift()?.();
+  });
+
   document.body.dataset.route = path();
 
   return {
@@ -93,7 +131,14 @@ export function createScreens(opts: WebScreensOptions): Screens {
           router.back(entry, { force: true, animate: opts.animate });
           return;
         }
+        const current = f7.currentPageEl;
+        const deeper = coverDeeper();
         router.navigate(to, { animate: opts.animate });
+        // Refused (the same screen again): the view stays as it was.
+        if (f7.currentPageEl === current) {
+          for (const el of deeper) current?.before(el);
+          covered.splice(covered.length - deeper.length);
+        }
       });
     },
     back() {
@@ -105,7 +150,7 @@ export function createScreens(opts: WebScreensOptions): Screens {
     exit: () => guard.exit(),
     currentPage: () => (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl ?? null,
     page(p) {
-      const inView = pagesInView()
+      const inView = [...covered.map((c) => c.el), ...pagesInView()]
         .filter((el) => pagePath(el) === p && !leaving(el))
         .pop();
       if (inView) return inView;
