@@ -277,4 +277,26 @@ describe("the permit office's console in Chromium", () => {
       .execute();
     expect(after.map((p) => `${p.lat},${p.lng}`)).toEqual(lines);
   });
+
+  it("labels the place's outline on the map with its code as text, never as markup", async () => {
+    const code = '<b id="disisipkan">A-1</b>';
+    const [blok] = await server.db
+      .selectFrom("blok")
+      .select("id_blok")
+      .where("id_lokasi", "is not", null)
+      .orderBy("urutan")
+      .limit(1)
+      .execute();
+    await server.db
+      .updateTable("blok")
+      .set({ kode_blok: code })
+      .where("id_blok", "=", blok!.id_blok)
+      .execute();
+    const id = await apply(server, organiser, "Senam Lansia", sundayAhead(6));
+    await page.goto(`${server.url}/office/pengajuan/${id}`);
+    const label = page.locator("#peta .leaflet-tooltip");
+    await label.waitFor();
+    expect(await label.textContent()).toBe(code);
+    expect(await page.locator("#disisipkan").count()).toBe(0);
+  });
 });

@@ -161,7 +161,12 @@
       else map.setView(FALLBACK.center, FALLBACK.zoom);
     }
     const label = el.getAttribute("data-label");
-    if (label && points.length > 0) polygon.bindTooltip(label, { permanent: true, direction: "center" });
+    if (label && points.length > 0) {
+      // Leaflet puts a text tooltip in as markup; an element with the code as its text keeps it text.
+      const tip = document.createElement("span");
+      tip.textContent = label;
+      polygon.bindTooltip(tip, { permanent: true, direction: "center" });
+    }
     if (!textarea) continue;
 
     // The outline editor: the textarea is the value that is sent; the map edits it.
