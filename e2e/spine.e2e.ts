@@ -121,6 +121,22 @@ describe("home screen", () => {
     expect(await screen(page).getAttribute("data-marked")).toBe("1");
     expect(await page.locator(".view-main > .page").count()).toBe(1);
   });
+
+  it("starts in a browser that refuses to keep site data, with the terms gate", async () => {
+    const page = await phone({});
+    await page.addInitScript(() =>
+      Object.defineProperty(window, "localStorage", {
+        get() {
+          throw new DOMException("Access is denied for this document.", "SecurityError");
+        },
+      }),
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
+    await waitForRoute(page, "/sk/");
+    await screen(page).getByText("SAYA SETUJU").click();
+    await waitForRoute(page, "/login/");
+  });
 });
 
 describe("back key", () => {

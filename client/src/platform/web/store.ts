@@ -1,12 +1,23 @@
 import type { Store } from "../ports";
 
-/** The key-value store in the browser's localStorage. */
-export function createStore(storage: Storage = localStorage): Store {
+/**
+ * The key-value store in the browser's localStorage. A browser that refuses it (site data blocked) gets a
+ * store in memory instead, so that the app still starts; the record then lasts as long as the page.
+ */
+export function createStore(storage: () => Storage = () => localStorage): Store {
+  let s: Storage;
+  try {
+    s = storage();
+    s.getItem("storageSK");
+  } catch {
+    console.warn("this browser keeps no site data: the user record lasts until the app is closed");
+    return memoryStore();
+  }
   return {
-    get: (key) => storage.getItem(key),
-    set: (key, value) => storage.setItem(key, value),
-    remove: (key) => storage.removeItem(key),
-    clear: () => storage.clear(),
+    get: (key) => s.getItem(key),
+    set: (key, value) => s.setItem(key, value),
+    remove: (key) => s.removeItem(key),
+    clear: () => s.clear(),
   };
 }
 
