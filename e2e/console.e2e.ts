@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -276,6 +278,56 @@ describe("the permit office's console in Chromium", () => {
       .orderBy("urutan")
       .execute();
     expect(after.map((p) => `${p.lat},${p.lng}`)).toEqual(lines);
+  });
+
+  it("keeps organisers, other origins and visitors without a session out", async () => {
+    const id = await apply(server, organiser, "Pentas Angklung", sundayAhead(7));
+    const { file1 } = await server.db
+      .selectFrom("booking")
+      .select("file1")
+      .where("id_booking", "=", id)
+      .executeTakeFirstOrThrow();
+    // Another origin on the same host: the browser sends the strict cookie along (same site), so only
+    // the console's own checks stand between this page and a decision.
+    const other = createServer((_req, res) => {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(`<form id="f" method="post" action="${server.url}/office/pengajuan/${id}/keputusan">
+<input name="id_status" value="1"><input name="csrf" value="x"></form>
+<script>document.getElementById("f").submit()</script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const visitor = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const desk = await visitor.newPage();
+      await desk.goto(`${server.url}/office/`);
+      await desk.fill("#username", organiser.username);
+      await desk.fill("#password", organiser.password);
+      await Promise.all([desk.waitForLoadState(), desk.click("#form-masuk button[type=submit]")]);
+      expect(desk.url()).toBe(`${server.url}/office/masuk`);
+      expect(await desk.locator(".notice").textContent()).toBe("Username atau Password salah !");
+      expect(await visitor.cookies()).toEqual([]);
+
+      const photo = await desk.goto(`${server.url}/office/foto/${file1}`);
+      expect(photo?.status()).toBe(401);
+      expect(photo?.headers()["content-type"]).not.toMatch(/^image\//);
+
+      await signIn(server, desk);
+      const foreign = await visitor.newPage();
+      const [answer] = await Promise.all([
+        foreign.waitForResponse((r) => r.url().endsWith("/keputusan")),
+        foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`),
+      ]);
+      expect(answer.status()).toBe(403);
+      const state = await server.db
+        .selectFrom("booking")
+        .select("id_status")
+        .where("id_booking", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(state.id_status).toBe("0");
+    } finally {
+      await visitor.close();
+      other.close();
+    }
   });
 
   it("labels the place's outline on the map with its code as text, never as markup", async () => {
