@@ -59,7 +59,13 @@ function fakeApp() {
     device: { requestPermission: async () => true },
     notifications: { push: (n: LocalNotification) => void pushed.push(n), onTap: () => {} },
     // No screen in node: the feed's container is not there, the requests and the busy indicator are.
-    screens: { page: () => null, currentPath: () => "/", navigate: () => {} },
+    screens: {
+      page: () => null,
+      currentPage: () => null,
+      currentPath: () => "/",
+      navigate: () => {},
+      onRouteChanged: () => {},
+    },
   } as unknown as Ports;
   const ctx: AppContext = { ports, settings: { ...emptySettings(), koneksi: BASE }, state: initialState() };
   const paths = () => requests.map((r) => r.path);

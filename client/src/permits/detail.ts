@@ -1,9 +1,9 @@
 import type { PermitDetail } from "../../../protocol/catalogue";
 import { api, urls } from "../api/client";
 import type { AppContext } from "../app/context";
+import { openScreen, text } from "../app/screen";
 import { byId } from "../pages/page";
 import type { TransferProgress } from "../platform/ports";
-import { openScreen, text } from "./screen";
 import "./permits.css";
 
 export const DETAIL_PATH = "/detailperizinan/";

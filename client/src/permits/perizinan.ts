@@ -1,10 +1,10 @@
 import type { PermitRecord } from "../../../protocol/catalogue";
 import { api, urls } from "../api/client";
 import type { AppContext } from "../app/context";
+import { openScreen, text } from "../app/screen";
 import { byId } from "../pages/page";
 import { userId } from "../state/record";
 import { detailPerizinan } from "./detail";
-import { openScreen, text } from "./screen";
 import "./permits.css";
 
 export const PERIZINAN_PATH = "/perizinan/";

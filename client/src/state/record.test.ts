@@ -10,12 +10,25 @@ function fakeApp(entries: Record<string, string>) {
   const store = memoryStore();
   for (const [k, v] of Object.entries(entries)) store.set(k, v);
   const log: string[] = [];
-  const screens = {
-    navigate: (p: string) => void log.push(`navigate ${p}`),
-    page: (p: string) => {
-      log.push(`page ${p}`);
+  let path = "/";
+  // Each navigation shows a screen at once; a lookup of an element in it is what setting a mode does.
+  const screenOf = (p: string) => ({
+    querySelector: (selector: string) => {
+      if (selector === "#back-sk") log.push(`page ${p}`);
       return null;
     },
+  });
+  let current = screenOf(path);
+  const screens = {
+    navigate: (p: string) => {
+      log.push(`navigate ${p}`);
+      path = p;
+      current = screenOf(p);
+    },
+    currentPath: () => path,
+    currentPage: () => current,
+    page: () => current,
+    onRouteChanged: () => {},
   };
   const ctx: AppContext = {
     ports: { store, screens } as unknown as Ports,
@@ -25,8 +38,14 @@ function fakeApp(entries: Record<string, string>) {
   return { ctx, store, log };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("CSS", { escape: (id: string) => id });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("record check and terms gate", () => {
   it.each([

@@ -2,7 +2,7 @@
 // store until signing out clears the whole store.
 
 import type { AppContext } from "../app/context";
-import { setTermsMode } from "./terms";
+import { openTerms } from "./terms";
 
 /** Keys of the user record in the device's key-value store. */
 export const storageUserID = "storageUserID";
@@ -69,8 +69,7 @@ export function cekLocalStorage(ctx: AppContext): void {
 /** The terms gate: the terms until they are accepted, then sign-in until a user is stored. */
 export function cekSK(ctx: AppContext): void {
   if (!termsAccepted(ctx)) {
-    ctx.ports.screens.navigate("/sk/");
-    setTimeout(() => setTermsMode(ctx, "gate"), TERMS_MODE_DELAY_MS);
+    openTerms(ctx, "gate");
     return;
   }
   if (userId(ctx) === null) ctx.ports.screens.navigate("/login/");

@@ -1,6 +1,7 @@
 // The terms screen's two modes, accepting the terms and signing out.
 
 import type { AppContext } from "../app/context";
+import { openScreen } from "../app/screen";
 import { backLink, byId, onTap } from "../pages/page";
 import { cekLocalStorage, storageSK, TERMS_MODE_DELAY_MS } from "./record";
 
@@ -12,11 +13,10 @@ export const TERMS_PATH = "/sk/";
  */
 export type TermsMode = "gate" | "reading";
 
-/** Puts the terms screen on the stack (the topmost one) into a mode; without one, nothing happens. */
-export function setTermsMode(ctx: AppContext, mode: TermsMode): void {
-  const page = ctx.ports.screens.page(TERMS_PATH);
-  const back = page && byId(page, "back-sk");
-  const button = page && byId(page, "btn-sk");
+/** Puts a terms screen into a mode. */
+function applyTermsMode(ctx: AppContext, page: HTMLElement, mode: TermsMode): void {
+  const back = byId(page, "back-sk");
+  const button = byId(page, "btn-sk");
   if (!back || !button) return;
   if (mode === "gate") {
     back.replaceChildren();
@@ -29,10 +29,18 @@ export function setTermsMode(ctx: AppContext, mode: TermsMode): void {
   }
 }
 
+/**
+ * Opens the terms screen and sets its mode 400 ms later, on the very screen this navigation opened (also
+ * when the navigation had to wait for a running transition).
+ */
+export function openTerms(ctx: AppContext, mode: TermsMode): void {
+  const withScreen = openScreen(ctx, TERMS_PATH);
+  setTimeout(() => withScreen((page) => applyTermsMode(ctx, page, mode)), TERMS_MODE_DELAY_MS);
+}
+
 /** Opens the terms in reading mode. */
 export function sk(ctx: AppContext): void {
-  ctx.ports.screens.navigate(TERMS_PATH);
-  setTimeout(() => setTermsMode(ctx, "reading"), TERMS_MODE_DELAY_MS);
+  openTerms(ctx, "reading");
 }
 
 /** Accepts the terms and goes on to sign-in. */
