@@ -11,7 +11,7 @@ import { registerConsole } from "./office/console/index.js";
 import { registerAccountRoutes } from "./routes/accounts.js";
 import { registerAksiRoute } from "./routes/aksi.js";
 import { registerBookingRoutes } from "./routes/bookings.js";
-import { type AppContext, DEFAULT_LIMITS, type Limits, PESAN, refuse } from "./routes/context.js";
+import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, PESAN, refuse } from "./routes/context.js";
 import { registerDocumentRoutes } from "./routes/documents.js";
 import { registerFeedRoutes } from "./routes/feed.js";
 import { registerPlaceRoutes } from "./routes/places.js";
@@ -127,7 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600
         ? err.statusCode
         : 500;
-    if (code >= 500) req.log.error({ err }, "request failed");
+    if (code >= 500) logFailure(req, err, "request failed");
     const pesan =
       err instanceof RateLimitedError
         ? PESAN.terlaluBanyak

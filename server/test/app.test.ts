@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
@@ -333,6 +334,53 @@ describe("logs", () => {
       expect(log).toContain("incoming request");
       for (const secret of ["sandi-yang-rahasia", u.token, TEST_DOWNLOAD.password])
         expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await base.close();
+    }
+  });
+
+  it("hold no error or stack when a client breaks off its body on the limited sign-in routes", async () => {
+    const base = await startTestApp();
+    const lines: string[] = [];
+    const app = await buildApp({
+      settings: base.settings,
+      db: base.db,
+      clientDir: null,
+      limits: { perIpPerMinute: 1000 },
+      // The server's own level: warnings and errors.
+      logger: { level: "warn", stream: { write: (s: string) => void lines.push(s) }, redact: LOG_REDACT },
+    });
+    try {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as { port: number };
+      // A chunked body with a chunk size that is no number: Node drops the connection at once, while
+      // the request's hooks are still to run.
+      const broken = (url: string) =>
+        new Promise<string>((resolve) => {
+          let answer = "";
+          const socket = connect(port, "127.0.0.1", () =>
+            socket.write(
+              `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+                "Content-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n",
+            ),
+          );
+          socket.on("data", (d) => {
+            answer += d;
+          });
+          socket.on("error", () => undefined);
+          socket.on("close", () => resolve(answer));
+        });
+      for (let i = 0; i < 5; i++) {
+        for (const url of [catalogue.cek_login_apk.path(), catalogue.daftar_add.path(), "/office/masuk"]) {
+          expect(await broken(url)).toMatch(/^HTTP\/1\.1 400 /);
+        }
+      }
+      const severe = lines
+        .map((l) => JSON.parse(l) as { level: number; msg: string })
+        .filter((l) => l.level >= 50);
+      expect(severe).toEqual([]);
+      expect(lines.join("")).not.toContain("stack");
     } finally {
       await app.close();
       await base.close();

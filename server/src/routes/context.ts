@@ -1,4 +1,4 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connection.js";
 import { compareVersions, queryText } from "../lib/forms.js";
 import type { FailureLimiter } from "../lib/limiter.js";
@@ -68,6 +68,20 @@ export const refuse = (pesan: string) => ({ success: false as const, pesan });
 export function versionRefused(settings: Settings, query: unknown): boolean {
   if (settings.minAppVersion === null) return false;
   return compareVersions(queryText(query, "versi"), settings.minAppVersion) < 0;
+}
+
+/**
+ * Logs a request that failed on the server's side, with its stack. A request whose client has already
+ * closed the connection (a body broken off half way) fails in hooks that still run for it, reading the
+ * gone connection's address: that is no fault of the server's and there is nobody to answer, so it is
+ * noted in one line, below the server's usual log level.
+ */
+export function logFailure(req: FastifyRequest, err: unknown, msg: string): void {
+  if (req.socket?.destroyed) {
+    req.log.info({ reason: err instanceof Error ? err.message : String(err) }, `${msg}: the client had gone`);
+  } else {
+    req.log.error({ err }, msg);
+  }
 }
 
 export const notFound = (reply: FastifyReply) => reply.code(404).send(refuse(PESAN.tidakDitemukan));

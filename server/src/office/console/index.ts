@@ -1,7 +1,7 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { FailureLimiter } from "../../lib/limiter.js";
-import { DEFAULT_LIMITS, type Limits } from "../../routes/context.js";
+import { DEFAULT_LIMITS, type Limits, logFailure } from "../../routes/context.js";
 import { registerAnnouncements } from "./announcements.js";
 import { registerAssets } from "./assets.js";
 import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
@@ -40,7 +40,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       office.setErrorHandler((error: FastifyError, request, reply) => {
         const status =
           error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        if (status === 500) request.log.error({ err: error }, "office console error");
+        if (status === 500) logFailure(request, error, "office console error");
         const text =
           status === 413
             ? "Isian terlalu besar."
