@@ -5,10 +5,14 @@ import { catalogue } from "../../protocol/catalogue.js";
 import { uploadPath, uploadsDir } from "../src/routes/uploads.js";
 import {
   bearer,
+  bookingFields,
   multipartFile,
   PICTURES,
   registerAndLogin,
+  seedPlace,
+  sendBooking,
   startTestApp,
+  sundayAhead,
   type TestApp,
   type TestUser,
   uploadFile,
@@ -51,6 +55,27 @@ describe("upload", () => {
     expect(second.mime).toBe("image/jpeg");
     expect(existsSync(uploadPath(t.dataDir, first))).toBe(false);
     expect(existsSync(uploadPath(t.dataDir, second.stored_name))).toBe(true);
+  });
+
+  it("never replaces a photo once an application was sent with it", async () => {
+    const place = await seedPlace(t.db);
+    const [ktp, surat] = [randomUUID(), randomUUID()];
+    await uploadFile(t.app, u.token, ktp, PICTURES.png);
+    await uploadFile(t.app, u.token, surat, PICTURES.png);
+    const sent = await sendBooking(
+      t.app,
+      u,
+      bookingFields(u, place.id_blok, [sundayAhead(2)], { file1: ktp, file2: surat }),
+    );
+    expect(sent.json().success).toBe(true);
+    for (const id of [ktp, surat]) {
+      const before = await row(id);
+      const res = await uploadFile(t.app, u.token, id, PICTURES.jpg);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().success).toBe(false);
+      expect(await row(id)).toEqual(before);
+      expect(existsSync(uploadPath(t.dataDir, before!.stored_name))).toBe(true);
+    }
   });
 
   it("refuses an id another user already used, keeping their file", async () => {

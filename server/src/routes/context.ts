@@ -60,6 +60,7 @@ export const PESAN = {
   uploadBerhasil: "Upload Sukses",
   bukanGambar: "File harus berupa gambar (png, jpg, webp, heic).",
   lampiranMilikLain: "ID lampiran sudah dipakai.",
+  lampiranTerkirim: "Lampiran ini sudah terkirim bersama pengajuan dan tidak dapat diganti.",
 } as const;
 
 export const refuse = (pesan: string) => ({ success: false as const, pesan });

@@ -17,7 +17,7 @@ export const uploadsDir = (dataDir: string): string => path.join(dataDir, "uploa
 export const uploadPath = (dataDir: string, stored_name: string): string =>
   path.join(uploadsDir(dataDir), path.basename(stored_name));
 
-type Claim = { ok: true; previous: string | null } | { ok: false };
+type Claim = { ok: true; previous: string | null } | { ok: false; pesan: string; code: number };
 
 export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dir = uploadsDir(ctx.settings.dataDir);
@@ -64,7 +64,17 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
           .select(["id_user", "stored_name"])
           .where("id_lampiran", "=", id)
           .executeTakeFirst();
-        if (row && row.id_user !== user.id_user) return { ok: false };
+        if (row && row.id_user !== user.id_user)
+          return { ok: false, pesan: PESAN.lampiranMilikLain, code: 403 };
+        if (row) {
+          // The photo an application was sent (and judged) with is never replaced afterwards.
+          const sent = await trx
+            .selectFrom("booking")
+            .select("id_booking")
+            .where((eb) => eb.or([eb("file1", "=", id), eb("file2", "=", id)]))
+            .executeTakeFirst();
+          if (sent) return { ok: false, pesan: PESAN.lampiranTerkirim, code: 409 };
+        }
         const values = {
           stored_name,
           mime: kind.mime,
@@ -86,11 +96,11 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
         await rm(target, { force: true });
         throw err;
       }
-      claim = { ok: false };
+      claim = { ok: false, pesan: PESAN.lampiranMilikLain, code: 403 };
     }
     if (!claim.ok) {
       await rm(target, { force: true });
-      return reply.code(403).send(refuse(PESAN.lampiranMilikLain));
+      return reply.code(claim.code).send(refuse(claim.pesan));
     }
     if (claim.previous) await rm(uploadPath(ctx.settings.dataDir, claim.previous), { force: true });
     return { success: true, pesan: PESAN.uploadBerhasil };
