@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { catalogue } from "../protocol/catalogue.js";
+import { catalogue, FREE_TEXT_BLOCK_ID } from "../protocol/catalogue.js";
 import { toDmy } from "../server/src/lib/dates.js";
 import { addOperator } from "../server/src/office/cli.js";
-import { sundayAhead } from "../server/test/helpers.js";
+import { dateList, sundayAhead } from "../server/test/helpers.js";
 import {
   closeBrowser,
   createUser,
@@ -28,7 +29,8 @@ import {
 
 // The permit office at work in Chromium: an operator signs in to the console, finds the new application
 // at the top of the queue, looks at its photos and permits it; the organiser's app, open beside it, then
-// raises the decision as a notification.
+// raises the decision as a notification. Each decision is kept in the application's history, and the
+// export page hands out the permitted applications of a Sunday as CSV.
 
 const OPERATOR = {
   username: "petugas-e2e",
@@ -55,23 +57,33 @@ async function upload(server: RunningServer, user: TestUser, text: string): Prom
   return id;
 }
 
-/** Sends an application with two photos through booking_add; returns its id. */
-async function apply(
-  server: RunningServer,
-  user: TestUser,
-  nama_kegiatan: string,
-  sunday: string,
-): Promise<string> {
+/** The first place of the road, where an application goes unless it names another. */
+async function firstPlace(server: RunningServer): Promise<string> {
   const [blok] = await server.db
     .selectFrom("blok")
     .select("id_blok")
     .where("id_lokasi", "is not", null)
     .orderBy("urutan")
+    .orderBy("id_blok")
     .limit(1)
     .execute();
+  return blok!.id_blok;
+}
+
+/**
+ * Sends an application with two photos through booking_add for one or more Sundays, at the first place
+ * unless `place` names another (`lokasi` is the typed place of the free-text one); returns its id.
+ */
+async function apply(
+  server: RunningServer,
+  user: TestUser,
+  nama_kegiatan: string,
+  sundays: string | readonly string[],
+  place: { id_blok?: string; lokasi?: string } = {},
+): Promise<string> {
   const values = {
     id_booking: randomUUID(),
-    id_blok: blok!.id_blok,
+    id_blok: place.id_blok ?? (await firstPlace(server)),
     penanggung_jawab: "Dewi Lestari",
     hp: "081355577799",
     nama_kegiatan,
@@ -84,8 +96,8 @@ async function apply(
     id_user: user.id,
     alamat: "Jl. Melati No. 3",
     jabatan: "Ketua Sanggar",
-    tgl_kegiatan: `${toDmy(sunday)}, `,
-    lokasi: "",
+    tgl_kegiatan: dateList(typeof sundays === "string" ? [sundays] : sundays),
+    lokasi: place.lokasi ?? "",
   };
   await sendBooking(server, user, values);
   return values.id_booking;
@@ -101,6 +113,63 @@ async function signIn(server: RunningServer, page: Page): Promise<void> {
     page.waitForURL(`${server.url}/office/`),
     page.click("#form-masuk button[type=submit]"),
   ]);
+}
+
+/** A desktop page of its own browser context, signed in as the operator. */
+async function openDesk(server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await getBrowser()).newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: "id-ID",
+  });
+  const page = await context.newPage();
+  await signIn(server, page);
+  return { context, page };
+}
+
+/** Decides the application open in `page` through its decision form, and waits for the page it returns to. */
+async function decide(
+  server: RunningServer,
+  page: Page,
+  id: string,
+  id_status: string,
+  note = "",
+): Promise<void> {
+  await page.check(`input[name=id_status][value='${id_status}']`);
+  await page.fill("#note", note);
+  await Promise.all([
+    page.waitForURL(`${server.url}/office/pengajuan/${id}?ok=diputuskan`),
+    page.click("#form-keputusan button[type=submit]"),
+  ]);
+}
+
+/** Reads RFC 4180 text: quoted fields with doubled quotes, CRLF after every record. */
+function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ",") {
+      record.push(cell);
+      cell = "";
+    } else if (c === "\r" && text[i + 1] === "\n") {
+      record.push(cell);
+      records.push(record);
+      record = [];
+      cell = "";
+      i++;
+    } else cell += c;
+  }
+  if (cell !== "" || record.length > 0) throw new Error("the CSV does not end with CRLF");
+  return records;
 }
 
 describe("the permit office's console in Chromium", () => {
@@ -158,11 +227,7 @@ describe("the permit office's console in Chromium", () => {
     // The place's outline is on the map.
     await page.locator("#peta path.leaflet-interactive").waitFor();
 
-    await page.check("input[name=id_status][value='1']");
-    await Promise.all([
-      page.waitForURL(`${server.url}/office/pengajuan/${fresh}?ok=diputuskan`),
-      page.click("#form-keputusan button[type=submit]"),
-    ]);
+    await decide(server, page, fresh, "1");
     expect(await page.locator(".booking-head .state").textContent()).toBe("Diizinkan");
     const row = await server.db
       .selectFrom("booking")
@@ -208,11 +273,7 @@ describe("the permit office's console in Chromium", () => {
         desk.waitForURL(`${server.url}/office/pengajuan/${id}`),
         first.locator("a.open").click(),
       ]);
-      await desk.check("input[name=id_status][value='1']");
-      await Promise.all([
-        desk.waitForURL(`${server.url}/office/pengajuan/${id}?ok=diputuskan`),
-        desk.click("#form-keputusan button[type=submit]"),
-      ]);
+      await decide(server, desk, id, "1");
       expect(await desk.locator(".booking-head .state").textContent()).toBe("Diizinkan");
 
       // The app's next status poll brings the decision.
@@ -332,17 +393,10 @@ describe("the permit office's console in Chromium", () => {
 
   it("labels the place's outline on the map with its code as text, never as markup", async () => {
     const code = '<b id="disisipkan">A-1</b>';
-    const [blok] = await server.db
-      .selectFrom("blok")
-      .select("id_blok")
-      .where("id_lokasi", "is not", null)
-      .orderBy("urutan")
-      .limit(1)
-      .execute();
     await server.db
       .updateTable("blok")
       .set({ kode_blok: code })
-      .where("id_blok", "=", blok!.id_blok)
+      .where("id_blok", "=", await firstPlace(server))
       .execute();
     const id = await apply(server, organiser, "Senam Lansia", sundayAhead(6));
     await page.goto(`${server.url}/office/pengajuan/${id}`);
@@ -350,5 +404,114 @@ describe("the permit office's console in Chromium", () => {
     await label.waitFor();
     expect(await label.textContent()).toBe(code);
     expect(await page.locator("#disisipkan").count()).toBe(0);
+  });
+
+  it("lists every decision of an application in its history, in order, with who and the note", async () => {
+    const id = await apply(server, organiser, "Bazar Kuliner", sundayAhead(9));
+    const desk = await openDesk(server);
+    try {
+      const errors: string[] = [];
+      desk.page.on("pageerror", (e) => errors.push(e.message));
+      await desk.page.goto(`${server.url}/office/pengajuan/${id}`);
+      expect(await desk.page.locator("#riwayat").count()).toBe(0);
+
+      const steps = [
+        ["3", 'Bawa surat RT & "izin" <warga>', "Perlu Koordinasi"],
+        ["1", "", "Diizinkan"],
+        ["4", "Dibatalkan pemohon", "Izin Dibatalkan"],
+      ] as const;
+      for (const [status, note, words] of steps) {
+        await decide(server, desk.page, id, status, note);
+        expect(await desk.page.locator(".booking-head .state").textContent()).toBe(words);
+      }
+
+      const rows = await desk.page
+        .locator("#riwayat tbody tr")
+        .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)));
+      expect(rows.map(([, ...rest]) => rest)).toEqual([
+        [OPERATOR.name, "Menunggu Verifikasi", "Perlu Koordinasi", 'Bawa surat RT & "izin" <warga>'],
+        [OPERATOR.name, "Perlu Koordinasi", "Diizinkan", ""],
+        [OPERATOR.name, "Diizinkan", "Izin Dibatalkan", "Dibatalkan pemohon"],
+      ]);
+      for (const [at] of rows) expect(at).not.toBe("");
+      expect(errors).toEqual([]);
+    } finally {
+      await desk.context.close();
+    }
+  });
+
+  it("downloads the CSV of a Sunday with exactly its permitted applications", async () => {
+    const day = sundayAhead(11);
+    const next = sundayAhead(12);
+    const places = await server.db
+      .selectFrom("blok")
+      .select("id_blok")
+      .where("id_lokasi", "is not", null)
+      .where("id_blok", "!=", await firstPlace(server))
+      .orderBy("kode_blok")
+      .limit(6)
+      .execute();
+    const at = (i: number) => ({ id_blok: places[i]!.id_blok });
+    // [activity, Sundays, place, decisions in order]
+    const cases = [
+      ["Senam Pagi", [day], at(0), ["1"]],
+      ["Lomba Mewarnai", [day, next], at(1), ["3", "1"]],
+      ["Donor Darah", [day], { id_blok: FREE_TEXT_BLOCK_ID, lokasi: "Depan Balai Kota" }, ["1"]],
+      ["Lapak Buku", [day], at(2), []],
+      ["Pawai Sepeda", [next], at(3), ["1"]],
+      ["Jualan Pulsa", [day], at(4), ["2"]],
+      ["Yoga Bersama", [day], at(5), ["1", "4"]],
+    ] as const;
+    const ids = new Map<string, string>();
+    for (const [name, sundays, place] of cases)
+      ids.set(name, await apply(server, organiser, name, sundays, place));
+    const desk = await openDesk(server);
+    try {
+      const errors: string[] = [];
+      desk.page.on("pageerror", (e) => errors.push(e.message));
+      for (const [name, , , decisions] of cases) {
+        const id = ids.get(name)!;
+        await desk.page.goto(`${server.url}/office/pengajuan/${id}`);
+        for (const status of decisions) await decide(server, desk.page, id, status, "Catatan petugas");
+      }
+
+      await Promise.all([
+        desk.page.waitForURL(`${server.url}/office/ekspor`),
+        desk.page.click(`nav.nav a[href="/office/ekspor"]`),
+      ]);
+      await desk.page.fill("input[name=tanggal]", day);
+      const [download] = await Promise.all([
+        desk.page.waitForEvent("download"),
+        desk.page.click("form.filters button[type=submit]"),
+      ]);
+      expect(download.suggestedFilename()).toBe(`izin-${day}.csv`);
+      const text = await readFile(await download.path(), "utf8");
+      const [header, ...records] = parseCsv(text.replace(/^\uFEFF/, ""));
+      const col = (name: string) => {
+        const i = header!.indexOf(name);
+        expect(i, name).toBeGreaterThanOrEqual(0);
+        return i;
+      };
+      const permitted = ["Senam Pagi", "Lomba Mewarnai", "Donor Darah"].map((n) => ids.get(n)!);
+      expect(records.map((r) => r[col("ID pengajuan")]).sort()).toEqual([...permitted].sort());
+
+      const kodes = await server.db
+        .selectFrom("booking")
+        .select(["id_booking", "kode"])
+        .where("id_booking", "in", permitted)
+        .execute();
+      const byId = new Map(records.map((r) => [r[col("ID pengajuan")]!, r]));
+      for (const { id_booking, kode } of kodes) {
+        expect(kode).toMatch(/^CFD-/);
+        expect(byId.get(id_booking)![col("Kode izin")]).toBe(kode);
+      }
+      const row = (name: string) => byId.get(ids.get(name)!)!;
+      expect(row("Senam Pagi")[col("Nama kegiatan")]).toBe("Senam Pagi");
+      expect(row("Lomba Mewarnai")[col("Hari Minggu")]).toBe(`${toDmy(day)}, ${toDmy(next)}`);
+      expect(row("Donor Darah")[col("Lokasi")]).toBe("Depan Balai Kota");
+      expect(errors).toEqual([]);
+    } finally {
+      await desk.context.close();
+    }
   });
 });
