@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../protocol/catalogue.js";
 import { toDmy } from "../server/src/lib/dates.js";
 import { addOperator } from "../server/src/office/cli.js";
-import { dateList, sundayAhead } from "../server/test/helpers.js";
+import { dateList, parseCsv, sundayAhead } from "../server/test/helpers.js";
 import {
   closeBrowser,
   createUser,
@@ -140,36 +140,6 @@ async function decide(
     page.waitForURL(`${server.url}/office/pengajuan/${id}?ok=diputuskan`),
     page.click("#form-keputusan button[type=submit]"),
   ]);
-}
-
-/** Reads RFC 4180 text: quoted fields with doubled quotes, CRLF after every record. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let cell = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ",") {
-      record.push(cell);
-      cell = "";
-    } else if (c === "\r" && text[i + 1] === "\n") {
-      record.push(cell);
-      records.push(record);
-      record = [];
-      cell = "";
-      i++;
-    } else cell += c;
-  }
-  if (cell !== "" || record.length > 0) throw new Error("the CSV does not end with CRLF");
-  return records;
 }
 
 describe("the permit office's console in Chromium", () => {

@@ -12,6 +12,7 @@ import { escapeHtml } from "../src/office/console/html.js";
 import {
   bookingFields,
   formBody,
+  parseCsv,
   postForm,
   registerAndLogin,
   seedPlace,
@@ -119,36 +120,6 @@ const rowIds = (page: string, table: string): string[] => {
   const body = page.slice(start, page.indexOf("</table>", start));
   return [...body.matchAll(/<tr data-id="([^"]+)"/g)].map((m) => m[1]!);
 };
-
-/** Parses RFC 4180 text: quoted fields with doubled quotes, CRLF between records. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let cell = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ",") {
-      record.push(cell);
-      cell = "";
-    } else if (c === "\r" && text[i + 1] === "\n") {
-      record.push(cell);
-      records.push(record);
-      record = [];
-      cell = "";
-      i++;
-    } else cell += c;
-  }
-  if (cell !== "" || record.length > 0) throw new Error("CSV does not end with CRLF");
-  return records;
-}
 
 describe("office console", () => {
   let t: TestApp;
