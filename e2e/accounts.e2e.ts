@@ -2,6 +2,7 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../protocol/catalogue.js";
 import {
+  busy,
   closeBrowser,
   createUser,
   openPhone,
@@ -11,6 +12,7 @@ import {
   screen,
   startServer,
   type TestUser,
+  takeAlert,
   termsAccepted,
   userRecord,
   waitForExit,
@@ -42,20 +44,6 @@ let seq = 0;
 const newUsername = () => `baru${process.pid}x${++seq}`;
 
 const store = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-const busy = (page: Page) => page.evaluate(() => document.documentElement.dataset.busy === "1");
-
-/** Waits for the open alert and reads it, then closes it with its button. */
-async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator(".dialog.modal-in");
-  await dialog.waitFor();
-  const alert = {
-    title: (await dialog.locator(".dialog-title").textContent()) ?? "",
-    text: (await dialog.locator(".dialog-text").textContent()) ?? "",
-  };
-  await dialog.getByText("OK").click();
-  await page.locator(".dialog").first().waitFor({ state: "detached" });
-  return alert;
-}
 
 /** Every request the page sends to a catalogue path, from now on. */
 function record(page: Page, path: string): Request[] {

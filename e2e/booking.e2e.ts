@@ -21,6 +21,7 @@ import {
   serverJson,
   startServer,
   type TestUser,
+  takeAlert,
   userRecord,
   waitForRoute,
 } from "./harness.js";
@@ -232,20 +233,6 @@ async function uploadPhoto(p: TestPhone, slot: 1 | 2, file: string): Promise<voi
   await pickPhoto(p.page, slot, [fixture(file)]);
   await done;
   await notice(p.page, slot).getByText("Upload Sukses").waitFor();
-}
-
-/** The app's open alert: its title and text; closes it. */
-async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator(".dialog.modal-in");
-  await dialog.waitFor();
-  const shown = {
-    title: (await dialog.locator(".dialog-title").textContent()) ?? "",
-    text: (await dialog.locator(".dialog-text").textContent()) ?? "",
-  };
-  // Without waiting for the dialog's opening transition to settle.
-  await dialog.getByText("OK").click({ force: true });
-  await dialog.waitFor({ state: "detached" });
-  return shown;
 }
 
 /** Taps PESAN. */

@@ -431,3 +431,21 @@ export async function sendBooking(
   const reply = (await res.json()) as { success?: unknown; pesan?: string };
   if (reply.success !== true) throw new Error(`booking refused: ${reply.pesan}`);
 }
+
+/** Whether the busy indicator is up. */
+export const busy = (page: Page): Promise<boolean> =>
+  page.evaluate(() => document.documentElement.dataset.busy === "1");
+
+/** Waits for the app's open alert, reads its title and text, then closes it with its button. */
+export async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator(".dialog.modal-in");
+  await dialog.waitFor();
+  const shown = {
+    title: (await dialog.locator(".dialog-title").textContent()) ?? "",
+    text: (await dialog.locator(".dialog-text").textContent()) ?? "",
+  };
+  // Without waiting for the dialog's opening transition to settle.
+  await dialog.getByText("OK").click({ force: true });
+  await dialog.waitFor({ state: "detached" });
+  return shown;
+}

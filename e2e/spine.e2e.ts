@@ -8,6 +8,7 @@ import {
   type TitikPeta,
 } from "../protocol/catalogue.js";
 import {
+  busy,
   busyLog,
   closeBrowser,
   createUser,
@@ -68,8 +69,6 @@ afterEach(async (t) => {
     .catch((e: unknown) => String(e));
   console.log("page errors:", last.errors, "state:", state);
 });
-
-const busy = (page: Page) => page.evaluate(() => document.documentElement.dataset.busy === "1");
 
 const options = (page: Page, id: string) =>
   screen(page)
