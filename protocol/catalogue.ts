@@ -37,11 +37,15 @@ export interface EndpointDef<P extends unknown[] = never[]> {
   fixedQuery?: Readonly<Record<string, string>>;
   /** Body fields of a form POST, in the order they are sent. */
   fields: readonly string[];
+  /** Fields that must not be empty: the app sends nothing without them and the server refuses them. */
+  required?: readonly string[];
   /** Path and query under the server's base URL, with every inserted value encoded. */
   path: (...params: P) => string;
 }
 
-const def = <P extends unknown[]>(d: EndpointDef<P>): EndpointDef<P> => d;
+const def = <P extends unknown[], const F extends readonly string[], const R extends readonly F[number][] = []>(
+  d: EndpointDef<P> & { fields: F; required?: R },
+): EndpointDef<P> & { fields: F; required: R } => ({ required: [] as unknown as R, ...d });
 
 export const catalogue = {
   cek_login_apk: def({
@@ -84,6 +88,17 @@ export const catalogue = {
       "jabatan",
       "tgl_kegiatan",
       "lokasi",
+    ],
+    // The attachments are not among them.
+    required: [
+      "penanggung_jawab",
+      "hp",
+      "nama_kegiatan",
+      "panggung",
+      "alat_musik",
+      "jenis_kegiatan",
+      "alamat",
+      "tgl_kegiatan",
     ],
     path: () => `/admin/aksi_apk.php?module=booking&oper=add&source=apk&versi=${enc(VERSI)}`,
   }),
