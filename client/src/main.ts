@@ -1,12 +1,12 @@
 // Builds the web platform, then launches the app.
 
-import { type AppContext, emptySettings, fetchSettings, initialState } from "./app/context";
 import { launch } from "./app/launch";
 import { screenRoutes } from "./app/routes";
-import { sidePanel } from "./pages/index";
+import { sidePanel } from "./home/screens";
 import type { Ports } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
 import { createHttp } from "./platform/web/http";
+import { type AppContext, emptySettings, fetchSettings, initialState } from "./ui/context";
 import "./styles.css";
 
 const root = document.getElementById("app");

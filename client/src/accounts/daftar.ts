@@ -1,14 +1,13 @@
 import { envelopeSucceeded } from "../../../protocol/catalogue";
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
-import { openToast } from "../app/feedback";
-import { byId } from "../pages/page";
-import { replyText } from "./login";
-
-export const DAFTAR_PATH = "/daftar/";
+import type { AppContext } from "../ui/context";
+import { openToast } from "../ui/feedback";
+import { byId } from "../ui/page";
+import { text } from "../ui/text";
+import { DAFTAR_PATH, IDS } from "./daftar.page";
 
 /** The registration form's four fields, in the order they are sent. */
-export const DAFTAR_FIELDS = ["daf_nama", "daf_hp", "daf_username", "daf_password"] as const;
+export const DAFTAR_FIELDS = [IDS.nama, IDS.hp, IDS.username, IDS.password] as const;
 
 /** Opens the registration form. */
 export function daftar(ctx: AppContext): void {
@@ -22,7 +21,7 @@ export function saveDaftar(ctx: AppContext): void {
   const { feedback, screens } = ctx.ports;
   const inputs = DAFTAR_FIELDS.map((name) => byId<HTMLInputElement>(page, name));
   const [daf_nama, daf_hp, daf_username, daf_password] = inputs.map((i) => i?.value ?? "");
-  const level = byId<HTMLInputElement>(page, "level")?.value ?? "";
+  const level = byId<HTMLInputElement>(page, IDS.level)?.value ?? "";
   if ([daf_nama, daf_hp, daf_username, daf_password].some((v) => v === "")) {
     feedback.alert("Mohon Isi Semua Data !", "Peringatan");
     return;
@@ -31,7 +30,7 @@ export function saveDaftar(ctx: AppContext): void {
   void api.daftar_add(ctx, { daf_nama, daf_hp, daf_username, daf_password, level }, (reply) => {
     feedback.busy.hide();
     if (!envelopeSucceeded(reply)) {
-      feedback.alert(replyText(reply?.pesan), "Peringatan !");
+      feedback.alert(text(reply?.pesan), "Peringatan !");
       return;
     }
     openToast(ctx, "toastDaftar");

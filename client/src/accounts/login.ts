@@ -1,14 +1,12 @@
 import { envelopeSucceeded, type LoginReply } from "../../../protocol/catalogue";
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
-import { loadPengumuman2 } from "../feed/pengumuman";
-import { byId } from "../pages/page";
-import { cekLocalStorage, storeUser } from "../state/record";
-
-export const LOGIN_PATH = "/login/";
-
-/** A reply value as text; a missing one is empty. */
-export const replyText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+import { loadPengumuman2 } from "../home/pengumuman";
+import { storeUser } from "../state/record";
+import { cekLocalStorage } from "../terms/terms";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { text } from "../ui/text";
+import { IDS, LOGIN_PATH } from "./login.page";
 
 /** Signs in with the two fields of the sign-in screen. */
 export function login(ctx: AppContext): void {
@@ -16,8 +14,8 @@ export function login(ctx: AppContext): void {
   if (!page) return;
   const { feedback, screens } = ctx.ports;
   // As typed: a password of blanks is a password.
-  const username = byId<HTMLInputElement>(page, "username")?.value ?? "";
-  const password = byId<HTMLInputElement>(page, "password")?.value ?? "";
+  const username = byId<HTMLInputElement>(page, IDS.username)?.value ?? "";
+  const password = byId<HTMLInputElement>(page, IDS.password)?.value ?? "";
   if (username === "" || password === "") {
     feedback.alert("Mohon Isi Username dan Password !", "Peringatan");
     return;
@@ -27,14 +25,14 @@ export function login(ctx: AppContext): void {
     loadPengumuman2(ctx);
     feedback.busy.hide();
     if (!envelopeSucceeded(reply)) {
-      feedback.alert(replyText(reply?.pesan), "Peringatan");
+      feedback.alert(text(reply?.pesan), "Peringatan");
       return;
     }
     screens.navigate("/");
     storeUser(ctx, {
-      id: replyText(reply?.storage_id_user),
-      nama: replyText(reply?.storage_nama),
-      level: replyText(reply?.storage_level),
+      id: text(reply?.storage_id_user),
+      nama: text(reply?.storage_nama),
+      level: text(reply?.storage_level),
       token: typeof reply?.token === "string" && reply.token !== "" ? reply.token : null,
     });
     cekLocalStorage(ctx);

@@ -2,11 +2,11 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue, envelopeSucceeded } from "../../../protocol/catalogue";
-import { type AppContext, emptySettings, initialState } from "../app/context";
 import type { Ports } from "../platform/ports";
 import { createHttp } from "../platform/web/http";
 import { memoryStore } from "../platform/web/store";
 import { storageToken } from "../state/record";
+import { type AppContext, emptySettings, initialState } from "../ui/context";
 import { api, urls } from "./client";
 
 // A scripted server on 127.0.0.1: each test sets how it answers and reads what it received.

@@ -20,9 +20,9 @@ import {
   type Tempat,
   type TitikPeta,
 } from "../../../protocol/catalogue";
-import type { AppContext } from "../app/context";
 import type { HttpRequest } from "../platform/ports";
 import { storageToken } from "../state/record";
+import type { AppContext } from "../ui/context";
 
 export type FieldValue = string | number | null | undefined;
 export type Values<K extends string> = Partial<Record<K, FieldValue>>;
@@ -65,8 +65,14 @@ export async function send<R>(
   onReply?.(reply as R);
 }
 
-const formPost = <K extends string, R>(def: EndpointDef<[]>) => {
-  return (ctx: AppContext, values: Values<K>, onReply?: ReplyHandler<R>): Promise<void> =>
+/**
+ * The form POST of a catalogue row with reply type R: its values are keyed by the row's own field names
+ * (`formPost<R>()(catalogue.x)`; the two steps let R be given while the fields are taken from the row).
+ */
+const formPost =
+  <R>() =>
+  <const F extends readonly string[]>(def: EndpointDef<[]> & { fields: F }) =>
+  (ctx: AppContext, values: Values<F[number]>, onReply?: ReplyHandler<R>): Promise<void> =>
     send(
       ctx,
       {
@@ -77,7 +83,6 @@ const formPost = <K extends string, R>(def: EndpointDef<[]>) => {
       },
       onReply,
     );
-};
 
 const emptyPost = (ctx: AppContext, path: string, onReply?: ReplyHandler<unknown>): Promise<void> =>
   send(ctx, { method: "POST", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }, onReply);
@@ -87,39 +92,19 @@ const get = (ctx: AppContext, path: string, onReply?: ReplyHandler<unknown>): Pr
 
 /** The operations, named after their catalogue rows. */
 export const api = {
-  cek_login_apk: formPost<"username" | "password", LoginReply>(catalogue.cek_login_apk),
-  daftar_add: formPost<"daf_nama" | "daf_hp" | "daf_username" | "daf_password" | "level", Envelope>(
-    catalogue.daftar_add,
-  ),
-  booking_add: formPost<
-    | "id_booking"
-    | "id_blok"
-    | "penanggung_jawab"
-    | "hp"
-    | "nama_kegiatan"
-    | "panggung"
-    | "alat_musik"
-    | "jenis_kegiatan"
-    | "peserta"
-    | "file1"
-    | "file2"
-    | "id_user"
-    | "alamat"
-    | "jabatan"
-    | "tgl_kegiatan"
-    | "lokasi",
-    Envelope
-  >(catalogue.booking_add),
+  cek_login_apk: formPost<LoginReply>()(catalogue.cek_login_apk),
+  daftar_add: formPost<Envelope>()(catalogue.daftar_add),
+  booking_add: formPost<Envelope>()(catalogue.booking_add),
   cb_lokasi: (ctx: AppContext, onReply?: ReplyHandler<Lokasi[]>) =>
     get(ctx, catalogue.cb_lokasi.path(), onReply as ReplyHandler<unknown>),
   cb_tempat2: (ctx: AppContext, idLokasi: string, onReply?: ReplyHandler<Tempat[]>) =>
     get(ctx, catalogue.cb_tempat2.path(idLokasi), onReply as ReplyHandler<unknown>),
-  preview_peta: formPost<"id_peta", TitikPeta[]>(catalogue.preview_peta),
-  cek_tanggal: formPost<"id_blok_selected", TanggalTerpakai[]>(catalogue.cek_tanggal),
+  preview_peta: formPost<TitikPeta[]>()(catalogue.preview_peta),
+  cek_tanggal: formPost<TanggalTerpakai[]>()(catalogue.cek_tanggal),
   /** List form. */
-  antrian_blok: formPost<"id_user" | "id_blok", PermitRecord[]>(catalogue.antrian_blok),
+  antrian_blok: formPost<PermitRecord[]>()(catalogue.antrian_blok),
   /** Detail form: `id_booking` alone. */
-  antrian_blok_detail: formPost<"id_booking", PermitDetail[]>(catalogue.antrian_blok_detail),
+  antrian_blok_detail: formPost<PermitDetail[]>()(catalogue.antrian_blok_detail),
   load_pengumuman: (ctx: AppContext, onReply?: ReplyHandler<Pengumuman[]>) =>
     emptyPost(ctx, catalogue.load_pengumuman.path(), onReply as ReplyHandler<unknown>),
   user_data: (ctx: AppContext, idUser: string, onReply?: ReplyHandler<NotifRecord>) =>

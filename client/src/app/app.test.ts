@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Permission, Ports } from "../platform/ports";
 import { memoryStore } from "../platform/web/store";
+import { type AppContext, emptySettings, initialState, readSettings } from "../ui/context";
 import { onBackKeyDown } from "./backKey";
-import { type AppContext, emptySettings, initialState, readSettings } from "./context";
 import { deviceReady, FEED_MS, launch, POLL_MS } from "./launch";
 import { onOffline } from "./offline";
 
 // The operations of the feature modules, recorded in the order they run.
 const calls: string[] = [];
-vi.mock("../feed/pengumuman", () => ({ loadPengumuman2: () => calls.push("loadPengumuman2") }));
-vi.mock("../feed/verifikasi", () => ({ cekVerifikasi: () => calls.push("cekVerifikasi") }));
+vi.mock("../home/pengumuman", () => ({ loadPengumuman2: () => calls.push("loadPengumuman2") }));
+vi.mock("../home/verifikasi", () => ({ cekVerifikasi: () => calls.push("cekVerifikasi") }));
 vi.mock("../permits/perizinan", () => ({ loadPerizinan: () => calls.push("loadPerizinan") }));
 vi.mock("../booking/calendar", () => ({ clearCalendar: () => calls.push("clearCalendar") }));
-vi.mock("../state/record", async (real) => ({
-  ...(await real<typeof import("../state/record")>()),
+vi.mock("../terms/terms", async (real) => ({
+  ...(await real<typeof import("../terms/terms")>()),
   cekLocalStorage: () => calls.push("cekLocalStorage"),
 }));
 

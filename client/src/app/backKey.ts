@@ -1,7 +1,7 @@
 import { clearCalendar } from "../booking/calendar";
-import { loadPengumuman2 } from "../feed/pengumuman";
+import { loadPengumuman2 } from "../home/pengumuman";
 import { userId } from "../state/record";
-import type { AppContext } from "./context";
+import type { AppContext } from "../ui/context";
 
 /** The device's back key. */
 export function onBackKeyDown(ctx: AppContext): void {

@@ -1,11 +1,11 @@
-import { loadPengumuman2 } from "../feed/pengumuman";
-import { cekVerifikasi } from "../feed/verifikasi";
+import { loadPengumuman2 } from "../home/pengumuman";
+import { cekVerifikasi } from "../home/verifikasi";
 import { loadPerizinan } from "../permits/perizinan";
 import type { Permission } from "../platform/ports";
-import { cekLocalStorage } from "../state/record";
+import { cekLocalStorage } from "../terms/terms";
+import type { AppContext, Settings } from "../ui/context";
+import { createToasts } from "../ui/feedback";
 import { onBackKeyDown } from "./backKey";
-import type { AppContext, Settings } from "./context";
-import { createToasts } from "./feedback";
 import { onOffline } from "./offline";
 
 export const POLL_MS = 5000;
@@ -17,17 +17,11 @@ export const FEED_MS = 36000;
  * fixed in the endpoint catalogue and goes with every request that needs it.
  */
 export function launch(ctx: AppContext, settings?: Settings): void {
-  // 1.
   if (settings) Object.assign(ctx.settings, settings);
-  // 2.
   ctx.ports.device.onReady(() => deviceReady(ctx));
-  // 3.
   ctx.ports.device.onOffline(() => onOffline(ctx));
-  // 4.
   ctx.ports.device.onBack(() => onBackKeyDown(ctx));
-  // 5.
   createToasts(ctx);
-  // 6.
   ctx.state.calendarInline = null;
 }
 
@@ -35,9 +29,8 @@ export function launch(ctx: AppContext, settings?: Settings): void {
 export function deviceReady(ctx: AppContext): void {
   if (ctx.state.ready) return;
   ctx.state.ready = true;
-  // 1.
   loadPengumuman2(ctx);
-  // 2. Granted or refused changes nothing; only a request that fails is reported.
+  // Granted or refused changes nothing; only a request that fails is reported.
   const { device, feedback } = ctx.ports;
   const failed = (): void => feedback.systemAlert("Something Wrong !");
   const ask = (name: Permission): void => {
@@ -49,12 +42,8 @@ export function deviceReady(ctx: AppContext): void {
   };
   ask("READ_EXTERNAL_STORAGE");
   ask("WRITE_EXTERNAL_STORAGE");
-  // 3.
   cekLocalStorage(ctx);
-  // 4.
   setInterval(() => cekVerifikasi(ctx), POLL_MS);
-  // 5.
   setInterval(() => loadPengumuman2(ctx), FEED_MS);
-  // 6.
   ctx.ports.notifications.onTap(() => loadPerizinan(ctx));
 }

@@ -1,4 +1,4 @@
-import type { AppContext } from "./context";
+import type { AppContext } from "../ui/context";
 
 /** The device lost its connection. */
 export function onOffline(ctx: AppContext): void {

@@ -1,23 +1,27 @@
-import { daftarPage } from "../pages/daftar";
-import { detailPerizinanPage } from "../pages/detail_perizinan";
-import { indexPage } from "../pages/index";
-import { loginPage } from "../pages/login";
-import type { PageDefinition } from "../pages/page";
-import { pemesananPage } from "../pages/pemesanan";
-import { perizinanPage } from "../pages/perizinan";
-import { skPage } from "../pages/sk";
+import { DAFTAR_PATH } from "../accounts/daftar.page";
+import { LOGIN_PATH } from "../accounts/login.page";
+import { daftarPage, loginPage } from "../accounts/screens";
+import { FORM_PATH } from "../booking/pemesanan.page";
+import { pemesananPage } from "../booking/screens";
+import { HOME_PATH } from "../home/index.page";
+import { indexPage } from "../home/screens";
+import { DETAIL_PATH } from "../permits/detail.page";
+import { PERIZINAN_PATH } from "../permits/perizinan.page";
+import { detailPerizinanPage, perizinanPage } from "../permits/screens";
 import type { ScreenRoute } from "../platform/ports";
-import type { AppContext } from "./context";
+import { skPage, TERMS_PATH } from "../terms/sk.page";
+import type { AppContext } from "../ui/context";
+import type { PageDefinition } from "../ui/page";
 
 /** The route paths and the page each shows. "/" is the root of the stack for the whole run. */
 export const ROUTES: readonly { path: string; page: PageDefinition; root?: true }[] = [
-  { path: "/", page: indexPage, root: true },
-  { path: "/sk/", page: skPage },
-  { path: "/login/", page: loginPage },
-  { path: "/daftar/", page: daftarPage },
-  { path: "/pemesanan/", page: pemesananPage },
-  { path: "/perizinan/", page: perizinanPage },
-  { path: "/detailperizinan/", page: detailPerizinanPage },
+  { path: HOME_PATH, page: indexPage, root: true },
+  { path: TERMS_PATH, page: skPage },
+  { path: LOGIN_PATH, page: loginPage },
+  { path: DAFTAR_PATH, page: daftarPage },
+  { path: FORM_PATH, page: pemesananPage },
+  { path: PERIZINAN_PATH, page: perizinanPage },
+  { path: DETAIL_PATH, page: detailPerizinanPage },
 ];
 
 /** The route table as the screens port builds it, with each page's wiring bound to the app. */

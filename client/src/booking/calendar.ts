@@ -3,11 +3,12 @@
 // first place choice of a form until that form is left or sent.
 
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
-import { openToast } from "../app/feedback";
 import type { InlineCalendar } from "../platform/ports";
+import type { AppContext } from "../ui/context";
+import { openToast } from "../ui/feedback";
+import { byId } from "../ui/page";
 import "./calendar.css";
-import { bookingForm, formField } from "./form";
+import { bookingForm, IDS } from "./pemesanan.page";
 
 /** The toolbar's month names. */
 export const MONTH_NAMES: readonly string[] = [
@@ -24,8 +25,6 @@ export const MONTH_NAMES: readonly string[] = [
   "November",
   "December",
 ];
-
-export const CALENDAR_CONTAINER = "demo-calendar-inline-container";
 
 /** The toolbar label: the month's name, a comma, a blank and the four-digit year. */
 export const monthLabel = (year: number, month: number): string =>
@@ -77,7 +76,7 @@ const isSunday = (date: Date): boolean => date.getDay() === 0;
 export function openCld2(ctx: AppContext): void {
   const form = bookingForm(ctx);
   if (!form) return;
-  const idBlok = formField(form, "id_blok")?.value ?? "";
+  const idBlok = byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "";
   void api.cek_tanggal(ctx, { id_blok_selected: idBlok }, (reply) => {
     // A reply for a form that has gone meanwhile belongs to no calendar.
     if (bookingForm(ctx) !== form) return;
@@ -90,7 +89,7 @@ export function openCld2(ctx: AppContext): void {
 /** Builds the calendar in the booking form's calendar container, with the given disabled dates. */
 export function createCalendar(ctx: AppContext, disabled: Date[]): void {
   const form = bookingForm(ctx);
-  const container = form && formField<HTMLElement>(form, CALENDAR_CONTAINER);
+  const container = form && byId(form, IDS.calendar);
   if (!container) return;
   const setLabel = (cal: InlineCalendar): void => {
     const label = cal.el.querySelector<HTMLElement>(".cal-label");

@@ -1,30 +1,15 @@
 import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue";
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { text } from "../ui/text";
 import { openCld2 } from "./calendar";
 import { guid } from "./guid";
 import { initMap, outlinePoints } from "./map";
-
-export const FORM_PATH = "/pemesanan/";
-
-/** What an upload slot's notice line reads after each place choice. */
-export const UPLOAD_NOTICE = "Choose file... (format : png, jpg, jpeg)";
-
-/** The booking form on the stack (the topmost one), or null when none is open. */
-export function bookingForm(ctx: AppContext): HTMLElement | null {
-  return ctx.ports.screens.page(FORM_PATH);
-}
-
-/** An element of the booking form, by its name. */
-export function formField<T extends HTMLElement = HTMLInputElement>(
-  form: ParentNode,
-  name: string,
-): T | null {
-  return form.querySelector<T>(`#${CSS.escape(name)}`);
-}
+import { bookingForm, FORM_PATH, IDS, UPLOAD_NOTICE } from "./pemesanan.page";
 
 const showRow = (form: ParentNode, id: string, shown: boolean): void => {
-  const row = formField<HTMLElement>(form, id);
+  const row = byId(form, id);
   if (row) row.style.display = shown ? "" : "none";
 };
 
@@ -34,8 +19,6 @@ const option = (value: string, text: string): HTMLOptionElement => {
   o.textContent = text;
   return o;
 };
-
-const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 /** How often the form was opened; each form remembers the opening that built it. */
 let openings = 0;
@@ -57,19 +40,19 @@ export function formPemesanan(ctx: AppContext): void {
     const form = open?.dataset.opening === opening ? open : null;
     void api.cb_lokasi(ctx, (reply) => {
       ctx.ports.feedback.busy.hide();
-      const select = form && formField<HTMLSelectElement>(form, "id_lokasi");
+      const select = form && byId<HTMLSelectElement>(form, IDS.id_lokasi);
       if (!select || !Array.isArray(reply)) return;
       for (const l of reply) select.append(option(text(l?.id_lokasi), text(l?.nama_lokasi)));
     });
-    if (form) showRow(form, "tulis-lokasi", false);
+    if (form) showRow(form, IDS.tulisLokasi, false);
   }, 800);
 }
 
 /** Fills the place list for the chosen location. */
 export function loadBlok(ctx: AppContext): void {
   const form = bookingForm(ctx);
-  const lokasi = form && formField<HTMLSelectElement>(form, "id_lokasi");
-  const blok = form && formField<HTMLSelectElement>(form, "blok");
+  const lokasi = form && byId<HTMLSelectElement>(form, IDS.id_lokasi);
+  const blok = form && byId<HTMLSelectElement>(form, IDS.blok);
   if (!lokasi || !blok) return;
   blok.replaceChildren();
   void api.cb_tempat2(ctx, lokasi.value, (reply) => {
@@ -86,14 +69,14 @@ export function loadBlok(ctx: AppContext): void {
 export function loadIdPeta(ctx: AppContext, e: string): void {
   const form = bookingForm(ctx);
   if (!form) return;
-  const set = (name: string, value: string): void => {
-    const f = formField(form, name);
+  const set = (id: string, value: string): void => {
+    const f = byId<HTMLInputElement>(form, id);
     if (f) f.value = value;
   };
-  set("id_blok", e);
-  set("id_booking", guid());
-  for (const id of ["notif-upload1", "notif-upload2"]) {
-    const notice = formField<HTMLElement>(form, id);
+  set(IDS.id_blok, e);
+  set(IDS.id_booking, guid());
+  for (const id of [IDS.notifUpload1, IDS.notifUpload2]) {
+    const notice = byId(form, id);
     if (notice) {
       notice.textContent = UPLOAD_NOTICE;
       notice.classList.remove("upload-done");
@@ -102,9 +85,9 @@ export function loadIdPeta(ctx: AppContext, e: string): void {
   }
   openCld2(ctx);
   if (e !== FREE_TEXT_BLOCK_ID) {
-    showRow(form, "tulis-lokasi", false);
+    showRow(form, IDS.tulisLokasi, false);
     void api.preview_peta(ctx, { id_peta: e }, (reply) => initMap(ctx, outlinePoints(reply), form));
   } else {
-    showRow(form, "tulis-lokasi", true);
+    showRow(form, IDS.tulisLokasi, true);
   }
 }

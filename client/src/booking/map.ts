@@ -1,6 +1,8 @@
 import type { TitikPeta } from "../../../protocol/catalogue";
-import type { AppContext } from "../app/context";
 import type { LatLng, MapHandle } from "../platform/ports";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { bookingForm, IDS } from "./pemesanan.page";
 
 /** The map shown in each preview container. */
 const maps = new WeakMap<HTMLElement, MapHandle>();
@@ -20,7 +22,7 @@ export function outlinePoints(reply: unknown): LatLng[] {
 
 /** Removes the map of a form's preview, if any. */
 export function removeMap(form: ParentNode): void {
-  const el = form.querySelector<HTMLElement>("#mapz");
+  const el = byId(form, IDS.map);
   if (!el) return;
   maps.get(el)?.remove();
   maps.delete(el);
@@ -34,9 +36,9 @@ export function removeMap(form: ParentNode): void {
 export function initMap(
   ctx: AppContext,
   points: LatLng[],
-  form: HTMLElement | null = ctx.ports.screens.page("/pemesanan/"),
+  form: HTMLElement | null = bookingForm(ctx),
 ): void {
-  const el = form?.querySelector<HTMLElement>("#mapz");
+  const el = form && byId(form, IDS.map);
   // A form that has gone draws nothing.
   if (!form || !el || !form.isConnected) return;
   removeMap(form);

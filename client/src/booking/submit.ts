@@ -1,40 +1,33 @@
 import { catalogue, envelopeSucceeded } from "../../../protocol/catalogue";
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
-import { openToast } from "../app/feedback";
 import { userId } from "../state/record";
+import type { AppContext } from "../ui/context";
+import { openToast } from "../ui/feedback";
+import { byId } from "../ui/page";
+import { text } from "../ui/text";
 import { calendarValue, clearCalendar, getFormattedDate } from "./calendar";
-import { bookingForm, formField } from "./form";
+import { bookingForm, IDS } from "./pemesanan.page";
 import { BUSY_FIELD } from "./upload";
 
 type BookingField = (typeof catalogue.booking_add.fields)[number];
 
-/** The fields that must not be empty. The attachments are not among them. */
-export const REQUIRED: readonly BookingField[] = [
-  "penanggung_jawab",
-  "hp",
-  "nama_kegiatan",
-  "panggung",
-  "alat_musik",
-  "jenis_kegiatan",
-  "alamat",
-  "tgl_kegiatan",
-];
+/** The fields that must not be empty, as the catalogue names them. */
+const REQUIRED: readonly BookingField[] = catalogue.booking_add.required;
 
 /** The fields a sent application empties. */
 const EMPTIED = [
-  "file1",
-  "file2",
-  "lokasi",
-  "penanggung_jawab",
-  "hp",
-  "nama_kegiatan",
-  "panggung",
-  "alat_musik",
-  "jenis_kegiatan",
-  "peserta",
-  "alamat",
-  "jabatan",
+  IDS.file1,
+  IDS.file2,
+  IDS.lokasi,
+  IDS.penanggung_jawab,
+  IDS.hp,
+  IDS.nama_kegiatan,
+  IDS.panggung,
+  IDS.alat_musik,
+  IDS.jenis_kegiatan,
+  IDS.peserta,
+  IDS.alamat,
+  IDS.jabatan,
   BUSY_FIELD,
 ] as const;
 
@@ -54,47 +47,38 @@ type FormElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export function saveBooking(ctx: AppContext): void {
   const form = bookingForm(ctx);
   if (!form || form.dataset[SENDING]) return;
-  const read = (name: string): string => formField<FormElement>(form, name)?.value ?? "";
+  const read = (id: string): string => byId<FormElement>(form, id)?.value ?? "";
 
-  // 1.
   const tgl = dateListText(calendarValue(ctx));
-  // 2.
   const values = {} as Record<BookingField, string>;
   for (const f of catalogue.booking_add.fields) values[f] = read(f);
   values.id_user = userId(ctx) ?? "";
   values.tgl_kegiatan = tgl;
   const busy = read(BUSY_FIELD);
   const { feedback } = ctx.ports;
-  // 3.
   if (busy !== "") {
     feedback.alert("Upload File Belum Selesai !", "Peringatan");
     return;
   }
-  // 4.
   if (REQUIRED.some((f) => values[f] === "")) {
     feedback.alert("Mohon Isi Semua Data !", "Peringatan");
     return;
   }
-  // 5.
   feedback.busy.show();
   form.dataset[SENDING] = "1";
   void api
     .booking_add(ctx, values, (reply) => {
-      // 6.
       feedback.busy.hide();
-      // 7.
       if (!envelopeSucceeded(reply)) {
-        const pesan = (reply as { pesan?: unknown }).pesan;
-        feedback.alert(pesan === undefined || pesan === null ? "" : String(pesan), "Peringatan !");
+        feedback.alert(text((reply as { pesan?: unknown }).pesan), "Peringatan !");
         return;
       }
-      // 8.
       openToast(ctx, "toastSuccess");
       // A form left while its application was on its way keeps nothing to empty, and the calendar then
       // shown belongs to another form.
       if (ctx.ports.screens.currentPage() !== form) return;
       for (const name of EMPTIED) {
-        const field = formField<FormElement>(form, name);
+        const field = byId<FormElement>(form, name);
         if (field) field.value = "";
       }
       clearCalendar(ctx);

@@ -1,21 +1,22 @@
 import { authHeaders, urls } from "../api/client";
-import type { AppContext } from "../app/context";
 import type { PickedPhoto, TransferProgress } from "../platform/ports";
-import { bookingForm, formField } from "./form";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
 import { guid } from "./guid";
+import { bookingForm, IDS } from "./pemesanan.page";
 
 /** Picture quality asked of the photo-library picker, on its scale of 0 to 100. */
 export const PICK_QUALITY = 50;
 
 /** The hidden field that reads "1" while an upload of the form runs. */
-export const BUSY_FIELD = "cek1";
+export const BUSY_FIELD = IDS.cek1;
 
 export type Slot = 1 | 2;
 
 /** Each slot's attachment id field and notice line. */
 export const SLOTS: Readonly<Record<Slot, { file: string; notice: string }>> = {
-  1: { file: "file1", notice: "notif-upload1" },
-  2: { file: "file2", notice: "notif-upload2" },
+  1: { file: IDS.file1, notice: IDS.notifUpload1 },
+  2: { file: IDS.file2, notice: IDS.notifUpload2 },
 };
 
 /** Slot 1 is slot 1; any other number means slot 2. */
@@ -39,7 +40,7 @@ export function uploadFromGallery(ctx: AppContext, slot: number): void {
   const form = bookingForm(ctx);
   if (!form) return;
   const s = slotOf(slot);
-  const idField = formField(form, SLOTS[s].file);
+  const idField = byId<HTMLInputElement>(form, SLOTS[s].file);
   if (idField) idField.value = guid();
   // The picker opens within the tap: a browser lets a file chooser open only from a user's action.
   ctx.ports.photos.pick({ quality: PICK_QUALITY }).then(
@@ -60,9 +61,9 @@ export function uploadPhoto(
 ): void {
   if (!form) return;
   const s = slotOf(slot);
-  const busy = formField(form, BUSY_FIELD);
-  const notice = formField<HTMLElement>(form, SLOTS[s].notice);
-  const id = formField(form, SLOTS[s].file)?.value ?? "";
+  const busy = byId<HTMLInputElement>(form, BUSY_FIELD);
+  const notice = byId(form, SLOTS[s].notice);
+  const id = byId<HTMLInputElement>(form, SLOTS[s].file)?.value ?? "";
   if (busy) busy.value = "1";
 
   const show = (text: string, done = false): void => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { type AppContext, emptySettings, initialState } from "../app/context";
 import type { FileTransfer, Ports } from "../platform/ports";
+import { type AppContext, emptySettings, initialState } from "../ui/context";
 import {
   basicAuthorization,
   DOCUMENTS_DIR,

@@ -1,12 +1,12 @@
 import type { PermitDetail } from "../../../protocol/catalogue";
 import { api, urls } from "../api/client";
-import type { AppContext } from "../app/context";
-import { openScreen, text } from "../app/screen";
-import { byId } from "../pages/page";
 import type { TransferProgress } from "../platform/ports";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { openScreen } from "../ui/screen";
+import { text } from "../ui/text";
+import { DETAIL_PATH, IDS } from "./detail.page";
 import "./permits.css";
-
-export const DETAIL_PATH = "/detailperizinan/";
 
 /** The device's shared Documents folder, where permit documents are saved. */
 export const DOCUMENTS_DIR = "///storage/emulated/0/Documents/";
@@ -27,10 +27,10 @@ export function detailPerizinan(ctx: AppContext, idBooking: string): void {
 function fillDetail(ctx: AppContext, page: HTMLElement, r: Partial<PermitDetail>): void {
   const kode = text(r.kode);
   const cells: [string, unknown][] = [
-    ["p_kode", r.kode],
-    ["p_nama", r.penanggung_jawab],
-    ["p_telepon", r.hp],
-    ["p_kegiatan", r.nama_kegiatan],
+    [IDS.kode, r.kode],
+    [IDS.nama, r.penanggung_jawab],
+    [IDS.telepon, r.hp],
+    [IDS.kegiatan, r.nama_kegiatan],
   ];
   for (const [id, value] of cells) {
     const cell = byId(page, id);
@@ -42,18 +42,18 @@ function fillDetail(ctx: AppContext, page: HTMLElement, r: Partial<PermitDetail>
   // A picture that cannot be loaded leaves the area empty.
   img.addEventListener("error", () => img.remove(), { once: true });
   img.src = urls.qr(ctx, text(r.qrcode));
-  byId(page, "p_qr")?.replaceChildren(img);
+  byId(page, IDS.qr)?.replaceChildren(img);
 
   const unduh = document.createElement("button");
   unduh.type = "button";
-  unduh.id = "btn-download";
+  unduh.id = IDS.downloadButton;
   unduh.className = "button button-fill button-large";
   unduh.textContent = "Download Izin";
   unduh.addEventListener("click", (e) => {
     e.preventDefault();
     unduhKode(ctx, kode);
   });
-  byId(page, "p_download")?.replaceChildren(unduh);
+  byId(page, IDS.download)?.replaceChildren(unduh);
 }
 
 /** Downloads the permit document of a code. */
@@ -99,7 +99,7 @@ export function downloadFile(ctx: AppContext, url: string): void {
   const target = DOCUMENTS_DIR + fileNameOf(url);
   const page = ctx.ports.screens.page(DETAIL_PATH);
   // The line of the screen the download started on; once that screen has gone, progress shows nowhere.
-  const persentase = page && byId(page, "persentase");
+  const persentase = page && byId(page, IDS.persentase);
   const { downloadUser, downloadPassword } = ctx.settings;
   ctx.ports.transfer
     .download(

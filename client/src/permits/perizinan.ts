@@ -1,13 +1,13 @@
 import type { PermitRecord } from "../../../protocol/catalogue";
 import { api, urls } from "../api/client";
-import type { AppContext } from "../app/context";
-import { openScreen, text } from "../app/screen";
-import { byId } from "../pages/page";
 import { userId } from "../state/record";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { openScreen } from "../ui/screen";
+import { text } from "../ui/text";
 import { detailPerizinan } from "./detail";
+import { IDS, PERIZINAN_PATH } from "./perizinan.page";
 import "./permits.css";
-
-export const PERIZINAN_PATH = "/perizinan/";
 
 /** What a status code adds under its item: a line of the record, an empty line, or the two buttons. */
 type Extra = { line: (r: Partial<PermitRecord>) => string } | "buttons";
@@ -103,7 +103,7 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
   const idUser = userId(ctx) ?? "";
   const list = (fill: (ul: HTMLElement) => void): void =>
     screen((page) => {
-      const ul = byId(page, "daftar-perizinan");
+      const ul = byId(page, IDS.list);
       if (ul) fill(ul);
     });
   list((ul) => ul.replaceChildren());

@@ -1,8 +1,7 @@
 // The user record: who is signed in and whether the terms were accepted, kept in the device's key-value
 // store until signing out clears the whole store.
 
-import type { AppContext } from "../app/context";
-import { openTerms } from "./terms";
+import type { AppContext } from "../ui/context";
 
 /** Keys of the user record in the device's key-value store. */
 export const storageUserID = "storageUserID";
@@ -11,9 +10,6 @@ export const storageUserLevel = "storageUserLevel";
 export const storageSK = "storageSK";
 /** The session token from sign-in; the server client sends it as `Authorization: Bearer`. */
 export const storageToken = "storageToken";
-
-/** The time the terms screen is given to be built before it takes its mode. */
-export const TERMS_MODE_DELAY_MS = 400;
 
 export interface UserRecord {
   id: string | null;
@@ -58,19 +54,4 @@ export function storeUser(
   store.set(storageUserLevel, user.level);
   if (user.token) store.set(storageToken, user.token);
   else store.remove(storageToken);
-}
-
-/** The record check: reads the record, then runs the terms gate. Nothing depends on name or level. */
-export function cekLocalStorage(ctx: AppContext): void {
-  readRecord(ctx);
-  cekSK(ctx);
-}
-
-/** The terms gate: the terms until they are accepted, then sign-in until a user is stored. */
-export function cekSK(ctx: AppContext): void {
-  if (!termsAccepted(ctx)) {
-    openTerms(ctx, "gate");
-    return;
-  }
-  if (userId(ctx) === null) ctx.ports.screens.navigate("/login/");
 }

@@ -1,11 +1,28 @@
-// The terms screen's two modes, accepting the terms and signing out.
+// The terms gate, the terms screen's two modes, accepting the terms and signing out.
 
-import type { AppContext } from "../app/context";
-import { openScreen } from "../app/screen";
-import { backLink, byId, onTap } from "../pages/page";
-import { cekLocalStorage, storageSK, TERMS_MODE_DELAY_MS } from "./record";
+import { readRecord, storageSK, termsAccepted, userId } from "../state/record";
+import type { AppContext } from "../ui/context";
+import { backLink, byId, onTap } from "../ui/page";
+import { openScreen } from "../ui/screen";
+import { IDS, TERMS_PATH } from "./sk.page";
 
-export const TERMS_PATH = "/sk/";
+/** The time the terms screen is given to be built before it takes its mode. */
+export const TERMS_MODE_DELAY_MS = 400;
+
+/** The record check: reads the record, then runs the terms gate. Nothing depends on name or level. */
+export function cekLocalStorage(ctx: AppContext): void {
+  readRecord(ctx);
+  cekSK(ctx);
+}
+
+/** The terms gate: the terms until they are accepted, then sign-in until a user is stored. */
+export function cekSK(ctx: AppContext): void {
+  if (!termsAccepted(ctx)) {
+    openTerms(ctx, "gate");
+    return;
+  }
+  if (userId(ctx) === null) ctx.ports.screens.navigate("/login/");
+}
 
 /**
  * Gate mode: no back link, the button "SAYA SETUJU" that accepts the terms. Reading mode: the back link,
@@ -15,16 +32,16 @@ export type TermsMode = "gate" | "reading";
 
 /** Puts a terms screen into a mode. */
 function applyTermsMode(ctx: AppContext, page: HTMLElement, mode: TermsMode): void {
-  const back = byId(page, "back-sk");
-  const button = byId(page, "btn-sk");
+  const back = byId(page, IDS.back);
+  const button = byId(page, IDS.button);
   if (!back || !button) return;
   if (mode === "gate") {
     back.replaceChildren();
-    button.innerHTML = `<button type="button" class="button button-fill button-large" id="btn-setuju">SAYA SETUJU</button>`;
-    onTap(button, "btn-setuju", () => acceptSK(ctx));
+    button.innerHTML = `<button type="button" class="button button-fill button-large" id="${IDS.setuju}">SAYA SETUJU</button>`;
+    onTap(button, IDS.setuju, () => acceptSK(ctx));
   } else {
-    back.innerHTML = backLink("back-sk-link");
-    onTap(back, "back-sk-link", () => ctx.ports.screens.back());
+    back.innerHTML = backLink(IDS.backLink);
+    onTap(back, IDS.backLink, () => ctx.ports.screens.back());
     button.replaceChildren();
   }
 }

@@ -1,8 +1,5 @@
-import type { AppContext } from "../app/context";
 import type { Screens } from "../platform/ports";
-
-/** A value of a server reply as text: missing values are empty, numbers are written out. */
-export const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+import type { AppContext } from "./context";
 
 /** Hands the screen that a navigation opened to `use`, now or once it is shown. */
 export type WithScreen = (use: (page: HTMLElement) => void) => void;

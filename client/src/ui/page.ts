@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "./context";
 
 /** One screen definition: its markup and the wiring of its controls. */
 export interface PageDefinition {

@@ -1,9 +1,11 @@
 import createDOMPurify, { type DOMPurify } from "dompurify";
 import type { Pengumuman } from "../../../protocol/catalogue";
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
 import avatar from "../images/i.png";
-import { byId } from "../pages/page";
+import type { AppContext } from "../ui/context";
+import { byId } from "../ui/page";
+import { text } from "../ui/text";
+import { HOME_PATH, IDS } from "./index.page";
 import "./pengumuman.css";
 
 /** The wait before a refresh starts. */
@@ -28,11 +30,9 @@ export function loadPengumuman2(ctx: AppContext): void {
 
 /** The feed lives in the home screen, also while other screens cover it. */
 const feedContainer = (ctx: AppContext): HTMLElement | null => {
-  const home = ctx.ports.screens.page("/");
-  return home ? byId(home, "daftar-pengumuman") : null;
+  const home = ctx.ports.screens.page(HOME_PATH);
+  return home ? byId(home, IDS.pengumuman) : null;
 };
-
-const text = (v: unknown): string => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 
 /** One announcement's card: avatar, subject and date as plain text, the body from its markup. */
 export function pengumumanCard(doc: Document, value: unknown): HTMLElement {

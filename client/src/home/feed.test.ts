@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppContext, emptySettings, initialState } from "../app/context";
 import { deviceReady } from "../app/launch";
 import type { HttpRequest, HttpResponse, LocalNotification, Ports } from "../platform/ports";
 import { memoryStore } from "../platform/web/store";
 import { storageUserID } from "../state/record";
+import { type AppContext, emptySettings, initialState } from "../ui/context";
 import { FEED_WAIT_MS, loadPengumuman2 } from "./pengumuman";
 import { cekVerifikasi } from "./verifikasi";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppContext, emptySettings, initialState } from "../app/context";
 import type { Ports } from "../platform/ports";
 import { memoryStore } from "../platform/web/store";
-import { cekLocalStorage, userId } from "./record";
-import { acceptSK, logout, sk } from "./terms";
+import { userId } from "../state/record";
+import { type AppContext, emptySettings, initialState } from "../ui/context";
+import { acceptSK, cekLocalStorage, logout, sk } from "./terms";
 
 /** An app whose screens port records navigations and lookups of the terms screen. */
 function fakeApp(entries: Record<string, string>) {

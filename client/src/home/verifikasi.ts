@@ -1,6 +1,7 @@
 import { api } from "../api/client";
-import type { AppContext } from "../app/context";
 import { userId } from "../state/record";
+import type { AppContext } from "../ui/context";
+import { text } from "../ui/text";
 
 export const NOTIF_TITLE = "Veduve Car Free Day";
 export const NOTIF_LED = "FF0000";
@@ -16,7 +17,7 @@ export function cekVerifikasi(ctx: AppContext): void {
     try {
       if (record !== null && typeof record === "object" && Object.keys(record).length > 0) {
         const { stat } = record as { stat?: unknown };
-        pushNotif(ctx, 1, typeof stat === "string" || typeof stat === "number" ? String(stat) : "");
+        pushNotif(ctx, 1, text(stat));
       }
     } catch (e) {
       console.warn("the notification could not be raised", e);

@@ -1,4 +1,16 @@
-import type { PageDefinition } from "./page";
+import type { PageDefinition } from "../ui/page";
+
+export const TERMS_PATH = "/sk/";
+
+/** The elements of the terms screen; the back link and the button are put in by the screen's mode. */
+export const IDS = {
+  back: "back-sk",
+  button: "btn-sk",
+  jalur: "sk-jalur",
+  ketentuan: "sk-ketentuan",
+  backLink: "back-sk-link",
+  setuju: "btn-setuju",
+} as const;
 
 const LANES: readonly [string, string][] = [
   [
@@ -28,13 +40,13 @@ export const skPage: PageDefinition = {
   <div class="navbar">
     <div class="navbar-bg"></div>
     <div class="navbar-inner">
-      <div class="left" id="back-sk"></div>
+      <div class="left" id="${IDS.back}"></div>
       <div class="title">Syarat &amp; Ketentuan</div>
     </div>
   </div>
   <div class="page-content">
     <div class="block-title">Pembagian Jalur</div>
-    <div class="list media-list" id="sk-jalur">
+    <div class="list media-list" id="${IDS.jalur}">
       <ul>
         ${LANES.map(
           ([label, text]) => `
@@ -48,7 +60,7 @@ export const skPage: PageDefinition = {
       </ul>
     </div>
     <div class="block-title">Ketentuan</div>
-    <div class="list" id="sk-ketentuan">
+    <div class="list" id="${IDS.ketentuan}">
       <ul class="sk-conditions">
         ${CONDITIONS.map(
           (c, i) => `
@@ -59,7 +71,7 @@ export const skPage: PageDefinition = {
         ).join("")}
       </ul>
     </div>
-    <div class="block" id="btn-sk"></div>
+    <div class="block" id="${IDS.button}"></div>
   </div>
 </div>`,
 };

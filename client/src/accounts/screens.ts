@@ -1,0 +1,25 @@
+import { sk } from "../terms/terms";
+import { onTap, type PageDefinition, wireBack } from "../ui/page";
+import { daftar, saveDaftar } from "./daftar";
+import { IDS as DAFTAR_IDS, daftarMarkup } from "./daftar.page";
+import { login } from "./login";
+import { IDS as LOGIN_IDS, loginMarkup } from "./login.page";
+
+/** The sign-in screen, without navigation bar. */
+export const loginPage: PageDefinition = {
+  ...loginMarkup,
+  init(ctx, page) {
+    onTap(page, LOGIN_IDS.login, () => login(ctx));
+    onTap(page, LOGIN_IDS.registrasi, () => daftar(ctx));
+    onTap(page, LOGIN_IDS.sk, () => sk(ctx));
+  },
+};
+
+/** The registration form. */
+export const daftarPage: PageDefinition = {
+  ...daftarMarkup,
+  init(ctx, page) {
+    wireBack(ctx, page, DAFTAR_IDS.back);
+    onTap(page, DAFTAR_IDS.daftar, () => saveDaftar(ctx));
+  },
+};

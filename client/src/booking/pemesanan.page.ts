@@ -1,0 +1,143 @@
+import type { AppContext } from "../ui/context";
+import { navbarWithBack, type PageDefinition } from "../ui/page";
+
+export const FORM_PATH = "/pemesanan/";
+
+/**
+ * The elements of the booking form. A field's id is also its name, and those of the application are the
+ * names of the `booking_add` request.
+ */
+export const IDS = {
+  back: "back-pemesanan",
+  form: "form-pemesanan",
+  id_booking: "id_booking",
+  id_blok: "id_blok",
+  file1: "file1",
+  file2: "file2",
+  /** The hidden field that reads "1" while an upload of the form runs. */
+  cek1: "cek1",
+  rowLokasi: "row-lokasi",
+  id_lokasi: "id_lokasi",
+  rowTempat: "row-tempat",
+  blok: "blok",
+  tulisLokasi: "tulis-lokasi",
+  lokasi: "lokasi",
+  map: "mapz",
+  penanggung_jawab: "penanggung_jawab",
+  jabatan: "jabatan",
+  hp: "hp",
+  alamat: "alamat",
+  nama_kegiatan: "nama_kegiatan",
+  calendar: "demo-calendar-inline-container",
+  panggung: "panggung",
+  alat_musik: "alat_musik",
+  jenis_kegiatan: "jenis_kegiatan",
+  peserta: "peserta",
+  uploadSlot1: "upload-slot1",
+  uploadSlot2: "upload-slot2",
+  notifUpload1: "notif-upload1",
+  notifUpload2: "notif-upload2",
+  save: "btn-save",
+} as const;
+
+/** What an upload slot's notice line reads after each place choice. */
+export const UPLOAD_NOTICE = "Choose file... (format : png, jpg, jpeg)";
+
+/** The booking form on the stack (the topmost one), or null when none is open. */
+export function bookingForm(ctx: AppContext): HTMLElement | null {
+  return ctx.ports.screens.page(FORM_PATH);
+}
+
+const hidden = (name: string): string => `<input type="hidden" id="${name}" name="${name}" value="" />`;
+
+const row = (label: string, control: string, extra = ""): string => `
+        <li class="item-content item-input"${extra}>
+          <div class="item-inner">
+            <div class="item-title item-label">${label}</div>
+            <div class="item-input-wrap${control.startsWith("<select") ? " input-dropdown-wrap" : ""}">${control}</div>
+          </div>
+        </li>`;
+
+const text = (name: string, label: string): string =>
+  `<input type="text" id="${name}" name="${name}" placeholder="${label}" />`;
+
+const number = (name: string, label: string): string =>
+  `<input type="number" id="${name}" name="${name}" placeholder="${label}" inputmode="numeric" />`;
+
+const select = (name: string, options: [string, string][]): string =>
+  `<select id="${name}" name="${name}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join("")}</select>`;
+
+const YA_TIDAK: [string, string][] = [
+  ["", "Please choose..."],
+  ["1", "YA"],
+  ["0", "TIDAK"],
+];
+
+const uploadRow = (slot: 1 | 2, label: string): string => `
+        <li>
+          <a href="#" class="item-link item-content upload-slot" id="${IDS[`uploadSlot${slot}`]}">
+            <div class="item-inner">
+              <div class="item-title">
+                ${label}
+                <div class="item-footer upload-notice" id="${IDS[`notifUpload${slot}`]}">${UPLOAD_NOTICE}</div>
+              </div>
+            </div>
+          </a>
+        </li>`;
+
+/** The booking form. */
+export const pemesananMarkup: PageDefinition = {
+  name: "pemesanan",
+  html: `
+<div class="page" data-name="pemesanan">
+  ${navbarWithBack(IDS.back, "Form Pemesanan")}
+  <div class="page-content">
+    <form class="list booking-form" id="${IDS.form}">
+      ${hidden(IDS.id_booking)}
+      ${hidden(IDS.id_blok)}
+      ${hidden(IDS.file1)}
+      ${hidden(IDS.file2)}
+      ${hidden(IDS.cek1)}
+      <ul>
+        ${row("Pilih Lokasi", select(IDS.id_lokasi, [["", "Pilih Lokasi"]]), ` id="${IDS.rowLokasi}"`)}
+        ${row("Pilih Tempat", `<select id="${IDS.blok}" name="${IDS.blok}"></select>`, ` id="${IDS.rowTempat}"`)}
+        ${row("Tulis Lokasi", text(IDS.lokasi, "Tulis Lokasi"), ` id="${IDS.tulisLokasi}" style="display: none"`)}
+        <li class="item-content map-row">
+          <div class="item-inner">
+            <div class="item-title item-label">Preview Lokasi</div>
+            <div id="${IDS.map}" class="place-map"></div>
+          </div>
+        </li>
+        ${row("Penanggung Jawab", text(IDS.penanggung_jawab, "Penanggung Jawab"))}
+        ${row("Jabatan", text(IDS.jabatan, "Jabatan"))}
+        ${row("No Hp/ Telp.", number(IDS.hp, "No Hp/ Telp."))}
+        ${row("Alamat", `<textarea id="${IDS.alamat}" name="${IDS.alamat}" class="resizable" placeholder="Alamat"></textarea>`)}
+        ${row("Nama Kegiatan", text(IDS.nama_kegiatan, "Nama Kegiatan"))}
+        <li class="item-content calendar-row">
+          <div class="item-inner">
+            <div class="item-title item-label">Tanggal Kegiatan</div>
+            <div class="calendar-hint">Pilih Satu Atau Lebih Tanggal Dibawah</div>
+            <div id="${IDS.calendar}"></div>
+          </div>
+        </li>
+        ${row("Menggunakan Panggung ?", select(IDS.panggung, YA_TIDAK))}
+        ${row("Menggunakan Alat Musik ?", select(IDS.alat_musik, YA_TIDAK))}
+        ${row(
+          "Jenis Kegiatan ?",
+          select(IDS.jenis_kegiatan, [
+            ["", "Please choose..."],
+            ["1", "STATIS"],
+            ["0", "DINAMIS (PARADE)"],
+          ]),
+        )}
+        ${row("Jumlah Peserta", number(IDS.peserta, "Jumlah Peserta"))}
+        ${uploadRow(1, "Foto KTP")}
+        ${uploadRow(2, "Foto Surat Permohonan")}
+      </ul>
+    </form>
+    <div class="block">
+      <button type="button" class="button button-fill button-large" id="${IDS.save}">PESAN</button>
+    </div>
+  </div>
+</div>`,
+};

@@ -1,0 +1,41 @@
+import { navbarWithBack, type PageDefinition } from "../ui/page";
+
+export const DETAIL_PATH = "/detailperizinan/";
+
+/** The elements of the permit detail; the download button is put in once the record came. */
+export const IDS = {
+  back: "back-detail-perizinan",
+  kode: "p_kode",
+  nama: "p_nama",
+  telepon: "p_telepon",
+  kegiatan: "p_kegiatan",
+  qr: "p_qr",
+  download: "p_download",
+  downloadButton: "btn-download",
+  persentase: "persentase",
+} as const;
+
+/** The permit detail. */
+export const detailMarkup: PageDefinition = {
+  name: "detail_perizinan",
+  html: `
+<div class="page" data-name="detail_perizinan">
+  ${navbarWithBack(IDS.back, "Detail Perizinan")}
+  <div class="page-content">
+    <div class="data-table card permit-table">
+      <table>
+        <thead>
+          <tr><th>ID</th><th>Nama</th><th>No HP</th><th>Kegiatan</th></tr>
+        </thead>
+        <tbody>
+          <tr><td id="${IDS.kode}"></td><td id="${IDS.nama}"></td><td id="${IDS.telepon}"></td><td id="${IDS.kegiatan}"></td></tr>
+        </tbody>
+      </table>
+    </div>
+    <div class="block permit-qr" id="${IDS.qr}"></div>
+    <div class="block text-align-center permit-note">Tunjukan atau Cetaklah Kode Diatas Saat Kegiatan Anda di Car Free Day atau Bisa Unduh Izin Anda di Bawah ini :</div>
+    <div class="block" id="${IDS.download}"></div>
+    <div class="block text-align-center" id="${IDS.persentase}"></div>
+  </div>
+</div>`,
+};
