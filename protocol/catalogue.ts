@@ -43,7 +43,11 @@ export interface EndpointDef<P extends unknown[] = never[]> {
   path: (...params: P) => string;
 }
 
-const def = <P extends unknown[], const F extends readonly string[], const R extends readonly F[number][] = []>(
+const def = <
+  P extends unknown[],
+  const F extends readonly string[],
+  const R extends readonly F[number][] = [],
+>(
   d: EndpointDef<P> & { fields: F; required?: R },
 ): EndpointDef<P> & { fields: F; required: R } => ({ required: [] as unknown as R, ...d });
 

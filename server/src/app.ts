@@ -7,15 +7,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Db } from "./db/connection.js";
 import { FailureLimiter } from "./lib/limiter.js";
+import { PESAN } from "./lib/pesan.js";
 import { registerConsole } from "./office/console/index.js";
-import { registerAccountRoutes } from "./routes/accounts.js";
-import { registerAksiRoute } from "./routes/aksi.js";
-import { registerBookingRoutes } from "./routes/bookings.js";
-import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, PESAN, refuse } from "./routes/context.js";
-import { registerDocumentRoutes } from "./routes/documents.js";
-import { registerFeedRoutes } from "./routes/feed.js";
-import { registerPlaceRoutes } from "./routes/places.js";
-import { registerUploadRoutes } from "./routes/uploads.js";
+import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, refuse } from "./routes/context.js";
+import { registerAppRoutes } from "./routes/index.js";
 import type { Settings } from "./settings.js";
 
 export interface AppDeps {
@@ -144,13 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(404).send(refuse(PESAN.tidakDitemukan));
   });
 
-  await registerAccountRoutes(app, ctx);
-  await registerAksiRoute(app, ctx);
-  await registerPlaceRoutes(app, ctx);
-  await registerBookingRoutes(app, ctx);
-  await registerUploadRoutes(app, ctx);
-  await registerFeedRoutes(app, ctx);
-  await registerDocumentRoutes(app, { db, settings });
+  await registerAppRoutes(app, ctx);
   await registerConsole(app, { db, settings, limits, failures: ctx.loginFailures });
 
   // The app's settings file, made from the server's settings.

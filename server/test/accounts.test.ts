@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { hashToken } from "../src/auth/sessions.js";
-import { PESAN } from "../src/routes/context.js";
+import { PESAN } from "../src/lib/pesan.js";
 import { postForm, registerAndLogin, startTestApp, type TestApp } from "./helpers.js";
 
 /** A registration; a field given as undefined is left out of the body. */

@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp, LOG_REDACT } from "../src/app.js";
-import { PESAN } from "../src/routes/context.js";
+import { PESAN } from "../src/lib/pesan.js";
 import {
   bearer,
   formBody,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { toDmy, todayIn } from "../src/lib/dates.js";
-import { PESAN } from "../src/routes/context.js";
+import { PESAN } from "../src/lib/pesan.js";
 import {
   bookingFields,
   dateList,

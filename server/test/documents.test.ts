@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { decideBooking } from "../src/bookings/decide.js";
 import { displayDate } from "../src/lib/dates.js";
-import { decideBooking } from "../src/office/decide.js";
 import { seedDemoData } from "../src/office/demo.js";
 import { DOWNLOAD_FAILURES } from "../src/routes/documents.js";
 import {

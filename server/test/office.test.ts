@@ -5,11 +5,12 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { verifyPassword } from "../src/auth/passwords.js";
+import { decideBooking, KODE_PATTERN } from "../src/bookings/decide.js";
+import type { BookingListRow } from "../src/bookings/list.js";
 import { holdDates } from "../src/bookings/store.js";
 import type { Db } from "../src/db/connection.js";
 import { writeTransaction } from "../src/lib/tx.js";
-import { type BookingListRow, type OfficeIo, runOffice } from "../src/office/cli.js";
-import { decideBooking, KODE_PATTERN } from "../src/office/decide.js";
+import { type OfficeIo, runOffice } from "../src/office/cli.js";
 import { demoPlaces, seedDemoData } from "../src/office/demo.js";
 import { addBooking, addUser, BLOK, type Fixture, freshDatabase } from "./officeFixtures.js";
 

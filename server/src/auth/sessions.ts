@@ -84,13 +84,6 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
 }
 
-/** Ends every session of a user (of one kind, or all). */
-export async function endUserSessions(db: Db, id_user: string, kind?: SessionKind): Promise<void> {
-  let q = db.deleteFrom("sessions").where("id_user", "=", id_user);
-  if (kind) q = q.where("kind", "=", kind);
-  await q.execute();
-}
-
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;

@@ -5,12 +5,14 @@ import {
   STATUS,
   type StatusCode,
 } from "../../../protocol/catalogue.js";
-import { statusWords } from "../bookings/status.js";
-import { holdDates, releaseDates } from "../bookings/store.js";
 import type { Db } from "../db/connection.js";
 import { tanggalPanjang } from "../documents/permitData.js";
 import { queueNotif } from "../feed/notif.js";
-import { writeTransaction } from "../lib/tx.js";
+import { type Refusal, refusal } from "../lib/result.js";
+import { writeResult } from "../lib/tx.js";
+import { sundaysOf } from "./query.js";
+import { statusWords } from "./status.js";
+import { holdDates, releaseDates } from "./store.js";
 
 // The permit office's decision on a booking, as one transaction: the new state and its note, the
 // permit code, the Sundays held or freed, the history row and the applicant's message. The command
@@ -24,7 +26,11 @@ export interface DecideInput {
   note?: string;
   /** The operator's user id, or "cli". */
   by_user: string;
+  /** Refuse "2", "3" and "4" without a note (the console asks for one; the command line does not). */
+  noteRequired?: boolean;
 }
+
+export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken";
 
 export type DecideResult =
   | {
@@ -37,17 +43,19 @@ export type DecideResult =
       /** The message queued for the applicant. */
       stat: string;
     }
-  | {
-      ok: false;
-      reason: "status" | "note" | "not_found" | "taken";
-      /** Why, in words for the operator. */
-      pesan: string;
+  | (Refusal<DecideReason> & {
       /** The Sundays another booking holds now (reason "taken"), "yyyy-mm-dd". */
       taken?: string[];
-    };
+    });
 
-const DECISIONS: readonly string[] = [STATUS.DIIZINKAN, STATUS.DITOLAK, STATUS.KOORDINASI, STATUS.DIBATALKAN];
-const MAX_NOTE = 2000;
+/** The decisions an operator can make, in code order. */
+export const DECISIONS: readonly StatusCode[] = [
+  STATUS.DIIZINKAN,
+  STATUS.DITOLAK,
+  STATUS.KOORDINASI,
+  STATUS.DIBATALKAN,
+];
+export const MAX_NOTE = 2000;
 
 /** Permit codes: "CFD-" and six characters without the look-alikes 0/O and 1/I. 32 symbols, so no bias. */
 const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -60,131 +68,106 @@ export function newPermitCode(): string {
   return s;
 }
 
-class Refused extends Error {
-  constructor(readonly result: Extract<DecideResult, { ok: false }>) {
-    super(result.pesan);
-  }
-}
-
 const holds = (status: string): boolean => (HOLDING_STATUSES as readonly string[]).includes(status);
+
+const isDecision = (code: string): code is StatusCode => (DECISIONS as readonly string[]).includes(code);
 
 export async function decideBooking(db: Db, input: DecideInput): Promise<DecideResult> {
   const to = input.id_status;
-  if (!DECISIONS.includes(to)) {
-    return { ok: false, reason: "status", pesan: `Status harus 1, 2, 3 atau 4, bukan "${to}"` };
-  }
+  if (!isDecision(to)) return refusal("status", `Status harus 1, 2, 3 atau 4, bukan "${to}"`);
   const note = (input.note ?? "").trim();
-  if (note.length > MAX_NOTE) {
-    return {
-      ok: false,
-      reason: "note",
-      pesan: `Catatan terlalu panjang (paling banyak ${MAX_NOTE} karakter)`,
-    };
+  if (input.noteRequired && to !== STATUS.DIIZINKAN && note === "") {
+    return refusal("note_missing", `Catatan wajib diisi untuk keputusan "${statusWords(to)}".`);
   }
-  const idStatus = to as StatusCode;
+  if (note.length > MAX_NOTE) {
+    return refusal("note", `Catatan terlalu panjang (paling banyak ${MAX_NOTE} karakter)`);
+  }
+  const idStatus = to;
   const now = new Date().toISOString();
-  try {
-    return await writeTransaction(db, async (trx) => {
-      // Writing first locks the booking's row (PostgreSQL), so that two decisions on it never interleave.
-      const touched = await trx
-        .updateTable("booking")
-        .set({ updated_at: now })
-        .where("id_booking", "=", input.id_booking)
-        .executeTakeFirst();
-      if (Number(touched.numUpdatedRows) === 0) {
-        throw new Refused({
-          ok: false,
-          reason: "not_found",
-          pesan: `Pengajuan ${input.id_booking} tidak ada`,
-        });
-      }
-      const b = await trx
-        .selectFrom("booking as b")
-        .innerJoin("blok as k", "k.id_blok", "b.id_blok")
-        .select([
-          "b.id_booking",
-          "b.id_blok",
-          "b.id_user",
-          "b.id_status",
-          "b.nama_kegiatan",
-          "b.lokasi",
-          "b.kode",
-        ])
-        .select("k.nama_tempat")
-        .where("b.id_booking", "=", input.id_booking)
-        .executeTakeFirstOrThrow();
-      const from = b.id_status;
-      const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
+  return writeResult(db, async (trx): Promise<DecideResult> => {
+    // Writing first locks the booking's row (PostgreSQL), so that two decisions on it never interleave.
+    const touched = await trx
+      .updateTable("booking")
+      .set({ updated_at: now })
+      .where("id_booking", "=", input.id_booking)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) {
+      return refusal("not_found", `Pengajuan ${input.id_booking} tidak ada`);
+    }
+    const b = await trx
+      .selectFrom("booking as b")
+      .innerJoin("blok as k", "k.id_blok", "b.id_blok")
+      .select([
+        "b.id_booking",
+        "b.id_blok",
+        "b.id_user",
+        "b.id_status",
+        "b.nama_kegiatan",
+        "b.lokasi",
+        "b.kode",
+      ])
+      .select("k.nama_tempat")
+      .where("b.id_booking", "=", input.id_booking)
+      .executeTakeFirstOrThrow();
+    const from = b.id_status;
+    const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
 
-      if (!freeText && !holds(from) && holds(idStatus)) {
-        const dates = await trx
-          .selectFrom("booking_tanggal")
-          .select("tanggal")
-          .where("id_booking", "=", b.id_booking)
-          .orderBy("tanggal")
-          .execute();
-        const held = await holdDates(
-          trx,
-          b.id_booking,
-          b.id_blok,
-          dates.map((d) => d.tanggal),
-        );
-        if (!held.ok) {
-          const taken = [held.taken];
-          throw new Refused({
-            ok: false,
-            reason: "taken",
-            taken,
-            pesan: `Tanggal ${taken.map(tanggalPanjang).join(", ")} sudah dipakai pengajuan lain di tempat ini`,
-          });
-        }
-      } else if (!freeText && holds(from) && !holds(idStatus)) {
-        await releaseDates(trx, b.id_booking);
+    if (!freeText && !holds(from) && holds(idStatus)) {
+      const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
+      const held = await holdDates(trx, b.id_booking, b.id_blok, dates);
+      if (!held.ok) {
+        const taken = [held.taken];
+        return {
+          ...refusal(
+            "taken",
+            `Tanggal ${taken.map(tanggalPanjang).join(", ")} sudah dipakai pengajuan lain di tempat ini`,
+          ),
+          taken,
+        };
       }
+    } else if (!freeText && holds(from) && !holds(idStatus)) {
+      await releaseDates(trx, b.id_booking);
+    }
 
-      let kode = b.kode;
-      if (idStatus === STATUS.DIIZINKAN && !kode) kode = await uniqueCode(trx);
-      const words = statusWords(idStatus);
-      await trx
-        .updateTable("booking")
-        .set({
-          id_status: idStatus,
-          status: words,
-          kode,
-          ...(idStatus === STATUS.DITOLAK || idStatus === STATUS.DIBATALKAN ? { ket: note } : {}),
-          ...(idStatus === STATUS.KOORDINASI ? { keterangan_koordinasi: note } : {}),
-          updated_at: now,
-        })
-        .where("id_booking", "=", b.id_booking)
-        .execute();
-      await trx
-        .insertInto("riwayat")
-        .values({
-          id_booking: b.id_booking,
-          at: now,
-          by_user: input.by_user,
-          from_status: from,
-          to_status: idStatus,
-          note,
-        })
-        .execute();
-      const tempat = freeText ? b.lokasi || b.nama_tempat : b.nama_tempat;
-      const stat = `Pengajuan "${b.nama_kegiatan}" di ${tempat} : ${words}`;
-      await queueNotif(trx, b.id_user, stat);
-      return {
-        ok: true as const,
-        id_booking: b.id_booking,
-        from_status: from,
+    let kode = b.kode;
+    if (idStatus === STATUS.DIIZINKAN && !kode) kode = await uniqueCode(trx);
+    const words = statusWords(idStatus);
+    await trx
+      .updateTable("booking")
+      .set({
         id_status: idStatus,
         status: words,
         kode,
-        stat,
-      };
-    });
-  } catch (e) {
-    if (e instanceof Refused) return e.result;
-    throw e;
-  }
+        ...(idStatus === STATUS.DITOLAK || idStatus === STATUS.DIBATALKAN ? { ket: note } : {}),
+        ...(idStatus === STATUS.KOORDINASI ? { keterangan_koordinasi: note } : {}),
+        updated_at: now,
+      })
+      .where("id_booking", "=", b.id_booking)
+      .execute();
+    await trx
+      .insertInto("riwayat")
+      .values({
+        id_booking: b.id_booking,
+        at: now,
+        by_user: input.by_user,
+        from_status: from,
+        to_status: idStatus,
+        note,
+      })
+      .execute();
+    const tempat = freeText ? b.lokasi || b.nama_tempat : b.nama_tempat;
+    const stat = `Pengajuan "${b.nama_kegiatan}" di ${tempat} : ${words}`;
+    await queueNotif(trx, b.id_user, stat);
+    return {
+      ok: true as const,
+      id_booking: b.id_booking,
+      from_status: from,
+      id_status: idStatus,
+      status: words,
+      kode,
+      stat,
+    };
+  });
 }
 
 async function uniqueCode(db: Db): Promise<string> {

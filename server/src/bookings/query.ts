@@ -6,3 +6,25 @@ export const bookingsWithPlace = (db: Db) =>
     .selectFrom("booking as b")
     .innerJoin("blok as k", "k.id_blok", "b.id_blok")
     .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi");
+
+/** Ids per query, well under the bound-parameter limits of SQLite and PostgreSQL. */
+const CHUNK = 500;
+
+/** The Sundays ("yyyy-mm-dd") of each of the given bookings, in date order. */
+export async function sundaysOf(db: Db, ids: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom("booking_tanggal")
+      .select(["id_booking", "tanggal"])
+      .where("id_booking", "in", ids.slice(i, i + CHUNK))
+      .orderBy("tanggal")
+      .execute();
+    for (const r of rows) {
+      const list = out.get(r.id_booking) ?? [];
+      list.push(r.tanggal);
+      out.set(r.id_booking, list);
+    }
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
-import { bookingsWithPlace } from "../bookings/query.js";
+import { bookingsWithPlace, sundaysOf } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 import { displayDateLong } from "../lib/dates.js";
 
@@ -69,12 +69,7 @@ export async function loadPermit(db: Db, key: PermitKey): Promise<PermitData | n
   q = "kode" in key ? q.where("b.kode", "=", key.kode) : q.where("b.id_booking", "=", key.id_booking);
   const row = await q.executeTakeFirst();
   if (!row) return null;
-  const dates = await db
-    .selectFrom("booking_tanggal")
-    .select("tanggal")
-    .where("id_booking", "=", row.id_booking)
-    .orderBy("tanggal")
-    .execute();
+  const dates = (await sundaysOf(db, [row.id_booking])).get(row.id_booking) ?? [];
   const freeText = row.id_blok === FREE_TEXT_BLOCK_ID;
   const { lokasi, ...rest } = row;
   return {
@@ -83,7 +78,7 @@ export async function loadPermit(db: Db, key: PermitKey): Promise<PermitData | n
     lokasi_tulis: lokasi,
     freeText,
     tempat: freeText ? lokasi : row.nama_tempat,
-    tanggal: dates.map((d) => d.tanggal),
+    tanggal: dates,
   };
 }
 

@@ -8,9 +8,6 @@ import { viewerUrl } from "./permitData.js";
 const MAX_CACHED = 256;
 const cache = new Map<string, Promise<Buffer>>();
 
-/** The file name of a permit code's QR picture, as the app asks for it under /admin/qr/. */
-export const qrFileName = (kode: string): string => `${kode}.png`;
-
 /** PNG of the QR code that opens the permit page of a booking. */
 export function permitQrPng(publicUrl: string, idBooking: string): Promise<Buffer> {
   const text = viewerUrl(publicUrl, idBooking);

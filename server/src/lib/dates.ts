@@ -32,6 +32,12 @@ const isRealDate = (y: number, mo: number, d: number): boolean => {
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
 
+/** True for a real calendar date written "yyyy-mm-dd" (so not "2026-02-30"). */
+export function isYmd(text: string): boolean {
+  const p = ymdParts(text);
+  return p !== null && isRealDate(p[0], p[1], p[2]);
+}
+
 /** Today's calendar date in a time zone, as "yyyy-mm-dd". */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
   const parts = new Intl.DateTimeFormat("en-CA", {

@@ -24,6 +24,31 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): 
   });
 }
 
+/** Carries a refusal out of a transaction so that the transaction rolls back; never leaves this module. */
+class RolledBack {
+  constructor(readonly result: { ok: false }) {}
+}
+
+/**
+ * Runs `fn` in a write transaction (as writeTransaction) and returns its result. A refusal (`ok: false`)
+ * rolls everything `fn` wrote back and is returned as it is.
+ */
+export async function writeResult<T extends { ok: boolean }>(
+  db: Db,
+  fn: (trx: Db) => Promise<T>,
+): Promise<T> {
+  try {
+    return await writeTransaction(db, async (trx) => {
+      const result = await fn(trx);
+      if (!result.ok) throw new RolledBack(result as T & { ok: false });
+      return result;
+    });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.result as T;
+    throw e;
+  }
+}
+
 /** True for a violation of a primary key or unique rule, on SQLite and PostgreSQL alike. */
 export function isUniqueViolation(err: unknown): boolean {
   if (err === null || typeof err !== "object") return false;

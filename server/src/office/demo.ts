@@ -3,7 +3,7 @@ import type { Db } from "../db/connection.js";
 import { todayIn } from "../lib/dates.js";
 import { writeTransaction } from "../lib/tx.js";
 import type { Settings } from "../settings.js";
-import { ensureFreeTextPlace, type PlacesFile, savePlaces } from "./places.js";
+import { type PlacesFile, savePlaces } from "./places.js";
 
 // Demo data for a fresh server: an invented road, "Jalan Cendana Raya", in three locations with their
 // places, and two announcements. Every name is made up. Ids are derived from the names, so every
@@ -149,8 +149,8 @@ export async function seedDemoData(db: Db, settings: Settings): Promise<boolean>
   return writeTransaction(db, async (trx) => {
     const any = await trx.selectFrom("lokasi").select("id_lokasi").limit(1).executeTakeFirst();
     if (any) return false;
-    await savePlaces(trx, demoPlaces());
-    await ensureFreeTextPlace(trx);
+    const saved = await savePlaces(trx, demoPlaces());
+    if (!saved.ok) throw new Error(`demo places: ${saved.pesan}`);
     const now = new Date().toISOString();
     await trx
       .insertInto("pengumuman")

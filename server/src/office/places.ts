@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import { ensureFreeTextPlace } from "../bookings/freeText.js";
 import type { Db } from "../db/connection.js";
+import { type Result, refusal } from "../lib/result.js";
 
 // Locations, places and outlines as the permit office imports them from a JSON file:
 //
@@ -32,14 +34,17 @@ export interface PlacesFile {
   lokasi: LokasiInput[];
 }
 
-export class PlacesFileError extends Error {}
+/** Carries a fault found deep in the file out to parsePlacesFile, which answers it as a refusal. */
+class Fault {
+  constructor(readonly pesan: string) {}
+}
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const fail = (where: string, what: string): never => {
-  throw new PlacesFileError(`${where}: ${what}`);
+  throw new Fault(`${where}: ${what}`);
 };
 
 const text = (v: unknown, where: string, max: number): string => {
@@ -82,8 +87,17 @@ const point = (v: unknown, where: string): [number, number] => {
   return [lat as number, lng as number];
 };
 
-/** Checks a parsed places file and returns it in its normal form; throws PlacesFileError naming the fault. */
-export function parsePlacesFile(json: unknown): PlacesFile {
+/** Checks a parsed places file and returns it in its normal form, or the fault it has. */
+export function parsePlacesFile(json: unknown): Result<{ file: PlacesFile }, "places_file"> {
+  try {
+    return { ok: true, file: readPlacesFile(json) };
+  } catch (e) {
+    if (e instanceof Fault) return refusal("places_file", e.pesan);
+    throw e;
+  }
+}
+
+function readPlacesFile(json: unknown): PlacesFile {
   if (json === null || typeof json !== "object" || !Array.isArray((json as { lokasi?: unknown }).lokasi)) {
     return fail("file", 'must be an object with a "lokasi" array');
   }
@@ -142,8 +156,14 @@ export interface SaveSummary {
   titik: number;
 }
 
-/** Writes a checked places file; call it inside a transaction so that a fault leaves nothing half-written. */
-export async function savePlaces(db: Db, file: PlacesFile): Promise<SaveSummary> {
+/**
+ * Writes a checked places file. Call it inside writeResult, so that a refusal (a block code another
+ * place of the location has) leaves nothing half-written.
+ */
+export async function savePlaces(
+  db: Db,
+  file: PlacesFile,
+): Promise<Result<{ summary: SaveSummary }, "places_file">> {
   const summary: SaveSummary = { lokasi: 0, tempatBaru: 0, tempatDiubah: 0, titik: 0 };
   for (const l of file.lokasi) {
     const lokasiRow = {
@@ -176,7 +196,8 @@ export async function savePlaces(db: Db, file: PlacesFile): Promise<SaveSummary>
           .where("id_blok", "<>", idBlok)
           .executeTakeFirst();
         if (clash) {
-          throw new PlacesFileError(
+          return refusal(
+            "places_file",
             `place ${idBlok}: block code "${t.kode_blok}" is already used by place ${clash.id_blok} in location ${l.id_lokasi}`,
           );
         }
@@ -209,21 +230,5 @@ export async function savePlaces(db: Db, file: PlacesFile): Promise<SaveSummary>
     }
   }
   await ensureFreeTextPlace(db);
-  return summary;
-}
-
-/** The place whose location the organiser types: offered last in every location, so it has none itself. */
-export async function ensureFreeTextPlace(db: Db): Promise<void> {
-  await db
-    .insertInto("blok")
-    .values({
-      id_blok: FREE_TEXT_BLOCK_ID,
-      id_lokasi: null,
-      nama_tempat: "Lainnya (Tulis Lokasi)",
-      kode_blok: "LAIN",
-      urutan: 9999,
-      aktif: 1,
-    })
-    .onConflict((oc) => oc.column("id_blok").doNothing())
-    .execute();
+  return { ok: true, summary };
 }

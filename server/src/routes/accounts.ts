@@ -4,8 +4,9 @@ import { catalogue } from "../../../protocol/catalogue.js";
 import { dummyHashPromise, hashPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
 import { readFields } from "../lib/forms.js";
+import { PESAN } from "../lib/pesan.js";
 import { isUniqueViolation } from "../lib/tx.js";
-import { type AppContext, PESAN, refuse, versionRefused } from "./context.js";
+import { type AppContext, refuse, versionRefused } from "./context.js";
 
 const USERNAME_FORM = /^[^\s\p{Cc}]{3,50}$/u;
 const MAX_PASSWORD = 200;
@@ -100,5 +101,5 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
     { config: { envelope: true, rateLimit: perIpLimit(ctx) } },
     async (req) => signIn(ctx, req),
   );
-  // daftar_add shares its route with booking_add; see bookings.ts.
+  // daftar_add shares its route with booking_add; see aksi.ts.
 }

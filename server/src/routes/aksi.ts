@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
 import { queryText } from "../lib/forms.js";
+import { PESAN } from "../lib/pesan.js";
 import { perIpLimit, register } from "./accounts.js";
-import { addBooking } from "./bookings.js";
-import { type AppContext, PESAN, refuse } from "./context.js";
+import { bookingAdd } from "./bookings.js";
+import { type AppContext, refuse } from "./context.js";
 
 // Registration and booking share one route; its `module` and `oper` query select the action.
 
@@ -19,10 +20,10 @@ export async function registerAksiRoute(app: FastifyInstance, ctx: AppContext): 
   app.post(
     catalogue.daftar_add.route,
     // Only registrations count against the per-address limit.
-    { config: { envelope: true, rateLimit: perIpLimit(ctx, isDaftar) } },
+    { config: { envelope: true, session: true, rateLimit: perIpLimit(ctx, isDaftar) } },
     async (req, reply) => {
       if (isDaftar(req)) return register(ctx, req);
-      if (selects(req, catalogue.booking_add.fixedQuery)) return addBooking(ctx, req);
+      if (selects(req, catalogue.booking_add.fixedQuery)) return bookingAdd(ctx, req);
       return reply.code(404).send(refuse(PESAN.tidakDikenal));
     },
   );

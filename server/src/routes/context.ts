@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connection.js";
 import { compareVersions, queryText } from "../lib/forms.js";
 import type { FailureLimiter } from "../lib/limiter.js";
+import { PESAN } from "../lib/pesan.js";
+import type { Result } from "../lib/result.js";
 import type { Settings } from "../settings.js";
 
 /** Limits on sign-in and registration; tests set their own. */
@@ -27,43 +29,12 @@ export interface AppContext {
   registerFailures: FailureLimiter;
 }
 
-/** The system's own words for refusals. */
-export const PESAN = {
-  loginSalah: "Username atau Password salah !",
-  loginBerhasil: "Login Berhasil",
-  versiLama: "Versi aplikasi sudah tidak berlaku, silakan perbarui aplikasi.",
-  terlaluBanyak: "Terlalu banyak percobaan, coba lagi nanti.",
-  isiSemua: "Mohon Isi Semua Data !",
-  usernameDipakai: "Username sudah terdaftar, silakan pilih username lain.",
-  usernameBentuk: "Username 3 sampai 50 karakter, tanpa spasi.",
-  passwordPendek: "Password minimal 8 karakter.",
-  terlaluPanjang: "Isian terlalu panjang.",
-  daftarBerhasil: "Registrasi Berhasil.",
-  login: "Silakan login terlebih dahulu.",
-  sesiLain: "Sesi tidak cocok dengan pengguna, silakan login kembali.",
-  tempatTidakAda: "Tempat tidak ditemukan.",
-  idBookingSalah: "ID pemesanan tidak valid, silakan pilih tempat kembali.",
-  idBookingDipakai: "ID pemesanan sudah dipakai, silakan pilih tempat kembali.",
-  pilihanSalah: "Pilihan panggung, alat musik atau jenis kegiatan tidak valid.",
-  tanggalSalah: "Tanggal kegiatan tidak valid.",
-  tanggalMinggu: "Tanggal kegiatan harus hari Minggu.",
-  tanggalLewat: "Tanggal kegiatan sudah lewat.",
-  tanggalBanyak: "Terlalu banyak tanggal kegiatan dalam satu pemesanan.",
-  tanggalDipesan: (dmy: string) => `Tanggal ${dmy} sudah dipesan, silakan pilih tanggal lain.`,
-  lampiranSalah: "Lampiran tidak valid.",
-  bookingBerhasil: "Data Berhasil Disimpan.",
-  tidakDikenal: "Permintaan tidak dikenal.",
-  tidakValid: "Permintaan tidak valid.",
-  terlaluBesar: "Data terlalu besar.",
-  tidakDitemukan: "Tidak ditemukan.",
-  kesalahan: "Terjadi kesalahan pada server, coba lagi nanti.",
-  uploadBerhasil: "Upload Sukses",
-  bukanGambar: "File harus berupa gambar (png, jpg, webp, heic).",
-  lampiranMilikLain: "ID lampiran sudah dipakai.",
-  lampiranTerkirim: "Lampiran ini sudah terkirim bersama pengajuan dan tidak dapat diganti.",
-} as const;
-
+/** The app's result envelope of a refusal. */
 export const refuse = (pesan: string) => ({ success: false as const, pesan });
+
+/** A domain result as the app's envelope: success with `pesan`, or the refusal's own words. */
+export const envelopeOf = (result: Result<object>, pesan: string) =>
+  result.ok ? { success: true as const, pesan } : refuse(result.pesan);
 
 /** True when the request's `versi` is older than the oldest app release still accepted. */
 export function versionRefused(settings: Settings, query: unknown): boolean {

@@ -4,12 +4,13 @@ import path from "node:path";
 import type {} from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
-import { userFromRequest } from "../auth/sessions.js";
 import { queryText } from "../lib/forms.js";
 import { isIdForm } from "../lib/ids.js";
+import { PESAN } from "../lib/pesan.js";
 import { sniffPicture } from "../lib/pictures.js";
 import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
-import { type AppContext, PESAN, refuse } from "./context.js";
+import { type AppContext, refuse } from "./context.js";
+import { sessionOf } from "./session.js";
 
 export const uploadsDir = (dataDir: string): string => path.join(dataDir, "uploads");
 
@@ -23,8 +24,8 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
   const dir = uploadsDir(ctx.settings.dataDir);
   await mkdir(dir, { recursive: true });
 
-  app.post(catalogue.upload.route, async (req, reply) => {
-    const user = await userFromRequest(ctx.db, req);
+  app.post(catalogue.upload.route, { config: { session: true } }, async (req, reply) => {
+    const user = sessionOf(req);
     if (!user) return reply.code(401).send(refuse(PESAN.login));
     const id = queryText(req.query, "id");
     if (!isIdForm(id)) return reply.code(400).send(refuse(PESAN.lampiranSalah));

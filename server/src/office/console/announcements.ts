@@ -1,7 +1,13 @@
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isLookupId } from "../../lib/ids.js";
-import { displayDate, isYmd, todayIn, waktu } from "./format.js";
+import {
+  announce,
+  findAnnouncement,
+  listAnnouncements,
+  SUBJECT_MAX,
+  setPublished,
+  updateAnnouncement,
+} from "../../feed/announcements.js";
+import { displayDate, todayIn, waktu } from "./format.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import {
@@ -15,12 +21,10 @@ import {
   signedInOf,
 } from "./request.js";
 
-// Announcements: written and previewed here, shown in the app's feed once published. The markup is
-// kept as the office wrote it; the app and the preview below both render it through the same
-// sanitiser, so scripts, event handlers and frames never run.
+// Announcements: written and previewed here, shown in the app's feed once published; their rules are
+// in feed/announcements.ts. The markup is kept as the office wrote it; the app and the preview below
+// both render it through the same sanitiser, so scripts, event handlers and frames never run.
 
-const PERIHAL_MAX = 200;
-const KONTEN_MAX = 100_000;
 /** Room for the longest content, form-encoded. */
 const BODY_LIMIT = 1024 * 1024;
 
@@ -30,24 +34,13 @@ interface Draft {
   konten: string;
 }
 
-const check = (d: Draft): string | null =>
-  d.perihal === ""
-    ? "Perihal wajib diisi."
-    : d.perihal.length > PERIHAL_MAX
-      ? `Perihal paling panjang ${PERIHAL_MAX} huruf.`
-      : !isYmd(d.tanggal)
-        ? "Tanggal tidak sah."
-        : d.konten.trim() === ""
-          ? "Isi pengumuman wajib diisi."
-          : d.konten.length > KONTEN_MAX
-            ? "Isi pengumuman terlalu panjang."
-            : null;
-
 const readDraft = (body: unknown): Draft => ({
   perihal: field(body, "perihal").trim(),
   tanggal: field(body, "tanggal").trim(),
   konten: field(body, "konten"),
 });
+
+const asInput = (d: Draft) => ({ subject: d.perihal, date: d.tanggal, content: d.konten });
 
 /** The card as the app's feed shows it; console.js fills the body from the sanitised markup. */
 const previewCard = (d: Draft) => html`<div class="feed-card" id="pratinjau">
@@ -64,7 +57,7 @@ const editor = (csrf: string, action: string, d: Draft, published: boolean | nul
   <form class="col announcement" method="post" action="${action}" id="form-pengumuman">
     ${csrfField(csrf)}
     <label for="perihal">Perihal</label>
-    <input id="perihal" name="perihal" required maxlength="${PERIHAL_MAX}" value="${d.perihal}">
+    <input id="perihal" name="perihal" required maxlength="${SUBJECT_MAX}" value="${d.perihal}">
     <label for="tanggal">Tanggal</label>
     <input id="tanggal" name="tanggal" type="date" required value="${d.tanggal}">
     <label for="konten">Isi (HTML: format teks, tautan dan gambar; skrip dibuang)</label>
@@ -111,16 +104,7 @@ export function registerAnnouncements(app: FastifyInstance, deps: ConsoleDeps): 
   const tz = deps.settings.eventTimezone;
 
   app.get("/pengumuman", async (request, reply) => {
-    const [ctx, rows] = await Promise.all([
-      pageContext(db, request),
-      db
-        .selectFrom("pengumuman")
-        .selectAll()
-        .orderBy("tanggal", "desc")
-        .orderBy("created_at", "desc")
-        .limit(500)
-        .execute(),
-    ]);
+    const [ctx, rows] = await Promise.all([pageContext(db, request), listAnnouncements(db)]);
     const body = html`<h1>Pengumuman</h1>
 <p><a class="button" href="${BASE}/pengumuman/baru">Tulis pengumuman</a></p>
 ${
@@ -171,34 +155,24 @@ ${
   app.post("/pengumuman", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const d = readDraft(request.body);
     const publish = field(request.body, "aksi") === "terbit";
-    const error = check(d);
-    if (error) {
+    const made = await announce(db, deps.settings, {
+      ...asInput(d),
+      publish,
+      by: signedInOf(request)!.operator.id_user,
+    });
+    if (!made.ok) {
       return editorPage(deps, request, reply, {
         title: "Tulis pengumuman",
         action: `${BASE}/pengumuman`,
         draft: d,
         published: null,
-        error,
+        error: made.pesan,
       });
     }
-    const id = randomUUID();
-    await db
-      .insertInto("pengumuman")
-      .values({
-        id_pengumuman: id,
-        ...d,
-        terbit: publish ? 1 : 0,
-        created_at: new Date().toISOString(),
-        created_by: signedInOf(request)!.operator.id_user,
-      })
-      .execute();
     return redirect(reply, `${BASE}/pengumuman?ok=${publish ? "terbit" : "dibuat"}`);
   });
 
-  const find = (id: string) =>
-    isLookupId(id)
-      ? db.selectFrom("pengumuman").selectAll().where("id_pengumuman", "=", id).executeTakeFirst()
-      : Promise.resolve(undefined);
+  const find = (id: string) => findAnnouncement(db, id);
 
   app.get<{ Params: { id: string } }>("/pengumuman/:id", async (request, reply) => {
     const p = await find(request.params.id);
@@ -220,21 +194,16 @@ ${
       if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
       const d = readDraft(request.body);
       const publish = field(request.body, "aksi") === "terbit";
-      const error = check(d);
-      if (error) {
+      const saved = await updateAnnouncement(db, p.id_pengumuman, asInput(d), publish);
+      if (!saved.ok) {
         return editorPage(deps, request, reply, {
           title: "Ubah pengumuman",
           action: route("pengumuman", p.id_pengumuman),
           draft: d,
           published: p.terbit === 1,
-          error,
+          error: saved.pesan,
         });
       }
-      await db
-        .updateTable("pengumuman")
-        .set({ ...d, ...(publish ? { terbit: 1 } : {}) })
-        .where("id_pengumuman", "=", p.id_pengumuman)
-        .execute();
       return redirect(reply, `${BASE}/pengumuman?ok=${publish ? "terbit" : "disimpan"}`);
     },
   );
@@ -246,11 +215,7 @@ ${
     app.post<{ Params: { id: string } }>(`/pengumuman/:id/${action}`, async (request, reply) => {
       const p = await find(request.params.id);
       if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
-      await db
-        .updateTable("pengumuman")
-        .set({ terbit })
-        .where("id_pengumuman", "=", p.id_pengumuman)
-        .execute();
+      await setPublished(db, p.id_pengumuman, terbit);
       return redirect(reply, `${BASE}/pengumuman?ok=${action}`);
     });
   }

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { decideBooking } from "../decide.js";
+import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
@@ -23,9 +23,17 @@ import {
 } from "./request.js";
 import { statusLabel } from "./status.js";
 
-const DECISIONS = ["1", "2", "3", "4"] as const;
-const NOTE_MAX = 2000;
 const ID_MAX = 100;
+
+/**
+ * Decisions refused for what the form said answer 400, in the console's words where they have their own
+ * (null: the refusal's words); the others (the booking is gone, a Sunday is taken) answer 409.
+ */
+const FORM_REFUSALS: Partial<Record<DecideReason, string | null>> = {
+  status: "Pilih salah satu keputusan.",
+  note_missing: null,
+  note: `Catatan paling panjang ${MAX_NOTE} huruf.`,
+};
 
 const PICTURE_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/heic", "image/heif"]);
 
@@ -118,7 +126,7 @@ const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string;
     )}
   </fieldset>
   <label for="note">Catatan <span class="hint">(wajib untuk tidak diizinkan, koordinasi dan pembatalan; untuk koordinasi tulis apa yang harus dikoordinasikan)</span></label>
-  <textarea id="note" name="note" rows="3" maxlength="${NOTE_MAX}">${sent?.note ?? ""}</textarea>
+  <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}">${sent?.note ?? ""}</textarea>
   <button type="submit">Simpan keputusan</button>
 </form>`;
 };
@@ -203,35 +211,19 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id_status = field(request.body, "id_status");
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
-    if (!(DECISIONS as readonly string[]).includes(id_status)) {
-      return showBooking(deps, request, reply, id, {
-        status: 400,
-        text: "Pilih salah satu keputusan.",
-        sent,
-      });
-    }
-    if (id_status !== "1" && note === "") {
-      return showBooking(deps, request, reply, id, {
-        status: 400,
-        text: `Catatan wajib diisi untuk keputusan "${statusLabel(id_status)}".`,
-        sent,
-      });
-    }
-    if (note.length > NOTE_MAX) {
-      return showBooking(deps, request, reply, id, {
-        status: 400,
-        text: `Catatan paling panjang ${NOTE_MAX} huruf.`,
-        sent,
-      });
-    }
     const operator = signedInOf(request)!.operator;
     const result = await decideBooking(deps.db, {
       id_booking: id,
       id_status,
       note,
       by_user: operator.id_user,
+      noteRequired: true,
     });
-    if (!result.ok) return showBooking(deps, request, reply, id, { status: 409, text: result.pesan, sent });
+    if (!result.ok) {
+      const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;
+      const text = FORM_REFUSALS[result.reason] ?? result.pesan;
+      return showBooking(deps, request, reply, id, { status, text, sent });
+    }
     return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
   });
 

@@ -1,10 +1,10 @@
 // Display forms of times in the console. Calendar dates and the booking form's choices are shown with
 // the helpers of the permit documents (documents/permitData.ts), so both read the same.
 
-import { parseDmy, toDmy } from "../../lib/dates.js";
+import { toDmy } from "../../lib/dates.js";
 
 export { jenisKegiatan, tanggalPanjang, yaTidak } from "../../documents/permitData.js";
-export { displayDate, todayIn } from "../../lib/dates.js";
+export { displayDate, isYmd, todayIn } from "../../lib/dates.js";
 
 /** A timestamp as the office reads it, in the event's time zone: "23 Des 2026, 09.15". */
 export const waktu = (iso: string, timeZone: string): string => {
@@ -23,9 +23,6 @@ export const umur = (iso: string, now: Date): string => {
   if (hours < 48) return `${hours} jam`;
   return `${Math.floor(hours / 24)} hari`;
 };
-
-/** A real calendar date in "yyyy-mm-dd" form. */
-export const isYmd = (text: string): boolean => parseDmy(toDmy(text)) === text;
 
 /** Sundays in the app's "dd-mm-yyyy" form, joined by ", ". */
 export const toDmyList = (dates: readonly string[]): string => dates.map(toDmy).join(", ");

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import type { Db } from "../../db/connection.js";
 import { isLookupId } from "../../lib/ids.js";
-import { writeTransaction } from "../../lib/tx.js";
+import { writeResult, writeTransaction } from "../../lib/tx.js";
 import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
@@ -539,9 +539,10 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     const source = field(request.body, "geojson");
     const parsed = parseGeoJson(source);
     if (!parsed.ok) return importPage(deps, request, reply, { error: parsed.pesan, source });
-    const summary = await writeTransaction(db, async (trx) =>
-      savePlaces(trx, await importFile(trx, parsed.value)),
-    );
+    const saved = await writeResult(db, async (trx) => savePlaces(trx, await importFile(trx, parsed.value)));
+    // The file was matched to the stored places by their codes, so no code can clash here.
+    if (!saved.ok) throw new Error(saved.pesan);
+    const { summary } = saved;
     const ctx = await pageContext(db, request);
     const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
 <h1>Impor selesai</h1>

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { bookingsWithPlace } from "../../bookings/query.js";
+import { bookingsWithPlace, sundaysOf } from "../../bookings/query.js";
 import type { Db } from "../../db/connection.js";
 
 // The console's reads of bookings. Every value from a request is a bound parameter.
@@ -44,24 +44,6 @@ export const countWaiting = async (db: Db): Promise<number> => {
     .where("id_status", "=", "0")
     .executeTakeFirst();
   return Number(row?.n ?? 0);
-};
-
-/** The Sundays of each booking, in date order. */
-export const sundaysOf = async (db: Db, ids: readonly string[]): Promise<Map<string, string[]>> => {
-  const out = new Map<string, string[]>();
-  if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom("booking_tanggal")
-    .select(["id_booking", "tanggal"])
-    .where("id_booking", "in", ids)
-    .orderBy("tanggal")
-    .execute();
-  for (const r of rows) {
-    const list = out.get(r.id_booking) ?? [];
-    list.push(r.tanggal);
-    out.set(r.id_booking, list);
-  }
-  return out;
 };
 
 const bookingRows = (db: Db) => bookingsWithPlace(db).innerJoin("users as u", "u.id_user", "b.id_user");

@@ -1,0 +1,169 @@
+import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
+import type { Db } from "../db/connection.js";
+import { isSunday, parseDateList, toDmy } from "../lib/dates.js";
+import type { Fields } from "../lib/forms.js";
+import { isIdForm, isLookupId } from "../lib/ids.js";
+import { PESAN } from "../lib/pesan.js";
+import { type Result, refusal } from "../lib/result.js";
+import { isUniqueViolation, writeResult } from "../lib/tx.js";
+import { ensureFreeTextPlace } from "./freeText.js";
+import { STATUS_WORDS } from "./status.js";
+import { holdDates } from "./store.js";
+
+// An application from the app: every field checked, then the booking stored and its Sundays held in one
+// transaction.
+
+export type BookingField = (typeof catalogue.booking_add.fields)[number];
+
+/** The fields that must not be empty, as the catalogue states them for the app and the server alike. */
+const REQUIRED: readonly BookingField[] = catalogue.booking_add.required;
+
+/** At most a year of Sundays in one application. */
+const MAX_DATES = 53;
+
+const LIMITS: Partial<Record<BookingField, number>> = {
+  penanggung_jawab: 100,
+  hp: 30,
+  nama_kegiatan: 200,
+  peserta: 10,
+  alamat: 500,
+  jabatan: 100,
+  lokasi: 200,
+};
+
+export type AddBookingReason =
+  "fields" | "too_long" | "choice" | "id" | "place" | "dates" | "attachment" | "id_taken" | "taken";
+
+export type AddBookingResult = Result<{ again: boolean }, AddBookingReason>;
+
+const refuse = (reason: AddBookingReason, pesan: string) => refusal(reason, pesan);
+
+/** The field rules of an application, on its trimmed texts; the Sundays it asks for when it may be stored. */
+function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: string[] }, AddBookingReason> {
+  if (REQUIRED.some((name) => v[name] === "")) return refuse("fields", PESAN.isiSemua);
+  if (v.id_blok === FREE_TEXT_BLOCK_ID && v.lokasi === "") return refuse("fields", PESAN.isiSemua);
+  for (const [name, max] of Object.entries(LIMITS)) {
+    if (v[name as BookingField].length > max) return refuse("too_long", PESAN.terlaluPanjang);
+  }
+  if (![v.panggung, v.alat_musik, v.jenis_kegiatan].every((c) => c === "1" || c === "0")) {
+    return refuse("choice", PESAN.pilihanSalah);
+  }
+  if (!isIdForm(v.id_booking)) return refuse("id", PESAN.idBookingSalah);
+  if (!isLookupId(v.id_blok)) return refuse("place", PESAN.tempatTidakAda);
+  const list = parseDateList(v.tgl_kegiatan);
+  if (!list.ok) return refuse("dates", PESAN.tanggalSalah);
+  if (list.dates.length === 0) return refuse("fields", PESAN.isiSemua);
+  if (list.dates.length > MAX_DATES) return refuse("dates", PESAN.tanggalBanyak);
+  if (!list.dates.every(isSunday)) return refuse("dates", PESAN.tanggalMinggu);
+  if (list.dates[0]! < today) return refuse("dates", PESAN.tanggalLewat);
+  for (const file of [v.file1, v.file2])
+    if (file !== "" && !isIdForm(file)) return refuse("attachment", PESAN.lampiranSalah);
+  return { ok: true, dates: list.dates };
+}
+
+/**
+ * Stores the application `fields` of user `id_user`, checked against today's date ("yyyy-mm-dd" in the
+ * event's time zone). The same id sent again by its own user succeeds again (`again`), changing nothing.
+ */
+export async function addBooking(
+  db: Db,
+  id_user: string,
+  fields: Fields<BookingField>,
+  today: string,
+): Promise<AddBookingResult> {
+  const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
+  const checked = checkFields(v, today);
+  if (!checked.ok) return checked;
+  try {
+    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates));
+  } catch (err) {
+    // Two sends of one new id at the same moment: the first stored it.
+    if (isUniqueViolation(err)) return sentAgain(db, v.id_booking, id_user);
+    throw err;
+  }
+}
+
+async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<AddBookingResult> {
+  const row = await db
+    .selectFrom("booking")
+    .select("id_user")
+    .where("id_booking", "=", id_booking)
+    .executeTakeFirst();
+  return row?.id_user === id_user ? { ok: true, again: true } : refuse("id_taken", PESAN.idBookingDipakai);
+}
+
+async function store(
+  trx: Db,
+  id_user: string,
+  v: Fields<BookingField>,
+  dates: string[],
+): Promise<AddBookingResult> {
+  const existing = await trx
+    .selectFrom("booking")
+    .select("id_user")
+    .where("id_booking", "=", v.id_booking)
+    .executeTakeFirst();
+  if (existing) {
+    // Sent again after a success: the booking stands as it was stored.
+    return existing.id_user === id_user
+      ? { ok: true, again: true }
+      : refuse("id_taken", PESAN.idBookingDipakai);
+  }
+  if (v.id_blok === FREE_TEXT_BLOCK_ID) await ensureFreeTextPlace(trx);
+  // A place, or its whole location, withdrawn from the app's lists takes no new bookings.
+  const blok = await trx
+    .selectFrom("blok")
+    .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+    .select("blok.id_blok")
+    .where("blok.id_blok", "=", v.id_blok)
+    .where("blok.aktif", "=", 1)
+    .where((eb) => eb.or([eb("blok.id_lokasi", "is", null), eb("lokasi.aktif", "=", 1)]))
+    .executeTakeFirst();
+  if (!blok) return refuse("place", PESAN.tempatTidakAda);
+  const files = [v.file1, v.file2].filter((x) => x !== "");
+  if (files.length > 0) {
+    const own = await trx
+      .selectFrom("lampiran")
+      .select("id_lampiran")
+      .where("id_lampiran", "in", files)
+      .where("id_user", "=", id_user)
+      .execute();
+    if (new Set(own.map((r) => r.id_lampiran)).size !== new Set(files).size)
+      return refuse("attachment", PESAN.lampiranSalah);
+  }
+  const now = new Date().toISOString();
+  await trx
+    .insertInto("booking")
+    .values({
+      id_booking: v.id_booking,
+      id_blok: v.id_blok,
+      id_user,
+      penanggung_jawab: v.penanggung_jawab,
+      hp: v.hp,
+      nama_kegiatan: v.nama_kegiatan,
+      panggung: v.panggung,
+      alat_musik: v.alat_musik,
+      jenis_kegiatan: v.jenis_kegiatan,
+      peserta: v.peserta,
+      file1: v.file1,
+      file2: v.file2,
+      alamat: v.alamat,
+      jabatan: v.jabatan,
+      lokasi: v.lokasi,
+      id_status: STATUS.MENUNGGU,
+      status: STATUS_WORDS[STATUS.MENUNGGU],
+      ket: "",
+      keterangan_koordinasi: "",
+      kode: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  await trx
+    .insertInto("booking_tanggal")
+    .values(dates.map((tanggal) => ({ id_booking: v.id_booking, tanggal })))
+    .execute();
+  const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
+  if (!held.ok) return refuse("taken", PESAN.tanggalDipesan(toDmy(held.taken)));
+  return { ok: true, again: false };
+}
