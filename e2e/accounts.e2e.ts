@@ -1,43 +1,29 @@
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../protocol/catalogue.js";
 import {
   busy,
-  closeBrowser,
   createUser,
-  openPhone,
-  type Phone,
   pressBack,
-  type RunningServer,
   screen,
-  startServer,
   type TestUser,
   takeAlert,
   termsAccepted,
   userRecord,
+  useServer,
   waitForExit,
   waitForRoute,
 } from "./harness.js";
 
-let server: RunningServer;
+const kit = useServer();
 let known: TestUser;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
-  known = await createUser(server);
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
+  known = await createUser(kit.server);
 });
 
 async function phone(storage: Record<string, string>): Promise<Page> {
-  const p = await openPhone(server.url, { storage });
-  phones.push(p);
-  return p.page;
+  return (await kit.phone({ storage })).page;
 }
 
 let seq = 0;
@@ -192,9 +178,7 @@ describe("terms gate, registration and sign-in", () => {
   });
 
   it("sets both modes of the terms screen also while screens slide in", async () => {
-    const animated = await openPhone(server.url, { animate: true });
-    phones.push(animated);
-    const page = animated.page;
+    const { page } = await kit.phone({ animate: true });
     await screen(page).getByText("SAYA SETUJU").click();
     await waitForRoute(page, "/login/");
     await screen(page).getByText("Syarat & Ketentuan").click();
@@ -212,10 +196,10 @@ describe("terms gate, registration and sign-in", () => {
 });
 
 describe("sign-in", () => {
-  let page: Page;
   let sent: Request[];
-  beforeAll(async () => {
-    page = await phone(termsAccepted());
+  let page: Page;
+  kit.usePhone({ storage: termsAccepted() }, async (p) => {
+    page = p.page;
     await waitForRoute(page, "/login/");
     sent = record(page, SIGN_IN);
   });
@@ -275,10 +259,10 @@ describe("sign-in", () => {
 });
 
 describe("registration", () => {
-  let page: Page;
   let sent: Request[];
-  beforeAll(async () => {
-    page = await phone(termsAccepted());
+  let page: Page;
+  kit.usePhone({ storage: termsAccepted() }, async (p) => {
+    page = p.page;
     await waitForRoute(page, "/login/");
     await screen(page).getByText("Registrasi").click();
     await waitForRoute(page, "/daftar/");

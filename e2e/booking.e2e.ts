@@ -3,7 +3,7 @@
 
 import { fileURLToPath } from "node:url";
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FOCUS_GRACE_MS } from "../client/src/platform/web/photos.js";
 import {
   catalogue,
@@ -13,16 +13,13 @@ import {
   type Tempat,
 } from "../protocol/catalogue.js";
 import {
-  closeBrowser,
   createUser,
-  openPhone,
-  type RunningServer,
   screen,
   serverJson,
-  startServer,
   type TestUser,
   takeAlert,
   userRecord,
+  useServer,
   waitForRoute,
 } from "./harness.js";
 
@@ -30,7 +27,7 @@ const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${na
 const NOTICE = "Choose file... (format : png, jpg, jpeg)";
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-let server: RunningServer;
+const kit = useServer();
 let alice: TestUser;
 let bob: TestUser;
 /** The places with an outline, handed out one per test so that no test sees another's held dates. */
@@ -38,21 +35,15 @@ const places: { lokasi: string; blok: string }[] = [];
 let firstLokasi: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  alice = await createUser(server, "Alice Uji");
-  bob = await createUser(server, "Bobi Uji");
-  const lokasi = await serverJson<Lokasi[]>(server, catalogue.cb_lokasi.path());
+  alice = await createUser(kit.server, "Alice Uji");
+  bob = await createUser(kit.server, "Bobi Uji");
+  const lokasi = await serverJson<Lokasi[]>(kit.server, catalogue.cb_lokasi.path());
   firstLokasi = lokasi[0]!.id_lokasi;
   for (const l of lokasi) {
-    for (const t of await serverJson<Tempat[]>(server, catalogue.cb_tempat2.path(l.id_lokasi))) {
+    for (const t of await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(l.id_lokasi))) {
       if (t.id_blok !== FREE_TEXT_BLOCK_ID) places.push({ lokasi: l.id_lokasi, blok: t.id_blok });
     }
   }
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
 });
 
 const takePlace = () => {
@@ -111,7 +102,7 @@ const isUpload = (r: Request) => r.url().includes("/admin/model/upload.php");
 const isBooking = (r: Request) => r.url().includes("module=booking") && r.method() === "POST";
 
 async function phone(user: TestUser | null, storage = user ? userRecord(user) : {}): Promise<TestPhone> {
-  const { page } = await openPhone(server.url, { storage });
+  const { page } = await kit.phone({ storage });
   const p: TestPhone = { page, uploads: [], bookings: [], systemAlerts: [] };
   page.on("dialog", (d) => {
     p.systemAlerts.push(d.message());
@@ -242,7 +233,7 @@ const waitForToast = (page: Page, text: string) => page.locator(".toast.modal-in
 
 /** The user's applications as the server lists them for that user. */
 async function permitList(user: TestUser): Promise<PermitRecord[]> {
-  const res = await fetch(server.url + catalogue.antrian_blok.path(), {
+  const res = await fetch(kit.server.url + catalogue.antrian_blok.path(), {
     method: "POST",
     headers: {
       authorization: `Bearer ${user.token}`,
@@ -254,7 +245,7 @@ async function permitList(user: TestUser): Promise<PermitRecord[]> {
 }
 
 const attachments = (ids: string[]) =>
-  server.db.selectFrom("lampiran").selectAll().where("id_lampiran", "in", ids).execute();
+  kit.server.db.selectFrom("lampiran").selectAll().where("id_lampiran", "in", ids).execute();
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 
@@ -605,14 +596,14 @@ describe("sending the application", () => {
     });
     const listed = (await permitList(alice)).find((r) => r.id_booking === sent.id_booking);
     expect(listed?.tempat).toBe("Halaman Masjid Al-Ikhlas");
-    const stored = await server.db
+    const stored = await kit.server.db
       .selectFrom("booking_tanggal")
       .select("tanggal")
       .where("id_booking", "=", sent.id_booking!)
       .orderBy("tanggal")
       .execute();
     expect(stored.map((r) => r.tanggal)).toEqual(sundays.map(ymd));
-    const booking = await server.db
+    const booking = await kit.server.db
       .selectFrom("booking")
       .select(["file1", "file2", "id_user"])
       .where("id_booking", "=", sent.id_booking!)
@@ -761,7 +752,7 @@ describe("a new user's first booking", () => {
     const sent = Object.fromEntries(p.bookings[0]!);
     expect(sent.id_user).toBe(id);
     expect(sent.tgl_kegiatan).toBe(sundays.map((d) => `${dmy(d)}, `).join(""));
-    const booking = await server.db
+    const booking = await kit.server.db
       .selectFrom("booking")
       .select(["id_user", "id_blok", "file1", "file2"])
       .where("id_booking", "=", sent.id_booking!)
@@ -769,7 +760,7 @@ describe("a new user's first booking", () => {
     expect(booking).toEqual({ id_user: id, id_blok: place.blok, file1: sent.file1, file2: sent.file2 });
     const stored = await attachments([sent.file1!, sent.file2!]);
     expect(stored.map((a) => a.id_user)).toEqual([id, id]);
-    const held = await serverJson<string[]>(server, catalogue.cek_tanggal.path(), {
+    const held = await serverJson<string[]>(kit.server, catalogue.cek_tanggal.path(), {
       id_blok_selected: place.blok,
     });
     expect(held.map((t) => t.slice(0, 10)).sort()).toEqual(sundays.map(ymd));

@@ -1,27 +1,23 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, type Tempat } from "../protocol/catalogue.js";
 import {
-  closeBrowser,
   createUser,
-  openPhone,
-  type Phone,
   pressBack,
-  type RunningServer,
   screen,
   sendBooking,
   serverJson,
-  startServer,
   type TestUser,
   userRecord,
+  useServer,
   waitForRoute,
 } from "./harness.js";
 
 // A day as [year, month 0..11, day], the calendar's own numbering.
 type Day = [number, number, number];
 
-let server: RunningServer;
+const kit = useServer();
 let user: TestUser;
 let lokasi: string;
 let blokA: string;
@@ -31,7 +27,6 @@ let target: [number, number];
 let sundays: number[];
 /** The held dates of each block as the server reports them. */
 const held = new Map<string, string[]>();
-const phones: Phone[] = [];
 
 /** The Sundays of a month, by calendar arithmetic alone. */
 function sundaysOf(year: number, month: number): number[] {
@@ -63,15 +58,14 @@ async function book(idBlok: string, days: Day[]): Promise<void> {
     alamat: "Jalan Uji 1",
     tgl_kegiatan: days.map((d) => `${dmy(d)}, `).join(""),
   };
-  await sendBooking(server, user, values);
+  await sendBooking(kit.server, user, values);
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  user = await createUser(server);
-  const locations = await serverJson<Lokasi[]>(server, catalogue.cb_lokasi.path());
+  user = await createUser(kit.server);
+  const locations = await serverJson<Lokasi[]>(kit.server, catalogue.cb_lokasi.path());
   lokasi = locations[0]!.id_lokasi;
-  const places = (await serverJson<Tempat[]>(server, catalogue.cb_tempat2.path(lokasi))).filter(
+  const places = (await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(lokasi))).filter(
     (t) => t.id_blok !== FREE_TEXT_BLOCK_ID,
   );
   [blokA, blokB] = [places[0]!.id_blok, places[1]!.id_blok];
@@ -86,20 +80,15 @@ beforeAll(async () => {
   ]);
   await book(blokB, [[y, m, sundays[1]!]]);
   for (const b of [blokA, blokB]) {
-    held.set(b, await serverJson<string[]>(server, catalogue.cek_tanggal.path(), { id_blok_selected: b }));
+    held.set(
+      b,
+      await serverJson<string[]>(kit.server, catalogue.cek_tanggal.path(), { id_blok_selected: b }),
+    );
   }
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
-});
-
 async function phone(timezoneId?: string): Promise<Page> {
-  const p = await openPhone(server.url, { storage: userRecord(user), timezoneId });
-  phones.push(p);
-  return p.page;
+  return (await kit.phone({ storage: userRecord(user), timezoneId })).page;
 }
 
 /** The held dates of a block that fall in a month, as the calendar's days. */

@@ -4,25 +4,23 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../protocol/catalogue.js";
+import { addOperator } from "../server/src/auth/operators.js";
 import { toDmy } from "../server/src/lib/dates.js";
-import { addOperator } from "../server/src/office/cli.js";
 import { dateList, parseCsv, sundayAhead } from "../server/test/helpers.js";
 import {
-  closeBrowser,
   createUser,
   getBrowser,
   notificationsShown,
-  openPhone,
   type RunningServer,
   recordNotifications,
   screen,
   sendBooking,
-  startServer,
   type TestUser,
   tapNotification,
   userRecord,
+  useServer,
   waitForRoute,
   waitForShown,
 } from "./harness.js";
@@ -143,23 +141,18 @@ async function decide(
 }
 
 describe("the permit office's console in Chromium", () => {
-  let server: RunningServer;
+  const kit = useServer();
   let organiser: TestUser;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer();
-    await addOperator(server.db, OPERATOR);
-    organiser = await createUser(server, "Sanggar Melati");
+    const added = await addOperator(kit.server.db, OPERATOR);
+    if (!added.ok) throw new Error(`fixture: operator refused: ${added.pesan}`);
+    organiser = await createUser(kit.server, "Sanggar Melati");
+    // The operator's desk: a desktop-sized page of the group's browser, closed with it.
     const browser = await getBrowser();
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
     page = await context.newPage();
-  });
-  afterAll(async () => {
-    await context?.close();
-    await closeBrowser();
-    await server?.stop();
   });
 
   it("signs an operator in, shows the new application first, its photos, and permits it", async () => {
@@ -167,16 +160,16 @@ describe("the permit office's console in Chromium", () => {
     page.on("pageerror", (e) => errors.push(e.message));
 
     // An older application, already decided, and then a new one.
-    const older = await apply(server, organiser, "Latihan Tari Jaipong", sundayAhead(3));
-    const decided = await server.db
+    const older = await apply(kit.server, organiser, "Latihan Tari Jaipong", sundayAhead(3));
+    const decided = await kit.server.db
       .updateTable("booking")
       .set({ id_status: "3", status: "Perlu Koordinasi" })
       .where("id_booking", "=", older)
       .executeTakeFirst();
     expect(Number(decided.numUpdatedRows)).toBe(1);
-    const fresh = await apply(server, organiser, "Pentas Angklung Anak", sundayAhead(4));
+    const fresh = await apply(kit.server, organiser, "Pentas Angklung Anak", sundayAhead(4));
 
-    await signIn(server, page);
+    await signIn(kit.server, page);
 
     const first = page.locator("#antrian tbody tr").first();
     expect(await first.getAttribute("data-id")).toBe(fresh);
@@ -184,7 +177,7 @@ describe("the permit office's console in Chromium", () => {
     expect(await page.locator("#jumlah-menunggu").textContent()).toBe("1");
 
     await Promise.all([
-      page.waitForURL(`${server.url}/office/pengajuan/${fresh}`),
+      page.waitForURL(`${kit.server.url}/office/pengajuan/${fresh}`),
       first.locator("a.open").click(),
     ]);
     // Both photos arrive and decode in the page.
@@ -197,9 +190,9 @@ describe("the permit office's console in Chromium", () => {
     // The place's outline is on the map.
     await page.locator("#peta path.leaflet-interactive").waitFor();
 
-    await decide(server, page, fresh, "1");
+    await decide(kit.server, page, fresh, "1");
     expect(await page.locator(".booking-head .state").textContent()).toBe("Diizinkan");
-    const row = await server.db
+    const row = await kit.server.db
       .selectFrom("booking")
       .selectAll()
       .where("id_booking", "=", fresh)
@@ -209,7 +202,7 @@ describe("the permit office's console in Chromium", () => {
     expect(await page.locator("#riwayat tbody tr").count()).toBe(1);
     expect(await page.locator("#jumlah-menunggu").textContent()).toBe("0");
     // The decision waits in the applicant's message queue for the app's poll.
-    const messages = await server.db
+    const messages = await kit.server.db
       .selectFrom("notif")
       .select("stat")
       .where("id_user", "=", organiser.id)
@@ -219,9 +212,9 @@ describe("the permit office's console in Chromium", () => {
   });
 
   it("brings the operator's permit to the organiser's app as a notification, whose tap shows the permit", async () => {
-    const applicant = await createUser(server, "Komunitas Sepeda Lipat");
-    const id = await apply(server, applicant, "Gowes Santai Pagi", sundayAhead(5));
-    const phone = await openPhone(server.url, {
+    const applicant = await createUser(kit.server, "Komunitas Sepeda Lipat");
+    const id = await apply(kit.server, applicant, "Gowes Santai Pagi", sundayAhead(5));
+    const phone = await kit.phone({
       storage: userRecord(applicant),
       permissions: ["notifications"],
       waitReady: false,
@@ -236,14 +229,14 @@ describe("the permit office's console in Chromium", () => {
       const deskErrors: string[] = [];
       desk.on("pageerror", (e) => deskErrors.push(e.message));
 
-      await signIn(server, desk);
+      await signIn(kit.server, desk);
       const first = desk.locator("#antrian tbody tr").first();
       expect(await first.getAttribute("data-id")).toBe(id);
       await Promise.all([
-        desk.waitForURL(`${server.url}/office/pengajuan/${id}`),
+        desk.waitForURL(`${kit.server.url}/office/pengajuan/${id}`),
         first.locator("a.open").click(),
       ]);
-      await decide(server, desk, id, "1");
+      await decide(kit.server, desk, id, "1");
       expect(await desk.locator(".booking-head .state").textContent()).toBe("Diizinkan");
 
       // The app's next status poll brings the decision.
@@ -270,7 +263,7 @@ describe("the permit office's console in Chromium", () => {
   });
 
   it("previews an announcement without its scripts, and edits an outline on the map", async () => {
-    await page.goto(`${server.url}/office/pengumuman/baru`);
+    await page.goto(`${kit.server.url}/office/pengumuman/baru`);
     await page.fill("#perihal", "Jalur Sepeda");
     await page.fill(
       "#konten",
@@ -283,15 +276,15 @@ describe("the permit office's console in Chromium", () => {
     expect(await preview.locator("script, iframe, [onerror]").count()).toBe(0);
     expect(await page.title()).not.toBe("kena");
 
-    const [blok] = await server.db
+    const [blok] = await kit.server.db
       .selectFrom("blok")
       .select("id_blok")
       .where("id_lokasi", "is not", null)
       .limit(1)
       .execute();
     const id = blok!.id_blok;
-    const before = await server.db.selectFrom("titik").select("lat").where("id_blok", "=", id).execute();
-    await page.goto(`${server.url}/office/tempat/${id}`);
+    const before = await kit.server.db.selectFrom("titik").select("lat").where("id_blok", "=", id).execute();
+    await page.goto(`${kit.server.url}/office/tempat/${id}`);
     const map = page.locator("#peta");
     await map.locator("path.leaflet-interactive").waitFor();
     const box = (await map.boundingBox())!;
@@ -299,10 +292,10 @@ describe("the permit office's console in Chromium", () => {
     const lines = (await page.inputValue("#titik")).split("\n").filter((l) => l.trim() !== "");
     expect(lines).toHaveLength(before.length + 1);
     await Promise.all([
-      page.waitForURL(`${server.url}/office/tempat/${id}?ok=disimpan`),
+      page.waitForURL(`${kit.server.url}/office/tempat/${id}?ok=disimpan`),
       page.click("#form-tempat button[type=submit]"),
     ]);
-    const after = await server.db
+    const after = await kit.server.db
       .selectFrom("titik")
       .select(["lat", "lng"])
       .where("id_blok", "=", id)
@@ -312,8 +305,8 @@ describe("the permit office's console in Chromium", () => {
   });
 
   it("keeps organisers, other origins and visitors without a session out", async () => {
-    const id = await apply(server, organiser, "Pentas Angklung", sundayAhead(7));
-    const { file1 } = await server.db
+    const id = await apply(kit.server, organiser, "Pentas Angklung", sundayAhead(7));
+    const { file1 } = await kit.server.db
       .selectFrom("booking")
       .select("file1")
       .where("id_booking", "=", id)
@@ -322,7 +315,7 @@ describe("the permit office's console in Chromium", () => {
     // the console's own checks stand between this page and a decision.
     const other = createServer((_req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(`<form id="f" method="post" action="${server.url}/office/pengajuan/${id}/keputusan">
+      res.end(`<form id="f" method="post" action="${kit.server.url}/office/pengajuan/${id}/keputusan">
 <input name="id_status" value="1"><input name="csrf" value="x"></form>
 <script>document.getElementById("f").submit()</script>`);
     });
@@ -330,26 +323,26 @@ describe("the permit office's console in Chromium", () => {
     const visitor = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const desk = await visitor.newPage();
-      await desk.goto(`${server.url}/office/`);
+      await desk.goto(`${kit.server.url}/office/`);
       await desk.fill("#username", organiser.username);
       await desk.fill("#password", organiser.password);
       await Promise.all([desk.waitForLoadState(), desk.click("#form-masuk button[type=submit]")]);
-      expect(desk.url()).toBe(`${server.url}/office/masuk`);
+      expect(desk.url()).toBe(`${kit.server.url}/office/masuk`);
       expect(await desk.locator(".notice").textContent()).toBe("Username atau Password salah !");
       expect(await visitor.cookies()).toEqual([]);
 
-      const photo = await desk.goto(`${server.url}/office/foto/${file1}`);
+      const photo = await desk.goto(`${kit.server.url}/office/foto/${file1}`);
       expect(photo?.status()).toBe(401);
       expect(photo?.headers()["content-type"]).not.toMatch(/^image\//);
 
-      await signIn(server, desk);
+      await signIn(kit.server, desk);
       const foreign = await visitor.newPage();
       const [answer] = await Promise.all([
         foreign.waitForResponse((r) => r.url().endsWith("/keputusan")),
         foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`),
       ]);
       expect(answer.status()).toBe(403);
-      const state = await server.db
+      const state = await kit.server.db
         .selectFrom("booking")
         .select("id_status")
         .where("id_booking", "=", id)
@@ -363,13 +356,13 @@ describe("the permit office's console in Chromium", () => {
 
   it("labels the place's outline on the map with its code as text, never as markup", async () => {
     const code = '<b id="disisipkan">A-1</b>';
-    await server.db
+    await kit.server.db
       .updateTable("blok")
       .set({ kode_blok: code })
-      .where("id_blok", "=", await firstPlace(server))
+      .where("id_blok", "=", await firstPlace(kit.server))
       .execute();
-    const id = await apply(server, organiser, "Senam Lansia", sundayAhead(6));
-    await page.goto(`${server.url}/office/pengajuan/${id}`);
+    const id = await apply(kit.server, organiser, "Senam Lansia", sundayAhead(6));
+    await page.goto(`${kit.server.url}/office/pengajuan/${id}`);
     const label = page.locator("#peta .leaflet-tooltip");
     await label.waitFor();
     expect(await label.textContent()).toBe(code);
@@ -377,12 +370,12 @@ describe("the permit office's console in Chromium", () => {
   });
 
   it("lists every decision of an application in its history, in order, with who and the note", async () => {
-    const id = await apply(server, organiser, "Bazar Kuliner", sundayAhead(9));
-    const desk = await openDesk(server);
+    const id = await apply(kit.server, organiser, "Bazar Kuliner", sundayAhead(9));
+    const desk = await openDesk(kit.server);
     try {
       const errors: string[] = [];
       desk.page.on("pageerror", (e) => errors.push(e.message));
-      await desk.page.goto(`${server.url}/office/pengajuan/${id}`);
+      await desk.page.goto(`${kit.server.url}/office/pengajuan/${id}`);
       expect(await desk.page.locator("#riwayat").count()).toBe(0);
 
       const steps = [
@@ -391,7 +384,7 @@ describe("the permit office's console in Chromium", () => {
         ["4", "Dibatalkan pemohon", "Izin Dibatalkan"],
       ] as const;
       for (const [status, note, words] of steps) {
-        await decide(server, desk.page, id, status, note);
+        await decide(kit.server, desk.page, id, status, note);
         expect(await desk.page.locator(".booking-head .state").textContent()).toBe(words);
       }
 
@@ -413,11 +406,11 @@ describe("the permit office's console in Chromium", () => {
   it("downloads the CSV of a Sunday with exactly its permitted applications", async () => {
     const day = sundayAhead(11);
     const next = sundayAhead(12);
-    const places = await server.db
+    const places = await kit.server.db
       .selectFrom("blok")
       .select("id_blok")
       .where("id_lokasi", "is not", null)
-      .where("id_blok", "!=", await firstPlace(server))
+      .where("id_blok", "!=", await firstPlace(kit.server))
       .orderBy("kode_blok")
       .limit(6)
       .execute();
@@ -434,19 +427,19 @@ describe("the permit office's console in Chromium", () => {
     ] as const;
     const ids = new Map<string, string>();
     for (const [name, sundays, place] of cases)
-      ids.set(name, await apply(server, organiser, name, sundays, place));
-    const desk = await openDesk(server);
+      ids.set(name, await apply(kit.server, organiser, name, sundays, place));
+    const desk = await openDesk(kit.server);
     try {
       const errors: string[] = [];
       desk.page.on("pageerror", (e) => errors.push(e.message));
       for (const [name, , , decisions] of cases) {
         const id = ids.get(name)!;
-        await desk.page.goto(`${server.url}/office/pengajuan/${id}`);
-        for (const status of decisions) await decide(server, desk.page, id, status, "Catatan petugas");
+        await desk.page.goto(`${kit.server.url}/office/pengajuan/${id}`);
+        for (const status of decisions) await decide(kit.server, desk.page, id, status, "Catatan petugas");
       }
 
       await Promise.all([
-        desk.page.waitForURL(`${server.url}/office/ekspor`),
+        desk.page.waitForURL(`${kit.server.url}/office/ekspor`),
         desk.page.click(`nav.nav a[href="/office/ekspor"]`),
       ]);
       await desk.page.fill("input[name=tanggal]", day);
@@ -465,7 +458,7 @@ describe("the permit office's console in Chromium", () => {
       const permitted = ["Senam Pagi", "Lomba Mewarnai", "Donor Darah"].map((n) => ids.get(n)!);
       expect(records.map((r) => r[col("ID pengajuan")]).sort()).toEqual([...permitted].sort());
 
-      const kodes = await server.db
+      const kodes = await kit.server.db
         .selectFrom("booking")
         .select(["id_booking", "kode"])
         .where("id_booking", "in", permitted)

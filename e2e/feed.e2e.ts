@@ -1,72 +1,62 @@
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, type Pengumuman } from "../protocol/catalogue.js";
-import { announce } from "../server/src/office/cli.js";
+import { announce } from "../server/src/feed/announcements.js";
 import {
-  closeBrowser,
   createUser,
-  openPhone,
-  type Phone,
-  type RunningServer,
+  type OpenPhone,
   serverJson,
   showRoute,
-  startServer,
   type TestUser,
   termsAccepted,
   userRecord,
+  useServer,
   waitForRoute,
 } from "./harness.js";
 
 // The home screen's announcement feed against the real server, with announcements published through the
 // office's command-line function.
 
-let server: RunningServer;
+const kit = useServer();
 let user: TestUser;
-const phones: Phone[] = [];
 
 /** The subject of the announcement whose markup tries everything. */
 const TRICKY = 'Jadwal <b>baru</b> & "info"';
 
+/** Publishes an announcement as the office's command line does; fails the file when it is refused. */
+async function publish(input: Parameters<typeof announce>[2]): Promise<void> {
+  const done = await announce(kit.server.db, kit.server.settings, input);
+  if (!done.ok) throw new Error(`fixture: announcement refused: ${done.pesan}`);
+}
+
 beforeAll(async () => {
-  server = await startServer();
-  user = await createUser(server);
-  await announce(server.db, server.settings, {
+  user = await createUser(kit.server);
+  await publish({
     subject: TRICKY,
     date: "2099-12-31",
     content: [
       "<p>Mohon <b>perhatikan</b> <i>jadwal</i> <u>baru</u>.</p>",
       "<script>window.__ran = (window.__ran || []).concat('script')</script>",
       `<img id="foto" class="panel-open" src="icons/icon-192.png" alt="foto" onload="window.__ran = (window.__ran || []).concat('onload')">`,
-      `<a id="tautan" href="${server.url}/icons/icon-512.png" onclick="window.__ran = (window.__ran || []).concat('onclick')">tautan</a>`,
+      `<a id="tautan" href="${kit.server.url}/icons/icon-512.png" onclick="window.__ran = (window.__ran || []).concat('onclick')">tautan</a>`,
       `<a href="javascript:window.__ran = (window.__ran || []).concat('js')">bukan tautan</a>`,
-      `<iframe src="${server.url}/" onload="window.__ran = (window.__ran || []).concat('frame')"></iframe>`,
+      `<iframe src="${kit.server.url}/" onload="window.__ran = (window.__ran || []).concat('frame')"></iframe>`,
       "<style>.page { display: none !important; }</style>",
-      `<form action="${server.url}/admin/clear_notif.php"><input name="datauser" value="x"><button>Kirim</button></form>`,
+      `<form action="${kit.server.url}/admin/clear_notif.php"><input name="datauser" value="x"><button>Kirim</button></form>`,
       "<svg><script>window.__ran = (window.__ran || []).concat('svg')</script></svg>",
     ].join(""),
   });
-  await announce(server.db, server.settings, {
+  await publish({
     subject: "Pengumuman lama",
     date: "2000-01-02",
     content: "<p>Yang paling lama.</p>",
   });
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
-});
+const phone = (storage: Record<string, string> = userRecord(user)): Promise<OpenPhone> =>
+  kit.phone({ storage });
 
-async function phone(
-  storage: Record<string, string> = userRecord(user),
-): Promise<Phone & { errors: string[] }> {
-  const p = await openPhone(server.url, { storage });
-  phones.push(p);
-  return p;
-}
-
-const reply = () => serverJson<Pengumuman[]>(server, catalogue.load_pengumuman.path(), {});
+const reply = () => serverJson<Pengumuman[]>(kit.server, catalogue.load_pengumuman.path(), {});
 
 /** The feed inside the home screen, also while other screens cover it. */
 const feed = (page: Page) => page.locator('.view-main > .page[data-name="index"] #daftar-pengumuman');
@@ -143,7 +133,7 @@ describe("announcement feed", () => {
     // Links open outside the app; the app stays where it was.
     const links = body.locator("a");
     expect(await links.evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual([
-      `${server.url}/icons/icon-512.png`,
+      `${kit.server.url}/icons/icon-512.png`,
       null,
     ]);
     const link = links.first();
@@ -154,7 +144,7 @@ describe("announcement feed", () => {
     const opened = page.context().waitForEvent("page");
     await link.click();
     const outside = await opened;
-    await outside.waitForURL(`${server.url}/icons/icon-512.png`);
+    await outside.waitForURL(`${kit.server.url}/icons/icon-512.png`);
     expect(page.url()).toBe(appUrl);
     expect(await page.evaluate(() => document.body.dataset.route)).toBe("/");
     await body.locator("a").nth(1).click();

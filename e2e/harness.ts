@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { catalogue, type LoginReply } from "../protocol/catalogue.js";
 import { buildApp } from "../server/src/app.js";
 import { type Db, openDatabase } from "../server/src/db/connection.js";
@@ -141,14 +142,14 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** A phone as openPhone returns it: page errors in `errors`, the first feed refresh's reply awaitable. */
+export type OpenPhone = Phone & { errors: string[]; firstFeed: Promise<void> };
+
 /**
  * Opens the app at `url` in a new phone-sized page (390 x 844) of its own browser context. The page starts
  * on about:blank, so that an exit of the app leaves it there. Page errors fail loudly through `errors`.
  */
-export async function openPhone(
-  url: string,
-  opts: PhoneOptions = {},
-): Promise<Phone & { errors: string[]; firstFeed: Promise<void> }> {
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<OpenPhone> {
   const b = await getBrowser();
   const origin = new URL(url).origin;
   const context = await b.newContext({
@@ -185,6 +186,78 @@ export async function openPhone(
   await page.goto(`${origin}/?${flags}`);
   if (opts.waitReady !== false) await waitReady(page);
   return { page, context, errors, firstFeed, close: () => context.close() };
+}
+
+// ---- The fixture of a test group ----------------------------------------------------------------
+
+export interface ServerFixture {
+  /** The group's server (from its beforeAll on). */
+  readonly server: RunningServer;
+  /** Opens a phone on the group's server; every phone is closed after the group. */
+  phone(opts?: PhoneOptions): Promise<OpenPhone>;
+  /**
+   * One phone shared by the cases of the `describe` this is called in: opened in its beforeAll (then
+   * `setup` runs on it), closed after the group.
+   */
+  usePhone(opts?: PhoneOptions, setup?: (p: OpenPhone) => Promise<void>): SharedPhone;
+}
+
+export interface SharedPhone {
+  readonly phone: OpenPhone;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * Call at the top of a test file or `describe`: starts the real server (see startServer) before the
+ * group, and after it closes the group's phones, the test file's browser and the server.
+ */
+export function useServer(opts: { env?: Record<string, string> } = {}): ServerFixture {
+  let running: RunningServer | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    running = await startServer(opts);
+  });
+  afterAll(async () => {
+    for (const p of phones.splice(0)) await p.close().catch(() => {});
+    await closeBrowser();
+    await running?.stop();
+    running = undefined;
+  });
+  const fixture: ServerFixture = {
+    get server() {
+      if (!running) throw new Error("the server runs from the group's beforeAll on");
+      return running;
+    },
+    async phone(phoneOpts) {
+      const p = await openPhone(fixture.server.url, phoneOpts);
+      phones.push(p);
+      return p;
+    },
+    usePhone(phoneOpts, setup) {
+      let shared: OpenPhone | undefined;
+      beforeAll(async () => {
+        shared = await fixture.phone(phoneOpts);
+        await setup?.(shared);
+      });
+      const opened = (): OpenPhone => {
+        if (!shared) throw new Error("the shared phone opens in the group's beforeAll");
+        return shared;
+      };
+      return {
+        get phone() {
+          return opened();
+        },
+        get page() {
+          return opened().page;
+        },
+        get context() {
+          return opened().context;
+        },
+      };
+    },
+  };
+  return fixture;
 }
 
 /**
@@ -252,18 +325,27 @@ export async function waitForExit(page: Page): Promise<void> {
 /**
  * Runs in the page before the app: records every notification it raises (through the service worker's
  * registration or its own constructor) and every permission request, without changing what they do.
+ * A notification is recorded when it is raised; `__settled` counts those the browser has finished with
+ * (shown, or failed), since a raised one is not in `getNotifications()` before then.
  */
 function notificationRecorder(permission: NotificationPermission | null): void {
   const w = window as unknown as {
     __shown: { title: string; body?: string; tag?: string }[];
+    __settled: number;
     __asked: number;
   };
   w.__shown = [];
+  w.__settled = 0;
   w.__asked = 0;
+  const settle = () => {
+    w.__settled += 1;
+  };
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     w.__shown.push({ title, body: options?.body, tag: options?.tag });
-    return show.call(this, title, options);
+    const shown = show.call(this, title, options);
+    shown.then(settle, settle);
+    return shown;
   };
   const Native = window.Notification;
   // A browser that has not asked yet (headless answers every request itself).
@@ -277,7 +359,14 @@ function notificationRecorder(permission: NotificationPermission | null): void {
   window.Notification = new Proxy(Native, {
     construct(target, args: [string, NotificationOptions?]) {
       w.__shown.push({ title: args[0], body: args[1]?.body, tag: args[1]?.tag });
-      return new target(...args);
+      const n = new target(...args);
+      let settled = false;
+      const once = () => {
+        if (!settled) settle();
+        settled = true;
+      };
+      for (const event of ["show", "error", "close"]) n.addEventListener(event, once);
+      return n;
     },
   });
 }
@@ -310,9 +399,15 @@ export const notificationsShowing = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 
-/** Waits until the page raised `n` notifications. */
+/**
+ * Waits until the page raised `n` notifications and the browser has finished showing every one it raised
+ * (so that they are in `getNotifications()` and can be tapped).
+ */
 export const waitForShown = (page: Page, n: number) =>
-  page.waitForFunction((n) => (window as unknown as { __shown: unknown[] }).__shown.length >= n, n);
+  page.waitForFunction((n) => {
+    const w = window as unknown as { __shown: unknown[]; __settled: number };
+    return w.__shown.length >= n && w.__settled === w.__shown.length;
+  }, n);
 
 /** A tap on the notification shown, through the service worker's own click handling. */
 export async function tapNotification(p: Phone): Promise<void> {
@@ -436,16 +531,39 @@ export async function sendBooking(
 export const busy = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.documentElement.dataset.busy === "1");
 
-/** Waits for the app's open alert, reads its title and text, then closes it with its button. */
-export async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
+/**
+ * Waits until the app's alert is fully open: the dialog is in (`modal-in`) and neither it nor its backdrop
+ * runs a transition or animation any more. Returns the dialog's element.
+ */
+export async function waitForAlertOpen(page: Page) {
   const dialog = page.locator(".dialog.modal-in");
   await dialog.waitFor();
+  const el = await dialog.elementHandle();
+  if (!el) throw new Error("the alert went before it was read");
+  await page.waitForFunction(
+    (d) =>
+      d.classList.contains("modal-in") &&
+      d.getAnimations({ subtree: true }).length === 0 &&
+      [...document.querySelectorAll(".dialog-backdrop")].every((b) => b.getAnimations().length === 0),
+    el,
+  );
+  return el;
+}
+
+/**
+ * Waits for the app's alert to be fully open, reads its title and text, closes it with its button, and
+ * waits until the dialog is gone from the page.
+ */
+export async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
+  const el = await waitForAlertOpen(page);
+  const dialog = page.locator(".dialog.modal-in");
   const shown = {
     title: (await dialog.locator(".dialog-title").textContent()) ?? "",
     text: (await dialog.locator(".dialog-text").textContent()) ?? "",
   };
-  // Without waiting for the dialog's opening transition to settle.
-  await dialog.getByText("OK").click({ force: true });
-  await dialog.waitFor({ state: "detached" });
+  await dialog.getByText("OK").click();
+  // Closed and taken out of the page (the app's alerts are destroyed on close).
+  await page.waitForFunction((d) => !d.isConnected, el);
+  await el.dispose();
   return shown;
 }

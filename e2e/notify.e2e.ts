@@ -2,26 +2,25 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decideBooking } from "../server/src/office/decide.js";
+import { describe, expect, it } from "vitest";
+import { decideBooking } from "../server/src/bookings/decide.js";
 import { addBooking } from "../server/test/officeFixtures.js";
 import {
   chromiumPath,
-  closeBrowser,
   createUser,
   notificationsShowing,
   notificationsShown,
-  openPhone,
-  type Phone,
-  type RunningServer,
+  type OpenPhone,
   recordNotifications,
   screen,
   showRoute,
   startServer,
   type TestUser,
+  takeAlert,
   tapNotification,
   termsAccepted,
   userRecord,
+  useServer,
   waitForRoute,
   waitForShown,
   waitReady,
@@ -30,21 +29,9 @@ import {
 // Decisions of the permit office reaching the user as notifications through the status poll (every 5 s,
 // real timers), the tap on one, the notification permission, and what makes the web app installable.
 
-let server: RunningServer;
-const phones: Phone[] = [];
+const kit = useServer();
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
-});
-
-interface PolledPhone extends Phone {
-  errors: string[];
+interface PolledPhone extends OpenPhone {
   /** The status poll's requests, in the order they were sent. */
   polls: Request[];
   /** The poll's and the clearing's requests, in the order they were sent. */
@@ -59,8 +46,7 @@ async function phone(
   permissions: string[] = ["notifications"],
   permission: NotificationPermission | null = null,
 ): Promise<PolledPhone> {
-  const p = await openPhone(server.url, { storage, permissions, waitReady: false });
-  phones.push(p);
+  const p = await kit.phone({ storage, permissions, waitReady: false });
   const polls: Request[] = [];
   const log: Request[] = [];
   p.page.on("request", (r) => {
@@ -89,7 +75,7 @@ async function clearAfter(p: PolledPhone, poll: Request): Promise<Request> {
 
 /** The user's messages that the server still holds for the poll. */
 const uncleared = (user: TestUser) =>
-  server.db
+  kit.server.db
     .selectFrom("notif")
     .select("stat")
     .where("id_user", "=", user.id)
@@ -101,12 +87,12 @@ let sunday = Date.UTC(2031, 0, 5);
 async function application(user: TestUser): Promise<string> {
   const tanggal = new Date(sunday).toISOString().slice(0, 10);
   sunday += 7 * 86_400_000;
-  return addBooking(server.db, { id_user: user.id, tanggal: [tanggal] });
+  return addBooking(kit.server.db, { id_user: user.id, tanggal: [tanggal] });
 }
 
 /** The office's decision, as its command line makes it. */
 async function decide(id_booking: string, id_status: string, note = "") {
-  const result = await decideBooking(server.db, { id_booking, id_status, note, by_user: "cli" });
+  const result = await decideBooking(kit.server.db, { id_booking, id_status, note, by_user: "cli" });
   if (!result.ok) throw new Error(result.pesan);
   return result;
 }
@@ -115,7 +101,7 @@ const TITLE = "Veduve Car Free Day";
 
 describe("status notifications", () => {
   it("raises a decision within one poll with the title and the message, clears it, and a tap opens the permit list", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const id = await application(user);
     const p = await phone(userRecord(user));
     const { page } = p;
@@ -134,7 +120,7 @@ describe("status notifications", () => {
     const clear = await clearAfter(p, news);
     expect([clear.method(), clear.url()]).toEqual([
       "POST",
-      `${server.url}/admin/clear_notif.php?datauser=${user.id}`,
+      `${kit.server.url}/admin/clear_notif.php?datauser=${user.id}`,
     ]);
     expect(await uncleared(user)).toEqual([]);
 
@@ -153,7 +139,7 @@ describe("status notifications", () => {
   });
 
   it("brings two decisions in a row both to the user, the newer in place of the older", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const [a, b] = [await application(user), await application(user)];
     const p = await phone(userRecord(user));
     const first = await decide(a, "2", "Tempat dipakai kegiatan lain");
@@ -164,12 +150,12 @@ describe("status notifications", () => {
   });
 
   it("raises nothing for a record without news, and still clears it", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const p = await phone(userRecord(user));
     const poll = await p.page.waitForResponse((r) => isPoll(r.request()));
     expect(await poll.json()).toEqual({});
     const clear = await clearAfter(p, poll.request());
-    expect(clear.url()).toBe(`${server.url}/admin/clear_notif.php?datauser=${user.id}`);
+    expect(clear.url()).toBe(`${kit.server.url}/admin/clear_notif.php?datauser=${user.id}`);
     expect(await notificationsShown(p.page)).toEqual([]);
   });
 
@@ -177,7 +163,7 @@ describe("status notifications", () => {
     const p = await phone(termsAccepted());
     await waitForRoute(p.page, "/login/");
     const firstPoll = await p.page.waitForRequest(isPoll);
-    expect(firstPoll.url()).toBe(`${server.url}/admin/user_data/usernull.json`);
+    expect(firstPoll.url()).toBe(`${kit.server.url}/admin/user_data/usernull.json`);
     expect((await firstPoll.response())?.status()).toBe(404);
     // By the next poll the first reply has long been handled.
     await p.page.waitForRequest((r) => isPoll(r) && r !== firstPoll);
@@ -186,14 +172,14 @@ describe("status notifications", () => {
   });
 
   it("without the permission shows nothing, still clears, and nothing fails", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const id = await application(user);
     const p = await phone(userRecord(user), []);
     expect(await p.page.evaluate(() => Notification.permission)).not.toBe("granted");
     const decision = await decide(id, "1");
     const news = await pollWithNews(p, decision.stat);
     const clear = await clearAfter(p, news);
-    expect(clear.url()).toBe(`${server.url}/admin/clear_notif.php?datauser=${user.id}`);
+    expect(clear.url()).toBe(`${kit.server.url}/admin/clear_notif.php?datauser=${user.id}`);
     expect(await uncleared(user)).toEqual([]);
     expect(await notificationsShown(p.page)).toEqual([]);
     expect(p.errors).toEqual([]);
@@ -202,7 +188,7 @@ describe("status notifications", () => {
 
 describe("notification permission", () => {
   it("is asked after a successful sign-in, not at start-up", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const p = await phone(termsAccepted(), [], "default");
     const { page } = p;
     await waitForRoute(page, "/login/");
@@ -215,8 +201,7 @@ describe("notification permission", () => {
     await login.locator("#btn-login").click();
     await page.locator(".dialog.modal-in").waitFor();
     expect(await asked()).toBe(0);
-    await page.locator(".dialog.modal-in").getByText("OK").click();
-    await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
+    await takeAlert(page);
 
     await login.locator("#password").fill(user.password);
     await login.locator("#btn-login").click();
@@ -227,10 +212,10 @@ describe("notification permission", () => {
 
 describe("tap with no window of the app open", () => {
   it("starts the app on the permit list", async () => {
-    const user = await createUser(server);
+    const user = await createUser(kit.server);
     const p = await phone(userRecord(user));
     // The address the service worker opens.
-    await p.page.goto(`${server.url}/?test=1&animate=0&notif=1`);
+    await p.page.goto(`${kit.server.url}/?test=1&animate=0&notif=1`);
     await waitReady(p.page);
     await waitForRoute(p.page, "/perizinan/");
     // The flag is used once: a reload starts on the home screen.

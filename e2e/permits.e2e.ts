@@ -1,22 +1,21 @@
 import { randomUUID } from "node:crypto";
 import type { Page, Request, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, type PermitRecord } from "../protocol/catalogue.js";
 import { permitQrPng } from "../server/src/documents/qr.js";
 import { runOffice } from "../server/src/office/cli.js";
 import { demoPlaces } from "../server/src/office/demo.js";
 import {
-  closeBrowser,
   createUser,
-  openPhone,
+  type OpenPhone,
   type Phone,
   pressBack,
-  type RunningServer,
   screen,
   sendBooking,
-  startServer,
   type TestUser,
+  takeAlert,
   userRecord,
+  useServer,
   waitForRoute,
   waitReady,
 } from "./harness.js";
@@ -25,11 +24,10 @@ import {
 // decided by the permit office's command line, then followed on the permit list, previewed, opened in
 // the detail with its QR picture, and the PDF permit downloaded.
 
-let server: RunningServer;
+const kit = useServer();
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
-const phones: (Phone & { errors: string[] })[] = [];
 
 interface Booked {
   id_booking: string;
@@ -58,7 +56,7 @@ const form = (fields: readonly string[], values: Record<string, string>): string
 };
 
 const post = async (user: TestUser, path: string, body: string): Promise<unknown> => {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(kit.server.url + path, {
     method: "POST",
     headers: {
       authorization: `Bearer ${user.token}`,
@@ -79,7 +77,7 @@ async function apply(user: TestUser, role: string, over: Partial<Booked> = {}): 
     hp: over.hp ?? "081234500000",
     kode: null,
   };
-  await sendBooking(server, user, {
+  await sendBooking(kit.server, user, {
     id_booking: b.id_booking,
     nama_kegiatan: b.nama_kegiatan,
     penanggung_jawab: b.penanggung_jawab,
@@ -103,8 +101,8 @@ async function decide(b: Booked, status: string, note?: string): Promise<void> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOffice(["decide", b.id_booking, status, ...(note ? ["--note", note] : [])], {
-    db: server.db,
-    settings: server.settings,
+    db: kit.server.db,
+    settings: kit.server.settings,
     io: { out: (t) => out.push(t), err: (t) => err.push(t), readStdin: async () => "" },
   });
   if (code !== 0) throw new Error(`fixture: decision refused: ${err.join(" ")}`);
@@ -113,11 +111,10 @@ async function decide(b: Booked, status: string, note?: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
   [alice, bob, carol] = await Promise.all([
-    createUser(server, "Alice Wulandari"),
-    createUser(server, "Bob Santoso"),
-    createUser(server, "Carol Hutapea"),
+    createUser(kit.server, "Alice Wulandari"),
+    createUser(kit.server, "Bob Santoso"),
+    createUser(kit.server, "Carol Hutapea"),
   ]);
   await apply(alice, "menunggu");
   await apply(alice, "diizinkan", {
@@ -138,7 +135,7 @@ beforeAll(async () => {
 });
 
 /** The phones opened by the running test. */
-let opened: (Phone & { errors: string[] })[] = [];
+let opened: OpenPhone[] = [];
 afterEach(() => {
   // No page of the test threw or logged an error (failed loads the test asked for aside).
   const errors = opened
@@ -148,15 +145,8 @@ afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
-});
-
 async function phone(user: TestUser, opts: { animate?: boolean } = {}): Promise<Phone> {
-  const p = await openPhone(server.url, { storage: userRecord(user), ...opts });
-  phones.push(p);
+  const p = await kit.phone({ storage: userRecord(user), ...opts });
   opened.push(p);
   return p;
 }
@@ -404,7 +394,7 @@ describe("permit preview", () => {
       await itemOf(page, booked.diizinkan!).getByText("Preview Izin").click();
       await overlay(page).waitFor();
       expect(await overlay(page).locator("iframe").getAttribute("src")).toBe(
-        server.url + viewerPath(booked.diizinkan!),
+        kit.server.url + viewerPath(booked.diizinkan!),
       );
       // Over the whole app.
       expect(await overlay(page).boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
@@ -495,11 +485,11 @@ describe("permit detail and download", () => {
     }));
     expect(shown.naturalWidth).toBeGreaterThan(0);
     expect(shown.width).toBe(shown.screen);
-    expect(shown.src).toBe(`${server.url}/admin/qr/${b.kode}.png`);
+    expect(shown.src).toBe(`${kit.server.url}/admin/qr/${b.kode}.png`);
     // The picture is the QR code of the permit page's address, the page the preview opens.
     const png = Buffer.from(await (await fetch(shown.src)).arrayBuffer());
-    expect(server.settings.publicUrl).toBe(server.url);
-    expect(png.equals(await permitQrPng(server.url, b.id_booking))).toBe(true);
+    expect(kit.server.settings.publicUrl).toBe(kit.server.url);
+    expect(png.equals(await permitQrPng(kit.server.url, b.id_booking))).toBe(true);
   });
 
   it("saves the PDF permit under its code's name, the progress line ending at Download Complete.", async () => {
@@ -564,8 +554,7 @@ describe("permit detail and download", () => {
     expect(pdfRequests).toHaveLength(1);
     expect(downloads).toBe(0);
     expect(await screen(page).locator("#persentase").textContent()).toBe("");
-    await dialog.getByText("OK").click();
-    await page.locator(".dialog").first().waitFor({ state: "detached" });
+    await takeAlert(page);
     expect(await page.evaluate(() => document.body.dataset.route)).toBe("/detailperizinan/");
   });
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   catalogue,
   FREE_TEXT_BLOCK_ID,
@@ -10,44 +10,32 @@ import {
 import {
   busy,
   busyLog,
-  closeBrowser,
   createUser,
-  openPhone,
-  type Phone,
   pressBack,
-  type RunningServer,
   recordBusy,
   screen,
   serverJson,
   showRoute,
-  startServer,
   type TestUser,
   termsAccepted,
   userRecord,
+  useServer,
+  waitForAlertOpen,
   waitForExit,
   waitForRoute,
 } from "./harness.js";
 
-let server: RunningServer;
+const kit = useServer();
 let user: TestUser;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
-  user = await createUser(server);
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {});
-  await closeBrowser();
-  await server?.stop();
+  user = await createUser(kit.server);
 });
 
 let last: { errors: string[]; page: Page } | null = null;
 /** A phone with the app started and its first feed refresh answered, so that the busy indicator is quiet. */
 async function phone(storage: Record<string, string> = userRecord(user)): Promise<Page> {
-  const p = await openPhone(server.url, { storage });
-  phones.push(p);
+  const p = await kit.phone({ storage });
   last = { errors: p.errors, page: p.page };
   await p.firstFeed;
   await p.page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
@@ -233,8 +221,7 @@ describe("back key", () => {
 
 describe("offline", () => {
   it("replaces an open alert with the offline alert and takes the busy indicator down", async () => {
-    const p = await openPhone(server.url, { storage: userRecord(user) });
-    phones.push(p);
+    const p = await kit.phone({ storage: userRecord(user) });
     last = { errors: p.errors, page: p.page };
     await p.firstFeed;
     const { page } = p;
@@ -254,8 +241,10 @@ describe("offline", () => {
     expect(await open.locator(".dialog-title").textContent()).toBe("Koneksi Terputus !");
     expect(await busy(page)).toBe(false);
 
+    // The replaced alert may still be closing: both are gone before the count.
+    await waitForAlertOpen(page);
     await open.getByText("OK").click();
-    await page.locator(".dialog").first().waitFor({ state: "detached" });
+    await page.waitForFunction(() => document.querySelector(".dialog") === null);
     expect(await page.locator(".dialog").count()).toBe(0);
   });
 });
@@ -266,14 +255,14 @@ describe("booking form", () => {
   const titik = new Map<string, TitikPeta[]>();
 
   beforeAll(async () => {
-    lokasi = await serverJson<Lokasi[]>(server, catalogue.cb_lokasi.path());
+    lokasi = await serverJson<Lokasi[]>(kit.server, catalogue.cb_lokasi.path());
     for (const l of lokasi) {
-      const places = await serverJson<Tempat[]>(server, catalogue.cb_tempat2.path(l.id_lokasi));
+      const places = await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(l.id_lokasi));
       tempat.set(l.id_lokasi, places);
       for (const t of places) {
         titik.set(
           t.id_blok,
-          await serverJson<TitikPeta[]>(server, catalogue.preview_peta.path(), { id_peta: t.id_blok }),
+          await serverJson<TitikPeta[]>(kit.server, catalogue.preview_peta.path(), { id_peta: t.id_blok }),
         );
       }
     }
