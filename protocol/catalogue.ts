@@ -7,29 +7,11 @@ export const VERSI = "1.2.4";
 /** The id of the place whose location the user types instead of picking it on the map. */
 export const FREE_TEXT_BLOCK_ID = "069de6e4-8000-11e8-9680-210ee347bad0";
 
-export type RequestKind =
-  /** POST, application/x-www-form-urlencoded, fields in catalogue order. */
-  | "form"
-  /** POST without body fields. */
-  | "empty"
-  /** GET, every parameter in the URL. */
-  | "get"
-  /** POST multipart/form-data with one file part. */
-  | "multipart"
-  /** A page handed to the in-app browser. */
-  | "browser"
-  /** A picture shown in an image view. */
-  | "image"
-  /** A file saved by the download service. */
-  | "download";
-
 /** Encodes a value put into a path segment or query so that it cannot change the path or add parameters. */
 export const enc = (value: string | number | null | undefined): string =>
   encodeURIComponent(String(value ?? ""));
 
 export interface EndpointDef<P extends unknown[] = never[]> {
-  name: string;
-  kind: RequestKind;
   method: "GET" | "POST";
   /** Route pattern as the server registers it (Fastify syntax). */
   route: string;
@@ -53,16 +35,12 @@ const def = <
 
 export const catalogue = {
   cek_login_apk: def({
-    name: "cek_login_apk",
-    kind: "form",
     method: "POST",
     route: "/cek_login_apk.php",
     fields: ["username", "password"],
     path: () => `/cek_login_apk.php?versi=${enc(VERSI)}`,
   }),
   daftar_add: def({
-    name: "daftar_add",
-    kind: "form",
     method: "POST",
     route: "/admin/aksi_apk.php",
     fixedQuery: { module: "daftar", oper: "add", source: "apk" },
@@ -70,8 +48,6 @@ export const catalogue = {
     path: () => `/admin/aksi_apk.php?module=daftar&oper=add&source=apk&versi=${enc(VERSI)}`,
   }),
   booking_add: def({
-    name: "booking_add",
-    kind: "form",
     method: "POST",
     route: "/admin/aksi_apk.php",
     fixedQuery: { module: "booking", oper: "add", source: "apk" },
@@ -107,40 +83,30 @@ export const catalogue = {
     path: () => `/admin/aksi_apk.php?module=booking&oper=add&source=apk&versi=${enc(VERSI)}`,
   }),
   cb_lokasi: def({
-    name: "cb_lokasi",
-    kind: "get",
     method: "GET",
     route: "/admin/model/cb_lokasi.php",
     fields: [],
     path: () => "/admin/model/cb_lokasi.php",
   }),
   cb_tempat2: def({
-    name: "cb_tempat2",
-    kind: "get",
     method: "GET",
     route: "/admin/model/cb_tempat2.php",
     fields: [],
     path: (idLokasi: string) => `/admin/model/cb_tempat2.php?id_lokasi=${enc(idLokasi)}`,
   }),
   preview_peta: def({
-    name: "preview_peta",
-    kind: "form",
     method: "POST",
     route: "/admin/model/preview_peta.php",
     fields: ["id_peta"],
     path: () => "/admin/model/preview_peta.php",
   }),
   cek_tanggal: def({
-    name: "cek_tanggal",
-    kind: "form",
     method: "POST",
     route: "/admin/model/cek_tanggal.php",
     fields: ["id_blok_selected"],
     path: () => "/admin/model/cek_tanggal.php",
   }),
   upload: def({
-    name: "upload",
-    kind: "multipart",
     method: "POST",
     route: "/admin/model/upload.php",
     fields: [],
@@ -148,72 +114,54 @@ export const catalogue = {
   }),
   /** List form: `id_user`, `id_blok`. The detail form sends `id_booking` alone (see antrian_blok_detail). */
   antrian_blok: def({
-    name: "antrian_blok",
-    kind: "form",
     method: "POST",
     route: "/admin/model/antrian_blok.php",
     fields: ["id_user", "id_blok"],
     path: () => "/admin/model/antrian_blok.php",
   }),
   antrian_blok_detail: def({
-    name: "antrian_blok",
-    kind: "form",
     method: "POST",
     route: "/admin/model/antrian_blok.php",
     fields: ["id_booking"],
     path: () => "/admin/model/antrian_blok.php",
   }),
   viewer: def({
-    name: "viewer",
-    kind: "browser",
     method: "GET",
     route: "/admin/viewer.php",
     fields: [],
     path: (idBooking: string) => `/admin/viewer.php?id_booking=${enc(idBooking)}`,
   }),
   pdf: def({
-    name: "pdf",
-    kind: "download",
     method: "GET",
     route: "/admin/pdf/:file",
     fields: [],
     path: (kode: string) => `/admin/pdf/${enc(kode)}.pdf`,
   }),
   qr: def({
-    name: "qr",
-    kind: "image",
     method: "GET",
     route: "/admin/qr/:file",
     fields: [],
     path: (qrcode: string) => `/admin/qr/${enc(qrcode)}`,
   }),
   load_pengumuman: def({
-    name: "load_pengumuman",
-    kind: "empty",
     method: "POST",
     route: "/admin/model/load_pengumuman.php",
     fields: [],
     path: () => "/admin/model/load_pengumuman.php",
   }),
   user_data: def({
-    name: "user_data",
-    kind: "empty",
     method: "POST",
     route: "/admin/user_data/user:id.json",
     fields: [],
     path: (idUser: string) => `/admin/user_data/user${enc(idUser)}.json`,
   }),
   clear_notif: def({
-    name: "clear_notif",
-    kind: "empty",
     method: "POST",
     route: "/admin/clear_notif.php",
     fields: [],
     path: (idUser: string) => `/admin/clear_notif.php?datauser=${enc(idUser)}`,
   }),
 } as const;
-
-export type EndpointName = keyof typeof catalogue;
 
 // ---- Reply shapes -------------------------------------------------------------------------------
 

@@ -35,10 +35,8 @@ describe("the app as a whole", () => {
   });
 
   it("registers every request of the catalogue at its route and method", () => {
-    for (const e of Object.values(catalogue)) {
-      expect(t.app.hasRoute({ method: e.method, url: e.route }), `${e.name} ${e.method} ${e.route}`).toBe(
-        true,
-      );
+    for (const [name, e] of Object.entries(catalogue)) {
+      expect(t.app.hasRoute({ method: e.method, url: e.route }), `${name} ${e.method} ${e.route}`).toBe(true);
     }
   });
 
