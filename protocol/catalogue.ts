@@ -30,8 +30,11 @@ const def = <
   const F extends readonly string[],
   const R extends readonly F[number][] = [],
 >(
-  d: EndpointDef<P> & { fields: F; required?: R },
-): EndpointDef<P> & { fields: F; required: R } => ({ required: [] as unknown as R, ...d });
+  d: Omit<EndpointDef<P>, "fields" | "required"> & { fields: F; required?: R },
+): Omit<EndpointDef<P>, "fields" | "required"> & { fields: F; required: R } => ({
+  required: [] as unknown as R,
+  ...d,
+});
 
 export const catalogue = {
   cek_login_apk: def({
