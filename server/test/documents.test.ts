@@ -9,6 +9,7 @@ import { displayDate } from "../src/lib/dates.js";
 import { seedDemoData } from "../src/office/demo.js";
 import { DOWNLOAD_FAILURES } from "../src/routes/documents.js";
 import {
+  BLOK,
   bookingFields,
   registerAndLogin,
   sendBooking,
@@ -18,7 +19,6 @@ import {
   type TestApp,
   type TestUser,
 } from "./helpers.js";
-import { BLOK } from "./officeFixtures.js";
 
 // The permit documents through the real app, on bookings made by booking_add as the app sends them.
 

@@ -6,21 +6,29 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
+import { holdDates } from "../src/bookings/store.js";
 import { type Db, openDatabase } from "../src/db/connection.js";
 import { migrate } from "../src/db/migrations.js";
+import type { BookingTable } from "../src/db/schema.js";
 import { toDmy, todayIn } from "../src/lib/dates.js";
+import { writeTransaction } from "../src/lib/tx.js";
+import { demoPlaces, seedDemoData } from "../src/office/demo.js";
 import type { Limits } from "../src/routes/context.js";
 import { loadSettings, type Settings } from "../src/settings.js";
 
-// The endpoint tests' kit: a real app on a fresh SQLite file in a temporary DATA_DIR, and small helpers
-// to sign a user in, add a place and send the app's requests.
+// The server tests' kit: a fresh database (a SQLite file in a temporary DATA_DIR, or a PostgreSQL
+// database with TEST_DATABASE_URL), the real app on it, and small helpers to sign a user in, add a place,
+// send the app's requests, and write users and bookings straight into the database.
 
-export interface TestApp {
-  app: FastifyInstance;
+export interface TestDatabase {
   db: Db;
   settings: Settings;
   dataDir: string;
   close(): Promise<void>;
+}
+
+export interface TestApp extends TestDatabase {
+  app: FastifyInstance;
 }
 
 export const TEST_DOWNLOAD = { user: "unduh-uji", password: "sandi-unduh-uji" };
@@ -48,10 +56,10 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   return { url: url.toString(), drop: () => run(`drop database if exists ${name}`) };
 }
 
-/** Starts the app on a fresh data folder. The rate limits are lifted unless `limits` sets them. */
-export async function startTestApp(
-  opts: { env?: Record<string, string>; limits?: Partial<Limits>; clientDir?: string | null } = {},
-): Promise<TestApp> {
+/** A fresh, migrated database on a fresh data folder; with `seed`, holding the demo data. */
+export async function freshDatabase(
+  opts: { env?: Record<string, string>; seed?: boolean } = {},
+): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-test-"));
   const postgres = await freshPostgres();
   const settings = loadSettings({
@@ -65,23 +73,37 @@ export async function startTestApp(
   });
   const db = openDatabase(settings);
   await migrate(db);
-  const app = await buildApp({
-    settings,
+  if (opts.seed) await seedDemoData(db, settings);
+  return {
     db,
+    settings,
+    dataDir,
+    close: async () => {
+      await db.destroy();
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the app on a fresh database. The rate limits are lifted unless `limits` sets them. */
+export async function startTestApp(
+  opts: { env?: Record<string, string>; limits?: Partial<Limits>; clientDir?: string | null } = {},
+): Promise<TestApp> {
+  const store = await freshDatabase(opts.env ? { env: opts.env } : {});
+  const app = await buildApp({
+    settings: store.settings,
+    db: store.db,
     limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000, ...opts.limits },
     clientDir: opts.clientDir ?? null,
   });
   await app.ready();
   return {
+    ...store,
     app,
-    db,
-    settings,
-    dataDir,
     close: async () => {
       await app.close();
-      await db.destroy();
-      await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.close();
     },
   };
 }
@@ -185,6 +207,74 @@ export async function seedPlace(
     )
     .execute();
   return p;
+}
+
+/** Two places of the demo road, first location (freshDatabase with `seed`). */
+export const BLOK = demoPlaces().lokasi[0]!.tempat.map((t) => t.id_blok);
+
+/** Adds a user straight into the database (an organiser, level "1", unless `level` says otherwise). */
+export async function addUser(db: Db, over: { username?: string; level?: string } = {}): Promise<string> {
+  const id_user = randomUUID();
+  await db
+    .insertInto("users")
+    .values({
+      id_user,
+      username: over.username ?? `u-${id_user.slice(0, 8)}`,
+      nama: "Pemohon Uji",
+      hp: "081234567890",
+      level: over.level ?? "1",
+      password_hash: "scrypt$unused",
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id_user;
+}
+
+export type BookingFixture = Partial<BookingTable> & { id_user: string; tanggal?: string[] };
+
+/** Writes a booking holding its Sundays, as booking_add leaves it (waiting unless told); returns its id. */
+export async function addBooking(db: Db, over: BookingFixture): Promise<string> {
+  const id_booking = over.id_booking ?? randomUUID();
+  const { tanggal = ["2030-01-06"], ...fields } = over;
+  const now = new Date().toISOString();
+  await writeTransaction(db, async (trx) => {
+    const row: BookingTable = {
+      id_booking,
+      id_blok: BLOK[0]!,
+      penanggung_jawab: "Rina Kartika",
+      hp: "081298765432",
+      nama_kegiatan: "Senam Pagi Bersama",
+      panggung: "1",
+      alat_musik: "0",
+      jenis_kegiatan: "1",
+      peserta: "40",
+      file1: "",
+      file2: "",
+      alamat: "Jl. Kenanga No. 7",
+      jabatan: "Ketua",
+      lokasi: "",
+      id_status: "0",
+      status: "Menunggu Verifikasi",
+      ket: "",
+      keterangan_koordinasi: "",
+      kode: null,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    };
+    await trx.insertInto("booking").values(row).execute();
+    if (tanggal.length) {
+      await trx
+        .insertInto("booking_tanggal")
+        .values(tanggal.map((t) => ({ id_booking, tanggal: t })))
+        .execute();
+    }
+    if (["0", "1", "3"].includes(row.id_status)) {
+      const held = await holdDates(trx, id_booking, row.id_blok, tanggal);
+      if (!held.ok) throw new Error(`fixture: ${held.taken} is taken`);
+    }
+  });
+  return id_booking;
 }
 
 /** The Sunday `weeks` weeks after the coming one (in the event's time zone), as "yyyy-mm-dd". */

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -12,7 +13,7 @@ import type { Db } from "../src/db/connection.js";
 import { writeTransaction } from "../src/lib/tx.js";
 import { type OfficeIo, runOffice } from "../src/office/cli.js";
 import { demoPlaces, seedDemoData } from "../src/office/demo.js";
-import { addBooking, addUser, BLOK, type Fixture, freshDatabase } from "./officeFixtures.js";
+import { addBooking, addUser, BLOK, freshDatabase, type TestDatabase } from "./helpers.js";
 
 const held = (db: Db, id_booking: string) =>
   db
@@ -34,10 +35,10 @@ const messages = (db: Db, id_user: string) =>
   db.selectFrom("notif").select("stat").where("id_user", "=", id_user).orderBy("id_notif").execute();
 
 describe("decideBooking", () => {
-  let fx: Fixture;
+  let fx: TestDatabase;
   let user: string;
   beforeEach(async () => {
-    fx = await freshDatabase();
+    fx = await freshDatabase({ seed: true });
     user = await addUser(fx.db);
   });
   afterEach(async () => fx.close());
@@ -161,6 +162,35 @@ describe("decideBooking", () => {
 
 // ---- the command line ---------------------------------------------------------------------------
 
+/** Three points, the fewest an outline may have. */
+const TRIANGLE: unknown[] = [
+  [-6.9, 107.6],
+  [-6.9001, 107.6],
+  [-6.9001, 107.6001],
+];
+
+interface PlaceEntry {
+  id_blok?: string;
+  kode_blok: string;
+  nama_tempat: string;
+  titik: unknown[];
+}
+
+/** A place of a places file: a valid one unless `over` spoils it. */
+const place = (over: Partial<PlaceEntry> = {}): PlaceEntry => ({
+  kode_blok: "B",
+  nama_tempat: "B",
+  titik: [...TRIANGLE],
+  ...over,
+});
+
+const LOK_UJI = { id_lokasi: "lok-uji", nama_lokasi: "Lokasi Uji" };
+
+/** A places file of one location (a new one unless `lokasi` names it) with the given places. */
+const placesFile = (tempat: PlaceEntry[], lokasi = { id_lokasi: "lok-baru", nama_lokasi: "Baru" }) => ({
+  lokasi: [{ ...lokasi, tempat }],
+});
+
 const captureIo = (stdin = "") => {
   const io = { out: [] as string[], err: [] as string[] };
   const office: OfficeIo = {
@@ -172,9 +202,9 @@ const captureIo = (stdin = "") => {
 };
 
 describe("office command line", () => {
-  let fx: Fixture;
+  let fx: TestDatabase;
   beforeAll(async () => {
-    fx = await freshDatabase();
+    fx = await freshDatabase({ seed: true });
   });
   afterAll(async () => fx.close());
 
@@ -316,7 +346,7 @@ describe("office command line", () => {
   });
 
   it("publishes announcements from text or a file and refuses a date that does not exist", async () => {
-    const file = path.join(fx.dir, "isi.html");
+    const file = path.join(fx.dataDir, "isi.html");
     writeFileSync(file, "<p>Isi <b>dari</b> berkas</p>");
     const inline = await run([
       "announce",
@@ -346,7 +376,7 @@ describe("office command line", () => {
     ]);
     for (const argv of [
       ["announce", "--subject", "X", "--content", "<p>x</p>", "--date", "2026-02-30"],
-      ["announce", "--subject", "X", "--content-file", path.join(fx.dir, "tidak-ada.html")],
+      ["announce", "--subject", "X", "--content-file", path.join(fx.dataDir, "tidak-ada.html")],
       ["announce", "--subject", " ", "--content", "<p>x</p>"],
     ]) {
       expect((await run(argv)).code).toBe(1);
@@ -354,37 +384,24 @@ describe("office command line", () => {
   });
 
   it("imports places idempotently and saves nothing from a faulty file", async () => {
-    const file = path.join(fx.dir, "tempat.json");
-    const places = {
-      lokasi: [
-        {
-          id_lokasi: "lok-uji",
-          nama_lokasi: "Lokasi Uji",
-          tempat: [
-            {
-              kode_blok: "U-01",
-              nama_tempat: "Tempat Satu",
-              titik: [
-                [-6.9, 107.6],
-                [-6.9001, 107.6],
-                [-6.9001, 107.6001],
-              ],
-            },
-            {
-              id_blok: "blok-uji-2",
-              kode_blok: "U-02",
-              nama_tempat: "Tempat Dua",
-              titik: [
-                { lat: -6.91, lng: 107.61 },
-                { lat: -6.9101, lng: 107.61 },
-                { lat: -6.9101, lng: 107.6101 },
-                { lat: -6.91, lng: 107.6101 },
-              ],
-            },
+    const file = path.join(fx.dataDir, "tempat.json");
+    const places = placesFile(
+      [
+        place({ kode_blok: "U-01", nama_tempat: "Tempat Satu" }),
+        place({
+          id_blok: "blok-uji-2",
+          kode_blok: "U-02",
+          nama_tempat: "Tempat Dua",
+          titik: [
+            { lat: -6.91, lng: 107.61 },
+            { lat: -6.9101, lng: 107.61 },
+            { lat: -6.9101, lng: 107.6101 },
+            { lat: -6.91, lng: 107.6101 },
           ],
-        },
+        }),
       ],
-    };
+      LOK_UJI,
+    );
     writeFileSync(file, JSON.stringify(places));
     const first = await run(["import-places", file]);
     expect(first.code).toBe(0);
@@ -415,7 +432,7 @@ describe("office command line", () => {
 
     // A rename and a new outline update the place found by its code.
     places.lokasi[0]!.tempat[0]!.nama_tempat = "Tempat Satu Baru";
-    (places.lokasi[0]!.tempat[0]!.titik as unknown[]).push([-6.9, 107.6001]);
+    places.lokasi[0]!.tempat[0]!.titik.push([-6.9, 107.6001]);
     writeFileSync(file, JSON.stringify(places));
     await run(["import-places", file]);
     const renamed = (await snapshot()).filter((r) => r.kode_blok === "U-01");
@@ -424,86 +441,10 @@ describe("office command line", () => {
 
     const faulty: [unknown, RegExp][] = [
       [{ lokasi: [{ ...places.lokasi[0], id_lokasi: "../etc" }] }, /id_lokasi/],
-      [
-        {
-          lokasi: [
-            {
-              id_lokasi: "lok-baru",
-              nama_lokasi: "Baru",
-              tempat: [{ kode_blok: "B", nama_tempat: "B", titik: [[-6.9, 107.6]] }],
-            },
-          ],
-        },
-        /titik/,
-      ],
-      [
-        {
-          lokasi: [
-            {
-              id_lokasi: "lok-baru",
-              nama_lokasi: "Baru",
-              tempat: [
-                {
-                  kode_blok: "B",
-                  nama_tempat: "B",
-                  titik: [
-                    [-96, 107.6],
-                    [0, 0],
-                    [1, 1],
-                  ],
-                },
-              ],
-            },
-          ],
-        },
-        /lat/,
-      ],
-      [
-        {
-          lokasi: [
-            {
-              id_lokasi: "lok-baru",
-              nama_lokasi: "Baru",
-              tempat: [
-                {
-                  id_blok: FREE_TEXT_BLOCK_ID,
-                  kode_blok: "B",
-                  nama_tempat: "B",
-                  titik: [
-                    [0, 0],
-                    [0, 1],
-                    [1, 1],
-                  ],
-                },
-              ],
-            },
-          ],
-        },
-        /free-text/,
-      ],
-      [
-        {
-          lokasi: [
-            {
-              id_lokasi: "lok-uji",
-              nama_lokasi: "Lokasi Uji",
-              tempat: [
-                {
-                  id_blok: "blok-lain",
-                  kode_blok: "U-02",
-                  nama_tempat: "B",
-                  titik: [
-                    [0, 0],
-                    [0, 1],
-                    [1, 1],
-                  ],
-                },
-              ],
-            },
-          ],
-        },
-        /already used/,
-      ],
+      [placesFile([place({ titik: [[-6.9, 107.6]] })]), /titik/],
+      [placesFile([place({ titik: [[-96, 107.6], ...TRIANGLE.slice(1)] })]), /lat/],
+      [placesFile([place({ id_blok: FREE_TEXT_BLOCK_ID })]), /free-text/],
+      [placesFile([place({ id_blok: "blok-lain", kode_blok: "U-02" })], LOK_UJI), /already used/],
       [{ tempat: [] }, /lokasi/],
     ];
     for (const [content, text] of faulty) {
@@ -525,7 +466,7 @@ describe("office command line", () => {
 
 describe("demo data", () => {
   it("fills an empty database once: three locations of four to six outlined places, the free-text place, two announcements", async () => {
-    const fx = await freshDatabase(false);
+    const fx = await freshDatabase();
     try {
       expect(await seedDemoData(fx.db, fx.settings)).toBe(true);
       expect(await seedDemoData(fx.db, fx.settings)).toBe(false);
@@ -573,7 +514,7 @@ describe("demo data", () => {
   });
 
   it("leaves a database that already has locations alone", async () => {
-    const fx = await freshDatabase(false);
+    const fx = await freshDatabase();
     try {
       await fx.db
         .insertInto("lokasi")
@@ -610,9 +551,8 @@ describe("the real command line", () => {
     });
 
   it("runs against DATA_DIR with the server's settings, and exits 2 on a bad setting", async () => {
-    const fx = await freshDatabase(false);
-    await fx.db.destroy();
-    const env = { DATA_DIR: fx.dir, DOWNLOAD_USER: "u", DOWNLOAD_PASSWORD: "p" };
+    const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-cli-"));
+    const env = { DATA_DIR: dataDir, DOWNLOAD_USER: "u", DOWNLOAD_PASSWORD: "p" };
     try {
       const added = await spawnCli(
         [
@@ -638,8 +578,7 @@ describe("the real command line", () => {
       expect(bad.code).toBe(2);
       expect(bad.err).toMatch(/DEMO_DATA/);
     } finally {
-      const { rmSync } = await import("node:fs");
-      rmSync(fx.dir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
