@@ -36,28 +36,26 @@ export type AddBookingReason =
 
 export type AddBookingResult = Result<{ again: boolean }, AddBookingReason>;
 
-const refuse = (reason: AddBookingReason, pesan: string) => refusal(reason, pesan);
-
 /** The field rules of an application, on its trimmed texts; the Sundays it asks for when it may be stored. */
 function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: string[] }, AddBookingReason> {
-  if (REQUIRED.some((name) => v[name] === "")) return refuse("fields", PESAN.isiSemua);
-  if (v.id_blok === FREE_TEXT_BLOCK_ID && v.lokasi === "") return refuse("fields", PESAN.isiSemua);
+  if (REQUIRED.some((name) => v[name] === "")) return refusal("fields", PESAN.isiSemua);
+  if (v.id_blok === FREE_TEXT_BLOCK_ID && v.lokasi === "") return refusal("fields", PESAN.isiSemua);
   for (const [name, max] of Object.entries(LIMITS)) {
-    if (v[name as BookingField].length > max) return refuse("too_long", PESAN.terlaluPanjang);
+    if (v[name as BookingField].length > max) return refusal("too_long", PESAN.terlaluPanjang);
   }
   if (![v.panggung, v.alat_musik, v.jenis_kegiatan].every((c) => c === "1" || c === "0")) {
-    return refuse("choice", PESAN.pilihanSalah);
+    return refusal("choice", PESAN.pilihanSalah);
   }
-  if (!isIdForm(v.id_booking)) return refuse("id", PESAN.idBookingSalah);
-  if (!isLookupId(v.id_blok)) return refuse("place", PESAN.tempatTidakAda);
+  if (!isIdForm(v.id_booking)) return refusal("id", PESAN.idBookingSalah);
+  if (!isLookupId(v.id_blok)) return refusal("place", PESAN.tempatTidakAda);
   const list = parseDateList(v.tgl_kegiatan);
-  if (!list.ok) return refuse("dates", PESAN.tanggalSalah);
-  if (list.dates.length === 0) return refuse("fields", PESAN.isiSemua);
-  if (list.dates.length > MAX_DATES) return refuse("dates", PESAN.tanggalBanyak);
-  if (!list.dates.every(isSunday)) return refuse("dates", PESAN.tanggalMinggu);
-  if (list.dates[0]! < today) return refuse("dates", PESAN.tanggalLewat);
+  if (!list.ok) return refusal("dates", PESAN.tanggalSalah);
+  if (list.dates.length === 0) return refusal("fields", PESAN.isiSemua);
+  if (list.dates.length > MAX_DATES) return refusal("dates", PESAN.tanggalBanyak);
+  if (!list.dates.every(isSunday)) return refusal("dates", PESAN.tanggalMinggu);
+  if (list.dates[0]! < today) return refusal("dates", PESAN.tanggalLewat);
   for (const file of [v.file1, v.file2])
-    if (file !== "" && !isIdForm(file)) return refuse("attachment", PESAN.lampiranSalah);
+    if (file !== "" && !isIdForm(file)) return refusal("attachment", PESAN.lampiranSalah);
   return { ok: true, dates: list.dates };
 }
 
@@ -89,7 +87,7 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
     .select("id_user")
     .where("id_booking", "=", id_booking)
     .executeTakeFirst();
-  return row?.id_user === id_user ? { ok: true, again: true } : refuse("id_taken", PESAN.idBookingDipakai);
+  return row?.id_user === id_user ? { ok: true, again: true } : refusal("id_taken", PESAN.idBookingDipakai);
 }
 
 async function store(
@@ -107,7 +105,7 @@ async function store(
     // Sent again after a success: the booking stands as it was stored.
     return existing.id_user === id_user
       ? { ok: true, again: true }
-      : refuse("id_taken", PESAN.idBookingDipakai);
+      : refusal("id_taken", PESAN.idBookingDipakai);
   }
   if (v.id_blok === FREE_TEXT_BLOCK_ID) await ensureFreeTextPlace(trx);
   // A place, or its whole location, withdrawn from the app's lists takes no new bookings.
@@ -119,7 +117,7 @@ async function store(
     .where("blok.aktif", "=", 1)
     .where((eb) => eb.or([eb("blok.id_lokasi", "is", null), eb("lokasi.aktif", "=", 1)]))
     .executeTakeFirst();
-  if (!blok) return refuse("place", PESAN.tempatTidakAda);
+  if (!blok) return refusal("place", PESAN.tempatTidakAda);
   const files = [v.file1, v.file2].filter((x) => x !== "");
   if (files.length > 0) {
     const own = await trx
@@ -129,7 +127,7 @@ async function store(
       .where("id_user", "=", id_user)
       .execute();
     if (new Set(own.map((r) => r.id_lampiran)).size !== new Set(files).size)
-      return refuse("attachment", PESAN.lampiranSalah);
+      return refusal("attachment", PESAN.lampiranSalah);
   }
   const now = new Date().toISOString();
   await trx
@@ -164,6 +162,6 @@ async function store(
     .values(dates.map((tanggal) => ({ id_booking: v.id_booking, tanggal })))
     .execute();
   const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
-  if (!held.ok) return refuse("taken", PESAN.tanggalDipesan(toDmy(held.taken)));
+  if (!held.ok) return refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken)));
   return { ok: true, again: false };
 }
