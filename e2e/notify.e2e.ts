@@ -4,7 +4,7 @@ import path from "node:path";
 import { chromium, type Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decideBooking } from "../server/src/bookings/decide.js";
-import { addBooking } from "../server/test/officeFixtures.js";
+import { addBooking } from "../server/test/helpers.js";
 import {
   chromiumPath,
   createUser,
