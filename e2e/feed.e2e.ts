@@ -154,7 +154,9 @@ describe("announcement feed", () => {
   });
 
   it("makes an empty card of anything in the reply that is not a record, the others as usual", async () => {
-    const { page, errors } = await phone();
+    const { page, errors, firstFeed } = await phone();
+    // The start-up refresh answered and done with: only the refresh of the back key meets the route.
+    await firstFeed;
     await page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
     const own: Pengumuman = { perihal: "Sesudahnya", txttanggal: "2 Januari 2030", konten: "<p>y</p>" };
     await page.route("**/admin/model/load_pengumuman.php", (route) =>
