@@ -289,20 +289,24 @@ describe("permit list", () => {
       el.dataset.first = "1";
     });
     // The back key, and PERIZINAN tapped on the home screen while the list still slides away: the
-    // list's reply comes before its screen can be built.
+    // list's reply comes before its screen can be built. The tap comes as soon as the transition is
+    // seen running; a route change with none seen first means there was none.
     const tappedDuringTransition = await page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
-          addEventListener(
-            "popstate",
-            () =>
-              setTimeout(() => {
-                const running = !!document.querySelector(".view-main.router-transition");
-                document.querySelector<HTMLElement>("#btn-perizinan")?.click();
-                resolve(running);
-              }),
-            { once: true },
-          );
+          const view = document.querySelector(".view-main")!;
+          const tap = (running: boolean) => {
+            watch.disconnect();
+            document.querySelector<HTMLElement>("#btn-perizinan")?.click();
+            resolve(running);
+          };
+          const check = () => {
+            if (view.classList.contains("router-transition")) tap(true);
+            else if (document.body.dataset.route === "/") tap(false);
+          };
+          const watch = new MutationObserver(check);
+          watch.observe(view, { attributes: true, attributeFilter: ["class"] });
+          watch.observe(document.body, { attributes: true, attributeFilter: ["data-route"] });
           history.back();
         }),
     );
