@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { catalogue, VERSI } from "./catalogue.js";
+import { catalogue, extensions, VERSI } from "./catalogue.js";
 
 // Every path the app builds from the catalogue must reach the route the server registers for it, with
 // the fixed query that selects it, and a value put into it must arrive whole, whatever it holds.
@@ -8,7 +8,7 @@ import { catalogue, VERSI } from "./catalogue.js";
 /** A value that would add a path segment, a parameter or a fragment if it were not encoded. */
 const TRICKY = "x/y?evil=1&b=ü#frag";
 
-const entries = Object.entries(catalogue);
+const entries = Object.entries({ ...catalogue, ...extensions });
 
 describe("the catalogue's paths", () => {
   const app = Fastify();

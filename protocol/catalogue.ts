@@ -166,6 +166,20 @@ export const catalogue = {
   }),
 } as const;
 
+// ---- Our own requests, beside the catalogue ------------------------------------------------------
+// Not rows of the catalogue the app was first built against: requests this system added on its own.
+// The server registers them as it does the rows above; the app sends them like any other.
+
+export const extensions = {
+  /** Ends the session of the request's bearer token on the server. Empty POST; answers an envelope. */
+  logout: def({
+    method: "POST",
+    route: "/admin/model/logout.php",
+    fields: [],
+    path: () => "/admin/model/logout.php",
+  }),
+} as const;
+
 // ---- Reply shapes -------------------------------------------------------------------------------
 
 /** The result envelope of sign-in, registration and booking. */

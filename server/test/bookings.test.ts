@@ -190,12 +190,12 @@ describe("booking_add", () => {
     [
       "another user's attachment",
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { file2: othersFile }),
-      PESAN.lampiranSalah,
+      PESAN.lampiranSlot("Foto Surat Permohonan"),
     ],
     [
       "an attachment never uploaded",
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { file1: randomUUID() }),
-      PESAN.lampiranSalah,
+      PESAN.lampiranSlot("Foto KTP"),
     ],
     ["another user's id", () => bookingFields(other, place.id_blok, [sundayAhead(7)]), PESAN.sesiLain],
     [
@@ -228,7 +228,7 @@ describe("booking_add", () => {
     refusals.push([
       `attachment id ${JSON.stringify(s)}`,
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { file1: s }),
-      or(PESAN.lampiranSalah),
+      or(PESAN.lampiranSlot("Foto KTP")),
     ]);
     refusals.push([
       `user id ${JSON.stringify(s)}`,
@@ -254,17 +254,19 @@ describe("booking_add", () => {
   });
 
   it.each([
-    ["no token", ""],
-    ["a token of no session", "B".repeat(43)],
-    ["a malformed header", "not a token"],
-  ])("refuses a booking with %s", async (_name, token) => {
+    ["no token", "", 200, PESAN.login],
+    ["a malformed header", "not a token", 200, PESAN.login],
+    // A token that names no live session: the app is to sign in again (see sessions.test.ts).
+    ["a token of no session", "B".repeat(43), 401, PESAN.sesiBerakhir],
+  ])("refuses a booking with %s", async (_name, token, status, pesan) => {
     const res = await sendBooking(
       t.app,
       u,
       bookingFields(u, place.id_blok, [sundayAhead(7)]),
       token as string,
     );
-    expect(res.json()).toEqual({ success: false, pesan: PESAN.login });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, pesan });
   });
 
   it("takes a booking signed in but with the user id empty, for the signed-in user", async () => {

@@ -81,22 +81,23 @@ describe("user_data and clear_notif", () => {
     await clear(other.id_user, other.token);
   });
 
-  const cases: [string, () => [string, string | undefined]][] = [
-    ["null without a session", () => ["null", undefined]],
-    ["null with a session", () => ["null", u.token]],
-    ["an unknown user", () => ["00000000-0000-0000-0000-000000000000", u.token]],
-    ["another user's record", () => [other.id_user, u.token]],
-    ["own record without a token", () => [u.id_user, undefined]],
-    ["own record with a made-up token", () => [u.id_user, "A".repeat(43)]],
-    ["a traversal id", () => ["../../etc/passwd", u.token]],
+  const cases: [string, () => [string, string | undefined], number][] = [
+    ["null without a session", () => ["null", undefined], 404],
+    ["null with a session", () => ["null", u.token], 404],
+    ["an unknown user", () => ["00000000-0000-0000-0000-000000000000", u.token], 404],
+    ["another user's record", () => [other.id_user, u.token], 404],
+    ["own record without a token", () => [u.id_user, undefined], 404],
+    // A token of no live session: the app is to sign in again.
+    ["own record with a made-up token", () => [u.id_user, "A".repeat(43)], 401],
+    ["a traversal id", () => ["../../etc/passwd", u.token], 404],
   ];
-  it.each(cases)("answers 404 for %s, touching nothing", async (_name, args) => {
+  it.each(cases)("answers %s with %i, touching nothing", async (_name, args, status) => {
     const [id, token] = args();
     await queueNotif(t.db, other.id_user, "rahasia");
     const p = await poll(id, token);
-    expect(p.statusCode).toBe(404);
+    expect(p.statusCode).toBe(status);
     expect(p.body).not.toContain("rahasia");
-    expect((await clear(id, token)).statusCode).toBe(404);
+    expect((await clear(id, token)).statusCode).toBe(status);
     const left = await t.db
       .selectFrom("notif")
       .select("handed_out_at")

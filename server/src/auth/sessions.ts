@@ -13,6 +13,16 @@ export const SESSION_TTL_MS: Readonly<Record<SessionKind, number>> = {
   office: 12 * 60 * 60 * 1000,
 };
 
+/**
+ * Sliding expiry: a session in use is renewed to a full lifetime once this much of it has passed, so that
+ * a daily user is never signed out mid-season; a session left unused ends at its expiry. Office sessions
+ * keep their fixed end.
+ */
+export const SESSION_RENEW_AFTER_MS: Readonly<Record<SessionKind, number | null>> = {
+  app: 24 * 60 * 60 * 1000,
+  office: null,
+};
+
 export interface SessionUser {
   id_user: string;
   username: string;
@@ -57,26 +67,35 @@ const sessionUser = new PreparedQuery(["token_hash", "kind", "now"] as const, (d
   db
     .selectFrom("sessions")
     .innerJoin("users", "users.id_user", "sessions.id_user")
-    .select(["users.id_user", "users.username", "users.nama", "users.level"])
+    .select(["users.id_user", "users.username", "users.nama", "users.level", "sessions.expires_at"])
     .where("sessions.token_hash", "=", p.token_hash)
     .where("sessions.kind", "=", p.kind)
     .where("sessions.expires_at", ">", p.now)
     .limit(1),
 );
 
-/** The user of a live session of the given kind, or null. */
+/** The user of a live session of the given kind, or null. A live app session is renewed as it is used. */
 export async function userForToken(
   db: Db,
   token: string | null,
   kind: SessionKind,
 ): Promise<SessionUser | null> {
   if (token === null || !TOKEN_FORM.test(token)) return null;
-  const [row] = await sessionUser.execute(db, {
-    token_hash: hashToken(token),
-    kind,
-    now: new Date().toISOString(),
-  });
-  return row ?? null;
+  const token_hash = hashToken(token);
+  const now = Date.now();
+  const [row] = await sessionUser.execute(db, { token_hash, kind, now: new Date(now).toISOString() });
+  if (!row) return null;
+  const renewAfter = SESSION_RENEW_AFTER_MS[kind];
+  const ttl = SESSION_TTL_MS[kind];
+  if (renewAfter !== null && Date.parse(row.expires_at) - now < ttl - renewAfter) {
+    await db
+      .updateTable("sessions")
+      .set({ expires_at: new Date(now + ttl).toISOString() })
+      .where("token_hash", "=", token_hash)
+      .execute();
+  }
+  const { expires_at: _, ...user } = row;
+  return user;
 }
 
 /** Ends one session. */

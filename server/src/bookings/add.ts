@@ -37,6 +37,13 @@ export type AddBookingReason =
 export type AddBookingResult = Result<{ again: boolean }, AddBookingReason>;
 
 /** The field rules of an application, on its trimmed texts; the Sundays it asks for when it may be stored. */
+const ATTACHMENT_SLOTS = ["file1", "file2"] as const;
+/** The app's names of the two photos, so that a refusal says which one to upload again. */
+export const SLOT_NAMES: Readonly<Record<(typeof ATTACHMENT_SLOTS)[number], string>> = {
+  file1: "Foto KTP",
+  file2: "Foto Surat Permohonan",
+};
+
 function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: string[] }, AddBookingReason> {
   if (REQUIRED.some((name) => v[name] === "")) return refusal("fields", PESAN.isiSemua);
   if (v.id_blok === FREE_TEXT_BLOCK_ID && v.lokasi === "") return refusal("fields", PESAN.isiSemua);
@@ -54,8 +61,9 @@ function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: st
   if (list.dates.length > MAX_DATES) return refusal("dates", PESAN.tanggalBanyak);
   if (!list.dates.every(isSunday)) return refusal("dates", PESAN.tanggalMinggu);
   if (list.dates[0]! < today) return refusal("dates", PESAN.tanggalLewat);
-  for (const file of [v.file1, v.file2])
-    if (file !== "" && !isIdForm(file)) return refusal("attachment", PESAN.lampiranSalah);
+  for (const slot of ATTACHMENT_SLOTS)
+    if (v[slot] !== "" && !isIdForm(v[slot]))
+      return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[slot]));
   return { ok: true, dates: list.dates };
 }
 
@@ -126,8 +134,9 @@ async function store(
       .where("id_lampiran", "in", files)
       .where("id_user", "=", id_user)
       .execute();
-    if (new Set(own.map((r) => r.id_lampiran)).size !== new Set(files).size)
-      return refusal("attachment", PESAN.lampiranSalah);
+    const stored = new Set(own.map((r) => r.id_lampiran));
+    const missing = ATTACHMENT_SLOTS.find((slot) => v[slot] !== "" && !stored.has(v[slot]));
+    if (missing) return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[missing]));
   }
   const now = new Date().toISOString();
   await trx

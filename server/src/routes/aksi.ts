@@ -19,8 +19,15 @@ export async function registerAksiRoute(app: FastifyInstance, ctx: AppContext): 
   if (catalogue.daftar_add.route !== catalogue.booking_add.route) throw new Error("aksi routes diverged");
   app.post(
     catalogue.daftar_add.route,
-    // Only registrations count against the per-address limit.
-    { config: { envelope: true, session: true, rateLimit: perIpLimit(ctx, isDaftar) } },
+    // Only registrations count against the per-address limit; only bookings need the session (a stale
+    // token left on the device does not stop a registration).
+    {
+      config: {
+        envelope: true,
+        session: (req: FastifyRequest) => !isDaftar(req),
+        rateLimit: perIpLimit(ctx, isDaftar),
+      },
+    },
     async (req, reply) => {
       if (isDaftar(req)) return register(ctx, req);
       if (selects(req, catalogue.booking_add.fixedQuery)) return bookingAdd(ctx, req);

@@ -5,6 +5,7 @@ import { registerBookingRoutes } from "./bookings.js";
 import type { AppContext } from "./context.js";
 import { registerDocumentRoutes } from "./documents.js";
 import { registerFeedRoutes } from "./feed.js";
+import { registerLogoutRoute } from "./logout.js";
 import { registerPlaceRoutes } from "./places.js";
 import { sessionHook } from "./session.js";
 import { registerUploadRoutes } from "./uploads.js";
@@ -14,6 +15,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
   await app.register(async (api) => {
     api.addHook("preHandler", sessionHook(ctx.db));
     await registerAccountRoutes(api, ctx);
+    await registerLogoutRoute(api, ctx);
     await registerAksiRoute(api, ctx);
     await registerPlaceRoutes(api, ctx);
     await registerBookingRoutes(api, ctx);
