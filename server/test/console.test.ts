@@ -387,6 +387,19 @@ describe("office console", () => {
       expect(page).toContain("Senam Lansia");
     });
 
+    it("shows an application sent without photos, and its decision form again after a refusal", async () => {
+      const fields = bookingFields(organiser, own.id_blok, [sundayAhead(31)]);
+      expect((await sendBooking(t.app, organiser, fields)).json()).toMatchObject({ success: true });
+      const id = fields.id_booking!;
+      const page = await get(t.app, `/office/pengajuan/${id}`, op);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(id);
+      const again = await decide(t, op, id, "2", "");
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('role="alert"');
+      expect(again.body).toContain(`/office/pengajuan/${id}/keputusan`);
+    });
+
     it("answers 404 for an unknown application", async () => {
       expect((await get(t.app, `/office/pengajuan/${randomUUID()}`, op)).statusCode).toBe(404);
       expect((await decide(t, op, randomUUID(), "1")).statusCode).toBe(404);
@@ -744,7 +757,10 @@ describe("office console under malformed requests", () => {
       .select("file1")
       .where("id_booking", "=", booking)
       .executeTakeFirstOrThrow();
-    ids = [booking, file1, place.id_blok, place.id_lokasi];
+    // And one sent without photos, whose pages read empty lists of attachments.
+    const bare = bookingFields(organiser, place.id_blok, [sundayAhead(4)]);
+    expect((await sendBooking(t.app, organiser, bare)).json()).toMatchObject({ success: true });
+    ids = [booking, file1, place.id_blok, place.id_lokasi, bare.id_booking!];
   });
   afterAll(async () => t.close());
 
@@ -818,7 +834,7 @@ describe("office console under malformed requests", () => {
     );
     const text = fc.oneof(fc.string({ maxLength: 20 }), odd);
     const id = fc.oneof(
-      fc.constantFrom(0, 1, 2, 3).map((i) => ids[i]!),
+      fc.constantFrom(0, 1, 2, 3, 4).map((i) => ids[i]!),
       text.map((x) => x.replace(/[\ud800-\udfff]/g, "?")),
     );
     const fields = fc.array(fc.tuple(fc.constantFrom(...FIELDS), text), { maxLength: 8 });

@@ -210,3 +210,21 @@ describe("precompiled queries and the statement cache", () => {
     },
   );
 });
+
+describe("empty lists in queries", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+    await seedPlace(t.db, { kode_blok: "E-1" });
+  });
+  afterAll(() => t.close());
+
+  // An empty `in` list is a syntax error on PostgreSQL; on both databases it reads as false, `not in` as true.
+  it.each([
+    ["in", 0],
+    ["not in", 1],
+  ] as const)("read `%s ()` the same on both databases", async (op, rows) => {
+    const found = await t.db.selectFrom("blok").select("kode_blok").where("kode_blok", op, []).execute();
+    expect(found).toHaveLength(rows);
+  });
+});

@@ -1,6 +1,13 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  HandleEmptyInListsPlugin,
+  Kysely,
+  PostgresDialect,
+  replaceWithNoncontingentExpression,
+  type SqliteDatabase,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
 
@@ -11,6 +18,13 @@ export interface DbOptions {
 
 export type Db = Kysely<Database>;
 
+/**
+ * Lists built from data (an application's photos, a page's bookings, the Sundays asked for) may be empty.
+ * SQLite accepts `x in ()`, PostgreSQL refuses it as a syntax error: every query of both databases reads an
+ * empty `in` list as false (and `not in` as true), so no caller has to guard one.
+ */
+const plugins = [new HandleEmptyInListsPlugin({ strategy: replaceWithNoncontingentExpression })];
+
 /** Opens the embedded SQLite file under dataDir, or PostgreSQL when a postgres:// URL is given. */
 export function openDatabase(opts: DbOptions): Db {
   if (opts.databaseUrl) {
@@ -18,7 +32,7 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1082, (v) => v);
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
   }
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
@@ -26,7 +40,10 @@ export function openDatabase(opts: DbOptions): Db {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins,
+  });
 }
 
 /**
