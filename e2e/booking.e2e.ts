@@ -410,7 +410,10 @@ describe("photo uploads", () => {
     await fill(page, PARTICULARS);
     await pickSundays(page, sundaysOf(1).slice(0, 1));
     await pesan(page);
-    expect(await takeAlert(page)).toEqual({ title: "Peringatan !", text: "Lampiran tidak valid." });
+    expect(await takeAlert(page)).toEqual({
+      title: "Peringatan !",
+      text: "Lampiran Foto KTP tidak valid, silakan upload ulang foto tersebut.",
+    });
     expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
     expect(p.bookings).toHaveLength(1);
   });
