@@ -1,14 +1,18 @@
 import { buildApp, LOG_REDACT } from "./app.js";
 import { openDatabase } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
+import { readEnvFile } from "./envFile.js";
+import { listenFault } from "./listenFault.js";
 import { seedDemoData } from "./office/demo.js";
 import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
-// Starts the permit server: settings, database, migrations, demo data, then listen.
+// Starts the permit server: settings (the environment over the .env file), database, migrations, demo
+// data, then listen.
 
-function settingsOrExit(): Settings {
+function settingsOrExit(): { settings: Settings; envFile: string | null } {
   try {
-    return loadSettings();
+    const envFile = readEnvFile();
+    return { settings: loadSettings(), envFile };
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Bad setting: ${err.message}`);
@@ -19,7 +23,8 @@ function settingsOrExit(): Settings {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsOrExit();
+  const { settings, envFile } = settingsOrExit();
+  if (envFile) console.log(`Settings read from ${envFile} (the environment's own variables win)`);
   const db = openDatabase(settings);
   await migrate(db);
   if (settings.demoData && (await seedDemoData(db, settings))) {
@@ -29,7 +34,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     settings,
     db,
-    logger: { level: process.env.LOG_LEVEL || "warn", redact: { paths: LOG_REDACT, censor: "[hidden]" } },
+    logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: "[hidden]" } },
   });
 
   let closing = false;
@@ -49,7 +54,15 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void shutdown("SIGINT"));
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const advice = listenFault(err, settings);
+    if (advice === null) throw err;
+    console.error(advice);
+    await db.destroy();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const shownHost = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
@@ -63,7 +76,11 @@ async function main(): Promise<void> {
   );
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.downloadCredentialsFile) {
-    console.log(`The permit download pair was generated: see ${settings.downloadCredentialsFile}`);
+    console.log(
+      settings.downloadCredentialsNew
+        ? `The permit download pair was generated: see ${settings.downloadCredentialsFile}`
+        : `The permit download pair is kept in ${settings.downloadCredentialsFile}`,
+    );
   }
   console.log("Add a permit office operator: npm run office -- add-operator --username U --name N --phone P");
   console.log("All office commands: npm run office -- help");

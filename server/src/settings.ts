@@ -16,6 +16,8 @@ export interface Settings {
   downloadPassword: string;
   /** Set when the download pair was generated because none was configured: the file that holds it. */
   downloadCredentialsFile: string | null;
+  /** Whether this start wrote that file (the first start without a configured pair). */
+  downloadCredentialsNew: boolean;
   uploadMaxBytes: number;
   minAppVersion: string | null;
   eventTimezone: string;
@@ -24,6 +26,8 @@ export interface Settings {
   mapKey: string;
   mapImageryUrl: string;
   mapLabelsUrl: string;
+  /** The server log's level (Fastify's logger). */
+  logLevel: string;
 }
 
 export class SettingsError extends Error {}
@@ -54,6 +58,15 @@ const version = (v: string | undefined): string | null => {
   return v;
 };
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+const logLevel = (v: string | undefined): string => {
+  if (v === undefined || v === "") return "warn";
+  if (!LOG_LEVELS.includes(v))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${v}"`);
+  return v;
+};
+
 const url = (name: string, v: string): string => {
   try {
     const u = new URL(v);
@@ -68,12 +81,15 @@ const url = (name: string, v: string): string => {
  * The download pair guards the PDF permits. Without one configured, the first start generates a
  * random pair into the data folder and later starts reuse it.
  */
-const downloadPair = (env: Env, dataDir: string): { user: string; password: string; file: string | null } => {
+const downloadPair = (
+  env: Env,
+  dataDir: string,
+): { user: string; password: string; file: string | null; generated: boolean } => {
   const user = env.DOWNLOAD_USER ?? "";
   const password = env.DOWNLOAD_PASSWORD ?? "";
   if (user !== "" && password !== "") {
     if (user.includes(":")) throw new SettingsError("DOWNLOAD_USER must not contain a colon");
-    return { user, password, file: null };
+    return { user, password, file: null, generated: false };
   }
   if (user !== "" || password !== "")
     throw new SettingsError("set both DOWNLOAD_USER and DOWNLOAD_PASSWORD, or neither");
@@ -86,7 +102,7 @@ const downloadPair = (env: Env, dataDir: string): { user: string; password: stri
       saved.user &&
       saved.password
     ) {
-      return { user: saved.user, password: saved.password, file };
+      return { user: saved.user, password: saved.password, file, generated: false };
     }
     throw new SettingsError(`${file} is damaged: remove it to generate a new download pair`);
   }
@@ -96,7 +112,7 @@ const downloadPair = (env: Env, dataDir: string): { user: string; password: stri
   };
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
-  return { ...pair, file };
+  return { ...pair, file, generated: true };
 };
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -124,6 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadUser: pair.user,
     downloadPassword: pair.password,
     downloadCredentialsFile: pair.file,
+    downloadCredentialsNew: pair.generated,
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     minAppVersion: version(env.MIN_APP_VERSION),
     eventTimezone: timezone(env.EVENT_TIMEZONE || "Asia/Jakarta"),
@@ -131,5 +148,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mapKey: env.MAP_KEY ?? "",
     mapImageryUrl: env.MAP_IMAGERY_URL ?? "",
     mapLabelsUrl: env.MAP_LABELS_URL ?? "",
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }

@@ -550,9 +550,11 @@ describe("the real command line", () => {
       child.stdin.end(stdin);
     });
 
-  it("runs against DATA_DIR with the server's settings, and exits 2 on a bad setting", async () => {
+  it("runs against DATA_DIR with the server's settings from the .env file, the environment winning, and exits 2 on a bad setting", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-cli-"));
-    const env = { DATA_DIR: dataDir, DOWNLOAD_USER: "u", DOWNLOAD_PASSWORD: "p" };
+    const envFile = path.join(dataDir, "settings.env");
+    writeFileSync(envFile, `DATA_DIR=${dataDir}\nDOWNLOAD_USER=u\nDOWNLOAD_PASSWORD=p\nDEMO_DATA=1\n`);
+    const env = { ENV_FILE: envFile };
     try {
       const added = await spawnCli(
         [

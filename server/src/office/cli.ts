@@ -7,6 +7,7 @@ import { decideBooking } from "../bookings/decide.js";
 import { type BookingListRow, listBookings } from "../bookings/list.js";
 import { type Db, openDatabase } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
+import { readEnvFile } from "../envFile.js";
 import { type AnnouncementReason, announce } from "../feed/announcements.js";
 import { plain } from "../lib/controls.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
@@ -34,7 +35,8 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
   import-places <file.json>
       Add or update locations, places and outlines from a JSON file (see README).
 
-Settings come from the same environment variables as the server (DATA_DIR, DATABASE_URL, ...).
+Settings come from the same environment variables and .env file as the server (DATA_DIR,
+DATABASE_URL, ...); a variable set in the environment wins over the file.
 Exit codes: 0 done, 1 refused or failed, 2 wrong usage or settings.`;
 
 /** A fault in how a command was called: shown with a hint to `help`, exit code 2. */
@@ -281,6 +283,7 @@ async function main(): Promise<number> {
   }
   let settings: Settings;
   try {
+    readEnvFile();
     settings = loadSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
