@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdDates, releaseDates } from "../src/bookings/store.js";
-import { displayDate, isSunday, parseDateList, parseDmy, toDmy, todayIn } from "../src/lib/dates.js";
+import {
+  displayDate,
+  isoInZone,
+  isSunday,
+  parseDateList,
+  parseDmy,
+  toDmy,
+  todayIn,
+} from "../src/lib/dates.js";
 import { compareVersions } from "../src/lib/forms.js";
 import { FailureLimiter } from "../src/lib/limiter.js";
 import { sniffPicture } from "../src/lib/pictures.js";
@@ -49,6 +57,18 @@ describe.each(["Pacific/Honolulu", "Asia/Tokyo"])("dates with the host in %s", (
     });
     expect(parseDateList("")).toEqual({ ok: true, dates: [] });
     expect(parseDateList("27-12-2026, besok, ")).toEqual({ ok: false, bad: "besok" });
+  });
+
+  it.each([
+    ["2026-01-01T01:00:00.000Z", "Asia/Jakarta", "2026-01-01T08:00:00+07:00"],
+    ["2026-12-26T18:30:00.000Z", "Asia/Jakarta", "2026-12-27T01:30:00+07:00"],
+    ["2026-12-26T18:30:00.000Z", "Asia/Kolkata", "2026-12-27T00:00:00+05:30"],
+    ["2026-07-01T12:00:00.000Z", "America/New_York", "2026-07-01T08:00:00-04:00"],
+    ["2026-01-01T12:00:00.000Z", "America/New_York", "2026-01-01T07:00:00-05:00"],
+    ["2026-01-01T00:00:00.000Z", "UTC", "2026-01-01T00:00:00+00:00"],
+    ["bukan waktu", "Asia/Jakarta", "bukan waktu"],
+  ])("shows %s in %s as %s", (iso, zone, shown) => {
+    expect(isoInZone(iso, zone)).toBe(shown);
   });
 
   it("writes Indonesian display dates", () => {

@@ -312,7 +312,11 @@ describe("office command line", () => {
     const rows = JSON.parse(all.out) as BookingListRow[];
     expect(rows.map((r) => r.id_booking).slice(0, 2)).toEqual([refused, waiting]);
     expect(rows[0]).toMatchObject({ id_status: "2", tempat: "Lainnya: Gang Mawar", tanggal: ["2030-03-17"] });
-    expect(rows[1]).toMatchObject({ id_status: "0", tanggal: ["2030-03-03", "2030-03-10"] });
+    expect(rows[1]).toMatchObject({
+      id_status: "0",
+      tanggal: ["2030-03-03", "2030-03-10"],
+      created_at: "2026-01-01T08:00:00+07:00",
+    });
 
     const only = JSON.parse((await run(["list", "--status", "2", "--json"])).out) as BookingListRow[];
     expect(only.every((r) => r.id_status === "2")).toBe(true);
@@ -322,7 +326,7 @@ describe("office command line", () => {
     expect(table.code).toBe(0);
     expect(table.out).toMatch(/^id_booking\s+status\s+activity\s+place\s+Sundays\s+created/);
     expect(table.out).toContain(waiting);
-    expect(table.out).toContain("2030-03-03 2030-03-10");
+    expect(table.out).toContain("2030-03-03 2030-03-10  2026-01-01 08:00 +07:00");
     expect(table.out).not.toContain(refused);
     expect(table.out).not.toContain("\u001b");
   });

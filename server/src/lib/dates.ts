@@ -105,3 +105,26 @@ export function parseDateList(text: string): DateListResult {
   }
   return { ok: true, dates: [...dates].sort() };
 }
+
+/**
+ * A timestamp as the wall-clock time of a time zone, ISO-8601 with the zone's offset at that moment:
+ * "2026-12-20T09:15:00+07:00". A text that is no timestamp is returned as it is.
+ */
+export function isoInZone(iso: string, timeZone: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+    timeZoneName: "longOffset",
+  }).formatToParts(d);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  const offset = get("timeZoneName").replace("GMT", "") || "+00:00";
+  return `${get("year")}-${get("month")}-${get("day")}T${get("hour")}:${get("minute")}:${get("second")}${offset}`;
+}

@@ -10,6 +10,7 @@ import { migrate } from "../db/migrations.js";
 import { readEnvFile } from "../envFile.js";
 import { type AnnouncementReason, announce } from "../feed/announcements.js";
 import { plain } from "../lib/controls.js";
+import { isoInZone } from "../lib/dates.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
@@ -26,7 +27,8 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
       Add a permit office account. The password is read from standard input with
       --password-stdin; otherwise one is generated and printed once.
   list [--status 0|1|2|3|4] [--json]
-      List bookings, newest first: id, status, activity, place, Sundays, created.
+      List bookings, newest first: id, status, activity, place, Sundays, created
+      (times in EVENT_TIMEZONE with their offset, also in --json).
   decide <id_booking> <1|2|3|4> [--note "..."]
       Decide a booking: 1 permitted, 2 not permitted, 3 coordination needed, 4 cancelled.
       The note goes to the applicant (ket, or keterangan_koordinasi for 3).
@@ -49,7 +51,17 @@ const cut = (s: string, n: number): string => {
   return t.length > n ? `${t.slice(0, n - 1)}…` : t;
 };
 
-/** The list as a text table for the terminal. */
+/** "2026-12-20T09:15:00+07:00" as the table shows it: "2026-12-20 09:15 +07:00". */
+const shortTime = (zoned: string): string =>
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(zoned)
+    ? `${zoned.slice(0, 10)} ${zoned.slice(11, 16)} ${zoned.slice(19)}`
+    : zoned;
+
+/** Every time of the list in the event's time zone, with its offset. */
+export const zonedRows = (rows: BookingListRow[], timeZone: string): BookingListRow[] =>
+  rows.map((r) => ({ ...r, created_at: isoInZone(r.created_at, timeZone) }));
+
+/** The list as a text table for the terminal; times as `zonedRows` gives them. */
 export function formatBookingTable(rows: BookingListRow[]): string {
   if (rows.length === 0) return "No bookings.";
   const head = ["id_booking", "status", "activity", "place", "Sundays", "created"];
@@ -59,7 +71,7 @@ export function formatBookingTable(rows: BookingListRow[]): string {
     cut(r.nama_kegiatan, 30),
     cut(r.tempat, 34),
     r.tanggal.join(" "),
-    r.created_at.slice(0, 16).replace("T", " "),
+    shortTime(r.created_at),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) =>
@@ -181,7 +193,10 @@ export async function runOffice(
         if (status !== undefined && !STATUS_CODES.includes(status)) {
           throw new UsageError(`--status must be one of ${STATUS_CODES.join(", ")}`);
         }
-        const rows = await listBookings(db, status === undefined ? {} : { status });
+        const rows = zonedRows(
+          await listBookings(db, status === undefined ? {} : { status }),
+          settings.eventTimezone,
+        );
         io.out(values.json ? JSON.stringify(rows, null, 2) : formatBookingTable(rows));
         return 0;
       }
