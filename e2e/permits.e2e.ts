@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { Page, Request, Route } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, type PermitRecord } from "../protocol/catalogue.js";
+import { addressOfPermit } from "../server/src/documents/permitAddress.js";
+import { loadPermit } from "../server/src/documents/permitData.js";
 import { permitQrPng } from "../server/src/documents/qr.js";
 import { runOffice } from "../server/src/office/cli.js";
 import { demoPlaces } from "../server/src/office/demo.js";
@@ -490,10 +492,11 @@ describe("permit detail and download", () => {
     expect(shown.naturalWidth).toBeGreaterThan(0);
     expect(shown.width).toBe(shown.screen);
     expect(shown.src).toBe(`${kit.server.url}/admin/qr/${b.kode}.png`);
-    // The picture is the QR code of the permit page's address, the page the preview opens.
+    // The picture is the QR code of the permit's signed address on this server.
     const png = Buffer.from(await (await fetch(shown.src)).arrayBuffer());
     expect(kit.server.settings.publicUrl).toBe(kit.server.url);
-    expect(png.equals(await permitQrPng(kit.server.url, b.id_booking))).toBe(true);
+    const permit = await loadPermit(kit.server.db, { id_booking: b.id_booking });
+    expect(png.equals(await permitQrPng(addressOfPermit(kit.server.settings, permit!)!))).toBe(true);
   });
 
   it("saves the PDF permit under its code's name, the progress line ending at Download Complete.", async () => {

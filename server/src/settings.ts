@@ -1,6 +1,7 @@
-import { randomBytes } from "node:crypto";
+import { type KeyObject, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
 
 export interface Settings {
   port: number;
@@ -18,6 +19,9 @@ export interface Settings {
   downloadCredentialsFile: string | null;
   /** Whether this start wrote that file (the first start without a configured pair). */
   downloadCredentialsNew: boolean;
+  /** The Ed25519 key that signs permits' QR codes (PERMIT_KEY_FILE, or generated into dataDir). */
+  permitKey: KeyObject;
+  permitKeyFile: string;
   uploadMaxBytes: number;
   minAppVersion: string | null;
   eventTimezone: string;
@@ -130,6 +134,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demo !== "0" && demo !== "1") throw new SettingsError(`DEMO_DATA must be 0 or 1, got "${demo}"`);
   mkdirSync(dataDir, { recursive: true });
   const pair = downloadPair(env, dataDir);
+  const permitKeyFile = env.PERMIT_KEY_FILE
+    ? path.resolve(env.PERMIT_KEY_FILE)
+    : path.join(dataDir, GENERATED_KEY_FILE);
+  let permitKey: KeyObject;
+  try {
+    permitKey = loadPermitKey(permitKeyFile, !env.PERMIT_KEY_FILE);
+  } catch (e) {
+    throw e instanceof PermitKeyError ? new SettingsError(e.message) : e;
+  }
   return {
     port,
     host,
@@ -140,6 +153,8 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadUser: pair.user,
     downloadPassword: pair.password,
     downloadCredentialsFile: pair.file,
+    permitKey,
+    permitKeyFile,
     downloadCredentialsNew: pair.generated,
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     minAppVersion: version(env.MIN_APP_VERSION),

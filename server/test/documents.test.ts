@@ -5,6 +5,8 @@ import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { decideBooking } from "../src/bookings/decide.js";
+import { addressOfPermit } from "../src/documents/permitAddress.js";
+import { loadPermit } from "../src/documents/permitData.js";
 import { displayDate } from "../src/lib/dates.js";
 import { seedDemoData } from "../src/office/demo.js";
 import { DOWNLOAD_FAILURES } from "../src/routes/documents.js";
@@ -215,11 +217,13 @@ function expectQrOf(png: Buffer, text: string) {
 }
 
 describe("qr", () => {
-  it("is a PNG of the QR code that opens the permit page", async () => {
+  it("is a PNG of the QR code of the permit's signed address", async () => {
     const res = await app.inject({ method: "GET", url: `/admin/qr/${kode}.png` });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("image/png");
-    expectQrOf(res.rawPayload, `${t.settings.publicUrl}/admin/viewer.php?id_booking=${ids.permitted}`);
+    const address = addressOfPermit(t.settings, (await loadPermit(t.db, { kode }))!)!;
+    expect(address.startsWith(`${t.settings.publicUrl}/p/${kode}?`)).toBe(true);
+    expectQrOf(res.rawPayload, address);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+import type { FastifyReply } from "fastify";
 import { STATUS } from "../../../protocol/catalogue.js";
+import { isValidToday, VERDICT_TEXT, type Verdict } from "./permitCheck.js";
 import {
   catatanKantor,
   jenisKegiatan,
@@ -44,6 +46,14 @@ ul { margin: 0; padding-left: 18px; }
 .note { white-space: pre-wrap; }
 .foot { margin-top: 16px; font-size: 12px; color: #444; text-align: center; }
 .notice { text-align: center; color: #555; }
+.cek { border: 3px solid #b00020; background: #fdecee; border-radius: 8px; padding: 12px 14px; margin: 0 0 16px;
+  text-align: center; }
+.cek-ok { border-color: #1b7f3b; background: #e8f5ec; }
+.cek-judul { font-size: 28px; font-weight: bold; margin: 0 0 4px; line-height: 1.15; }
+.cek-ok .cek-judul { color: #1b5e20; }
+.cek-no .cek-judul { color: #b00020; }
+.cek p { margin: 4px 0; }
+.cek-tempat, .cek-tanggal { font-size: 17px; font-weight: bold; }
 @media print {
   body { background: #fff; padding: 0; }
   .sheet { border: 0; padding: 0; max-width: none; }
@@ -61,6 +71,17 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'self'",
 ].join("; ");
+
+/** Sends a page made here with its headers: its own CSP, and never from a cache (it shows a live state). */
+export const sendPermitPage = (reply: FastifyReply, code: number, html: string): FastifyReply =>
+  reply
+    .code(code)
+    .type("text/html; charset=utf-8")
+    .header("content-security-policy", PAGE_CSP)
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "no-referrer")
+    .header("cache-control", "no-store")
+    .send(html);
 
 const page = (title: string, body: string): string => `<!DOCTYPE html>
 <html lang="id">
@@ -135,12 +156,37 @@ ${note ? row("Keterangan", `<span class="note">${esc(note)}</span>`) : ""}
 <p class="foot">Pengajuan ini belum atau tidak lagi berizin. Surat izin hanya tersedia untuk pengajuan yang diizinkan.</p>`;
 }
 
-/** The page for a booking: its permit when permitted, otherwise its state. */
-export function renderPermitPage(p: PermitData, qrDataUrl: string | null): string {
+/** The verdict first and large: valid today or not, for which place and Sundays, and the state now. */
+function verdictBox(verdict: Verdict, p: PermitData | null): string {
+  const text = VERDICT_TEXT[verdict];
+  const ok = isValidToday(verdict);
+  const about = p
+    ? `<p class="cek-tempat" id="cek-tempat">${esc(tempatText(p))}</p>
+<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => esc(tanggalPanjang(d))).join("<br>") || "-"}</p>
+<p class="cek-status" id="cek-status">Status saat ini: ${esc(p.status)}</p>`
+    : "";
+  return `<section class="cek ${ok ? "cek-ok" : "cek-no"}" id="cek" aria-live="polite">
+<p class="cek-judul" id="cek-judul">${esc(text.judul)}</p>
+<p class="cek-ket">${esc(text.keterangan)}</p>
+${about}
+</section>`;
+}
+
+/**
+ * The page for a booking: its permit when permitted, otherwise its state; with `verdict`, the verdict of
+ * a check heads the page.
+ */
+export function renderPermitPage(p: PermitData, qrDataUrl: string | null, verdict?: Verdict): string {
+  const head = verdict ? verdictBox(verdict, p) : "";
   if (p.id_status === STATUS.DIIZINKAN && p.kode && qrDataUrl) {
-    return page(`Izin ${p.kode}`, permitBody(p, qrDataUrl));
+    return page(`Izin ${p.kode}`, head + permitBody(p, qrDataUrl));
   }
-  return page("Status Pengajuan", stateBody(p));
+  return page("Status Pengajuan", head + stateBody(p));
+}
+
+/** The page of a QR code that proves nothing: forged, damaged, or naming no permit. */
+export function renderRefusedCheckPage(verdict: Verdict): string {
+  return page(VERDICT_TEXT[verdict].judul, verdictBox(verdict, null));
 }
 
 /** The page for a booking id that names no booking. */

@@ -2,12 +2,16 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
+import { addressOfPermit } from "../documents/permitAddress.js";
+import { verdictOf } from "../documents/permitCheck.js";
 import { loadPermit, loadPermitted } from "../documents/permitData.js";
-import { PAGE_CSP, renderNotFoundPage, renderPermitPage } from "../documents/permitPage.js";
+import { renderNotFoundPage, renderPermitPage, sendPermitPage } from "../documents/permitPage.js";
 import { renderPermitPdf } from "../documents/permitPdf.js";
 import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
+import { todayIn } from "../lib/dates.js";
 import { FailureLimiter } from "../lib/limiter.js";
 import type { Settings } from "../settings.js";
+import { registerSignedPermitRoutes } from "./signedPermit.js";
 
 // The permit documents: the permit page (viewer), its QR picture (qr) and the PDF permit (pdf).
 
@@ -52,16 +56,7 @@ export async function registerDocumentRoutes(
   const { db, settings } = deps;
   const failures = new FailureLimiter(DOWNLOAD_FAILURES.max, DOWNLOAD_FAILURES.windowMs);
 
-  const htmlPage = (reply: FastifyReply, code: number, html: string) =>
-    reply
-      .code(code)
-      .type("text/html; charset=utf-8")
-      .header("content-security-policy", PAGE_CSP)
-      .header("x-content-type-options", "nosniff")
-      .header("referrer-policy", "no-referrer")
-      // The page shows the live state of a permit: never from a cache.
-      .header("cache-control", "no-store")
-      .send(html);
+  await registerSignedPermitRoutes(app, deps);
 
   app.route({
     method: catalogue.viewer.method,
@@ -69,12 +64,15 @@ export async function registerDocumentRoutes(
     handler: async (request, reply) => {
       const id = (request.query as Record<string, unknown>).id_booking;
       if (typeof id !== "string" || id === "" || id.length > MAX_ID) {
-        return htmlPage(reply, 404, renderNotFoundPage());
+        return sendPermitPage(reply, 404, renderNotFoundPage());
       }
       const permit = await loadPermit(db, { id_booking: id });
-      if (!permit) return htmlPage(reply, 404, renderNotFoundPage());
-      const qr = permit.kode ? await permitQrDataUrl(settings.publicUrl, permit.id_booking) : null;
-      return htmlPage(reply, 200, renderPermitPage(permit, qr));
+      if (!permit) return sendPermitPage(reply, 404, renderNotFoundPage());
+      const address = addressOfPermit(settings, permit);
+      const qr = address ? await permitQrDataUrl(address) : null;
+      // A permit (or a cancelled one) is headed by whether it holds today.
+      const verdict = permit.kode ? verdictOf(permit, todayIn(settings.eventTimezone)).verdict : undefined;
+      return sendPermitPage(reply, 200, renderPermitPage(permit, qr, verdict));
     },
   });
 
@@ -85,7 +83,7 @@ export async function registerDocumentRoutes(
       const kode = kodeFrom((request.params as Record<string, unknown>).file, "png");
       const permit = kode ? await loadPermitted(db, kode) : null;
       if (!permit) return notFound(reply);
-      const png = await permitQrPng(settings.publicUrl, permit.id_booking);
+      const png = await permitQrPng(addressOfPermit(settings, permit)!);
       return reply
         .type("image/png")
         .header("x-content-type-options", "nosniff")
@@ -119,7 +117,7 @@ export async function registerDocumentRoutes(
       const kode = kodeFrom((request.params as Record<string, unknown>).file, "pdf");
       const permit = kode ? await loadPermitted(db, kode) : null;
       if (!permit || !kode) return notFound(reply);
-      const png = await permitQrPng(settings.publicUrl, permit.id_booking);
+      const png = await permitQrPng(addressOfPermit(settings, permit)!);
       const pdf = await renderPermitPdf(permit, png);
       return reply
         .type("application/pdf")

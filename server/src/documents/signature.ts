@@ -1,0 +1,80 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  sign,
+  verify,
+} from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+// The permit office's signing key. A permit's QR code carries the particulars an officer checks (code,
+// place code, Sundays) with an Ed25519 signature over them, so that a phone can tell a real permit from
+// a copy on paper with no network: it needs only the public half, published at PERMIT_KEY_PATH.
+
+/** Where the public half is published, as a JSON Web Key. */
+export const PERMIT_KEY_PATH = "/.well-known/cfd-permit-key";
+
+/** The file name of the key generated into DATA_DIR when PERMIT_KEY_FILE names none. */
+export const GENERATED_KEY_FILE = "permit-signing-key.pem";
+
+/** What a permit's signature covers. */
+export interface PermitParticulars {
+  kode: string;
+  kode_blok: string;
+  /** The Sundays, "yyyy-mm-dd", ascending. */
+  tanggal: readonly string[];
+}
+
+export class PermitKeyError extends Error {}
+
+/**
+ * Reads the PKCS#8 PEM private key in `file`. When the file is missing and `generate` is set, a new key
+ * is made and written there, readable by the owner only; later starts reuse it.
+ */
+export function loadPermitKey(file: string, generate: boolean): KeyObject {
+  if (!existsSync(file)) {
+    if (!generate) throw new PermitKeyError(`PERMIT_KEY_FILE names no file: ${file}`);
+    const { privateKey } = generateKeyPairSync("ed25519");
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    return privateKey;
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(file));
+  } catch {
+    throw new PermitKeyError(`${file} holds no readable private key (PKCS#8 PEM)`);
+  }
+  if (key.asymmetricKeyType !== "ed25519") {
+    throw new PermitKeyError(
+      `${file} must hold an Ed25519 key, not ${key.asymmetricKeyType ?? "another kind"}`,
+    );
+  }
+  return key;
+}
+
+/** The public half as a JSON Web Key: `x` is the raw 32-byte key, base64url. */
+export const publicJwk = (privateKey: KeyObject): { kty: string; crv: string; x: string } => {
+  const jwk = createPublicKey(privateKey).export({ format: "jwk" });
+  return { kty: String(jwk.kty), crv: String(jwk.crv), x: String(jwk.x) };
+};
+
+/**
+ * The signed text. The check screen builds the same text from what it read, so this form is fixed:
+ * a version tag, then code, place code and the Sundays joined by ",", separated by "|".
+ */
+export const permitMessage = (p: PermitParticulars): string =>
+  ["cfd-izin-1", p.kode, p.kode_blok, p.tanggal.join(",")].join("|");
+
+/** The signature over a permit's particulars, base64url (86 characters). */
+export const signPermit = (privateKey: KeyObject, p: PermitParticulars): string =>
+  sign(null, Buffer.from(permitMessage(p), "utf8"), privateKey).toString("base64url");
+
+/** Whether `signature` (base64url) is the key's signature over these particulars. */
+export function verifyPermit(key: KeyObject, p: PermitParticulars, signature: string): boolean {
+  if (!/^[A-Za-z0-9_-]{86}$/.test(signature)) return false;
+  const publicKey = key.type === "private" ? createPublicKey(key) : key;
+  return verify(null, Buffer.from(permitMessage(p), "utf8"), publicKey, Buffer.from(signature, "base64url"));
+}
