@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { PASSWORD_COST } from "./auth/passwords.js";
 import type { Db } from "./db/connection.js";
 import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
@@ -18,6 +19,8 @@ export interface AppDeps {
   db: Db;
   /** Limits on sign-in and registration (tests lower or raise them). */
   limits?: Partial<Limits>;
+  /** The scrypt cost of new password hashes; PASSWORD_COST unless a test of something else lowers it. */
+  passwordCost?: number;
   /** Fastify's logger options; off unless given. */
   logger?: FastifyServerOptions["logger"];
   /** The built app to serve at "/"; defaults to client/dist when it exists. */
@@ -63,7 +66,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     db,
     settings,
     limits,
-    loginFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
+    passwordCost: deps.passwordCost ?? PASSWORD_COST,
     registerFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
   };
 
@@ -140,7 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await registerAppRoutes(app, ctx);
-  await registerConsole(app, { db, settings, limits, failures: ctx.loginFailures });
+  await registerConsole(app, { db, settings, limits, passwordCost: ctx.passwordCost });
 
   // The app's settings file, made from the server's settings.
   app.get("/config.json", async (req, reply) => {

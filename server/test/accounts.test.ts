@@ -37,6 +37,12 @@ describe("daftar_add and cek_login_apk", () => {
     ["empty password", { daf_password: "" }, PESAN.isiSemua],
     ["missing fields", { daf_hp: undefined, daf_password: undefined }, PESAN.isiSemua],
     ["taken user name", { daf_username: "ada" }, PESAN.usernameDipakai],
+    ["taken user name in another case", { daf_username: "ADA" }, PESAN.usernameDipakai],
+    ["taken user name with blanks around it", { daf_username: " ada " }, PESAN.usernameDipakai],
+    ["phone with letters", { daf_hp: "0812-abc-999" }, PESAN.hpSalah],
+    ["phone of 7 digits", { daf_hp: "0812345" }, PESAN.hpSalah],
+    ["phone of 16 digits", { daf_hp: "0812345678901234" }, PESAN.hpSalah],
+    ["phone with a plus", { daf_hp: "+6281234567890" }, PESAN.hpSalah],
     ["short password", { daf_password: "1234567" }, PESAN.passwordPendek],
     ["user name with a blank", { daf_username: "bu di" }, PESAN.usernameBentuk],
     ["over-long name", { daf_nama: "x".repeat(500) }, PESAN.terlaluPanjang],
@@ -97,10 +103,44 @@ describe("daftar_add and cek_login_apk", () => {
   it.each([
     ["wrong password", "ada", "sandi-salah"],
     ["unknown user", "tidak-ada", "sandi-ada-1"],
-    ["user name in another case", "ADA", "sandi-ada-1"],
     ["empty password", "ada", ""],
   ])("gives one and the same refusal for a %s", async (_name, username, password) => {
     expect((await login(t, username, password)).json()).toEqual({ success: false, pesan: PESAN.loginSalah });
+  });
+});
+
+describe("user names", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it("are stored without their surrounding blanks and signed in with in any case", async () => {
+    expect(
+      (await daftar(t, { daf_username: "  Wulan.S ", daf_password: "sandi-wulan" })).json().success,
+    ).toBe(true);
+    const row = await t.db
+      .selectFrom("users")
+      .select("username")
+      .where("nama", "=", "Budi Santoso")
+      .executeTakeFirstOrThrow();
+    expect(row.username).toBe("Wulan.S");
+    for (const typed of ["Wulan.S", "wulan.s", "WULAN.S", " wulan.s "])
+      expect((await login(t, typed, "sandi-wulan")).json().success, typed).toBe(true);
+  });
+
+  it("of two older accounts that differ only in case each keep signing in by their exact spelling", async () => {
+    const [upper, lower] = await Promise.all([
+      registerAndLogin(t.app, { username: "Eko", password: "sandi-eko-besar" }),
+      registerAndLogin(t.app, { username: "eko-sementara", password: "sandi-eko-kecil" }),
+    ]);
+    // Made before names were matched without regard to case.
+    await t.db.updateTable("users").set({ username: "eko" }).where("id_user", "=", lower.id_user).execute();
+    const signIn = async (name: string, password: string) => (await login(t, name, password)).json();
+    expect((await signIn("Eko", "sandi-eko-besar")).storage_id_user).toBe(upper.id_user);
+    expect((await signIn("eko", "sandi-eko-kecil")).storage_id_user).toBe(lower.id_user);
+    expect(await signIn("EKO", "sandi-eko-besar")).toEqual({ success: false, pesan: PESAN.loginSalah });
   });
 });
 
@@ -139,18 +179,6 @@ describe("version and rate limits", () => {
       },
     );
     expect(reg.json().pesan).toBe(accepted ? PESAN.isiSemua : PESAN.versiLama);
-  });
-
-  it("stops guessing at one user name after the allowed failures, even with the right password", async () => {
-    await registerAndLogin(t.app, { username: "dewi", password: "sandi-dewi" });
-    for (let i = 0; i < 3; i++)
-      expect((await login(t, "dewi", `salah-${i}`)).json().pesan).toBe(PESAN.loginSalah);
-    expect((await login(t, "dewi", "sandi-dewi")).json()).toEqual({
-      success: false,
-      pesan: PESAN.terlaluBanyak,
-    });
-    // Other names are not affected.
-    expect((await login(t, "citra", "sandi-citra")).json().success).toBe(true);
   });
 });
 

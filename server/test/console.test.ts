@@ -7,7 +7,7 @@ import { addOperator } from "../src/auth/operators.js";
 import { tanggalPanjang } from "../src/documents/permitData.js";
 import { toDmy } from "../src/lib/dates.js";
 import { SIGN_IN_REFUSED, TOO_MANY } from "../src/office/console/auth.js";
-import { csvCell } from "../src/office/console/csv.js";
+import { csvCell, keepAsText } from "../src/office/console/csv.js";
 import { escapeHtml } from "../src/office/console/html.js";
 import {
   bookingFields,
@@ -135,6 +135,26 @@ describe("office console", () => {
     op = await operatorSession(t.app);
   });
   afterAll(async () => t.close());
+
+  it("links an icon that it serves, on the sign-in page and on every section", async () => {
+    const icons = new Set<string>();
+    for (const [url, session] of [
+      ["/office/masuk", undefined],
+      ["/office/", op],
+      ["/office/pengumuman", op],
+      ["/office/tempat", op],
+      ["/office/ekspor", op],
+    ] as const) {
+      const link = /<link rel="icon" href="([^"]+)"/.exec((await get(t.app, url, session)).body);
+      expect(link, url).not.toBeNull();
+      icons.add(link![1]!);
+    }
+    for (const icon of icons) {
+      const res = await get(t.app, icon);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^image\//);
+    }
+  });
 
   describe("sign-in", () => {
     it.each([
@@ -418,8 +438,8 @@ describe("office console", () => {
       const [a, b, c, d, e] = places as [TestPlace, TestPlace, TestPlace, TestPlace, TestPlace];
       const hostile = '=HYPERLINK("http://x.test","klik"), ya';
       const permitted = [
-        await apply(t, organiser, a, [day], { nama_kegiatan: hostile, hp: "+6281234" }),
-        await apply(t, organiser, b, [day, next]),
+        await apply(t, organiser, a, [day], { nama_kegiatan: hostile, hp: "+628123456789" }),
+        await apply(t, organiser, b, [day, next], { hp: "081234567890", nama_kegiatan: "Senam; Pagi" }),
         await apply(t, organiser, { id_blok: FREE_TEXT_BLOCK_ID }, [day], {
           lokasi: "Depan Balai Kota\nsisi barat",
         }),
@@ -443,10 +463,19 @@ describe("office console", () => {
 
       const first = byId.get(permitted[0]!)!;
       expect(first[col("Nama kegiatan")]).toBe(`'${hostile}`);
-      expect(first[col("No. HP")]).toBe("'+6281234");
+      expect(first[col("No. HP")]).toBe('="+628123456789"');
+      expect(byId.get(permitted[1]!)![col("No. HP")]).toBe('="081234567890"');
       expect(first[col("Kode izin")]).toMatch(/^CFD-/);
       expect(byId.get(permitted[1]!)![col("Hari Minggu")]).toBe(`${toDmy(day)}, ${toDmy(next)}`);
       expect(byId.get(permitted[2]!)![col("Lokasi")]).toBe("Depan Balai Kota\nsisi barat");
+
+      // The semicolon file holds the same cells.
+      const semi = await get(t.app, `/office/ekspor.csv?tanggal=${day}&sep=%3B`, op);
+      expect(semi.statusCode).toBe(200);
+      expect(semi.body.split("\r\n")[0]).toBe(`\uFEFF${header!.join(";")}`);
+      expect(parseCsv(semi.body.replace(/^\uFEFF/, ""), ";")).toEqual(
+        parseCsv(res.body.replace(/^\uFEFF/, "")),
+      );
     });
 
     it.each([
@@ -464,8 +493,32 @@ describe("office console", () => {
       expect(csvCell(value)).toBe(cell);
     });
 
+    it.each([
+      ["a,b", ";", "a,b"],
+      ["a;b", ";", '"a;b"'],
+      ["a;b", ",", "a;b"],
+      ['say "hi"', ";", '"say ""hi"""'],
+      ["=1;2", ";", `"'=1;2"`],
+    ])("writes the cell %j between %j as %j", (value, sep, cell) => {
+      expect(csvCell(value, sep as "," | ";")).toBe(cell);
+    });
+
+    it.each([
+      ["081234567890", '"=""081234567890"""'],
+      ["+6281234", '"=""+6281234"""'],
+      ["0812-345", "0812-345"],
+      ['0812"),HYPERLINK("x', `"0812""),HYPERLINK(""x"`],
+      ["=1+2", "'=1+2"],
+      ["", ""],
+    ])("keeps %j as text: %j", (value, cell) => {
+      expect(csvCell(keepAsText(value))).toBe(cell);
+    });
+
     it("refuses a date that is no date, and a request without a session", async () => {
       expect((await get(t.app, "/office/ekspor.csv?tanggal=2026-02-30", op)).statusCode).toBe(400);
+      expect((await get(t.app, `/office/ekspor.csv?tanggal=${sundayAhead(40)}&sep=%7C`, op)).statusCode).toBe(
+        400,
+      );
       expect((await get(t.app, `/office/ekspor.csv?tanggal=${sundayAhead(40)}`)).statusCode).toBe(401);
     });
   });

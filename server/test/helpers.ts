@@ -371,8 +371,8 @@ export function uploadFile(
   });
 }
 
-/** Parses RFC 4180 text: quoted fields with doubled quotes, CRLF between records. */
-export function parseCsv(text: string): string[][] {
+/** Parses RFC 4180 text: quoted fields with doubled quotes, CRLF between records, `sep` between fields. */
+export function parseCsv(text: string, sep: "," | ";" = ","): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let cell = "";
@@ -386,7 +386,7 @@ export function parseCsv(text: string): string[][] {
       } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ",") {
+    else if (c === sep) {
       record.push(cell);
       cell = "";
     } else if (c === "\r" && text[i + 1] === "\n") {

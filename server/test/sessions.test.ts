@@ -133,7 +133,7 @@ describe("a token of no live session", () => {
       catalogue.daftar_add.path(),
       {
         daf_nama: "Baru",
-        daf_hp: "0812",
+        daf_hp: "081234567890",
         daf_username: `b${randomUUID().slice(0, 8)}`,
         daf_password: "sandi-baru-1",
         level: "1",

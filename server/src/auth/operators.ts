@@ -4,6 +4,7 @@ import { hasControl } from "../lib/controls.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation } from "../lib/tx.js";
 import { hashPassword } from "./passwords.js";
+import { nameTaken } from "./signIn.js";
 
 // Permit office accounts (level "0"). They are made by the office's command line, never by the app.
 
@@ -39,12 +40,8 @@ export async function addOperator(db: Db, input: OperatorInput): Promise<Operato
     return refusal("password", "the password must be 8 to 200 characters");
   }
   const taken = refusal("taken", `the user name "${username}" is taken`);
-  const exists = await db
-    .selectFrom("users")
-    .select("id_user")
-    .where("username", "=", username)
-    .executeTakeFirst();
-  if (exists) return taken;
+  // User names differ in more than case, for operators as for organisers.
+  if (await nameTaken(db, username)) return taken;
   const id_user = randomUUID();
   try {
     await db

@@ -159,6 +159,60 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "002_sign_in_limits": {
+    async up(db: Kysely<unknown>) {
+      // Sign-in attempts per key ("app:name:budi", "office:addr:10.0.0.1"), shared by every server process.
+      await db.schema
+        .createTable("sign_in_attempts")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("n", "integer", (c) => c.notNull())
+        .addColumn("next_at", "text", (c) => c.notNull())
+        .addColumn("last_at", "text", (c) => c.notNull())
+        .execute();
+      // User names are matched without regard to case.
+      await db.schema
+        .createIndex("users_username_lower")
+        .on("users")
+        .expression(sql`lower(username)`)
+        .execute();
+    },
+  },
+  "003_pemeriksaan": {
+    // The checks officers make on the street, as their check screens send them (also late, after a
+    // check made without network). `id_cek` is the device's id of a check, so a resent check is kept once.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("pemeriksaan")
+        .addColumn("id_pemeriksaan", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("id_cek", "text", (c) => c.notNull().unique())
+        .addColumn("id_booking", "text", (c) => c.references("booking.id_booking").onDelete("cascade"))
+        .addColumn("kode", "text", (c) => c.notNull())
+        .addColumn("cara", "text", (c) => c.notNull())
+        .addColumn("hasil", "text", (c) => c.notNull())
+        .addColumn("tanpa_jaringan", "integer", (c) => c.notNull())
+        .addColumn("diperiksa_at", "text", (c) => c.notNull())
+        .addColumn("diterima_at", "text", (c) => c.notNull())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("lat", "double precision")
+        .addColumn("lng", "double precision")
+        .execute();
+      await db.schema
+        .createIndex("pemeriksaan_booking")
+        .on("pemeriksaan")
+        .columns(["id_booking", "diperiksa_at"])
+        .execute();
+    },
+  },
+  "003_place_info": {
+    async up(db: Kysely<unknown>) {
+      // A photo and a short description per place, set in the console and shown on the app's map.
+      await db.schema
+        .alterTable("blok")
+        .addColumn("deskripsi", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema.alterTable("blok").addColumn("foto", "text").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -24,6 +24,16 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/** Sign-in attempts of one key (a user name or an address, per kind of account) in its current run. */
+export interface SignInAttemptsTable {
+  key: string;
+  /** Attempts since the key was last quiet for the failure window (or signed in). */
+  n: number;
+  /** No attempt of this key is taken before this time. */
+  next_at: string;
+  last_at: string;
+}
+
 export interface LokasiTable {
   id_lokasi: string;
   nama_lokasi: string;
@@ -40,6 +50,10 @@ export interface BlokTable {
   kode_blok: string;
   urutan: number;
   aktif: number;
+  /** A short description of the place, shown on the app's map and place screen; "" when none. */
+  deskripsi: Generated<string>;
+  /** File name of the place's photo under DATA_DIR/tempat, made by the server; null when none. */
+  foto: string | null;
 }
 
 export interface TitikTable {
@@ -138,9 +152,34 @@ export interface RiwayatTable {
   note: string;
 }
 
+/** One check of a permit by an officer on the street. */
+export interface PemeriksaanTable {
+  id_pemeriksaan: Generated<number>;
+  /** The check screen's own id of the check. */
+  id_cek: string;
+  /** The booking the code names; null when no booking has it. */
+  id_booking: string | null;
+  /** The permit code read or typed. */
+  kode: string;
+  /** "qr" for a scanned QR code, "kode" for a typed code. */
+  cara: string;
+  /** The verdict at the server when the check arrived (see documents/permitCheck.ts). */
+  hasil: string;
+  /** 1 when the check was made without network and sent later. */
+  tanpa_jaringan: number;
+  /** When the officer checked, by the device's clock. */
+  diperiksa_at: string;
+  diterima_at: string;
+  /** The operator's user id. */
+  by_user: string;
+  lat: number | null;
+  lng: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  sign_in_attempts: SignInAttemptsTable;
   lokasi: LokasiTable;
   blok: BlokTable;
   titik: TitikTable;
@@ -151,4 +190,5 @@ export interface Database {
   pengumuman: PengumumanTable;
   notif: NotifTable;
   riwayat: RiwayatTable;
+  pemeriksaan: PemeriksaanTable;
 }

@@ -35,4 +35,13 @@ export const PESAN = {
   bukanGambar: "File harus berupa gambar (png, jpg, webp, heic).",
   lampiranMilikLain: "ID lampiran sudah dipakai.",
   lampiranTerkirim: "Lampiran ini sudah terkirim bersama pengajuan dan tidak dapat diganti.",
+  tungguMenit: (menit: number) => `Terlalu banyak percobaan. Coba lagi dalam ${menit} menit.`,
+  hpSalah: "No HP harus berupa angka, 8 sampai 15 digit.",
+  tanggalTerlaluJauh: (minggu: number) =>
+    `Tanggal kegiatan paling jauh ${minggu} minggu dari hari ini, silakan pilih tanggal lain.`,
+  pengajuanMenunggu: (max: number) =>
+    `Anda sudah memiliki ${max} pengajuan yang belum diputuskan. Tunggu keputusan sebelum mengajukan lagi.`,
+  pengajuanPerJam: (max: number) => `Paling banyak ${max} pengajuan per jam. Coba lagi nanti.`,
+  kuotaFoto: (max: number) =>
+    `Paling banyak ${max} foto yang belum dipakai pengajuan. Kirim pengajuan Anda dulu, atau coba lagi besok.`,
 } as const;

@@ -1,89 +1,100 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
-import { dummyHashPromise, hashPassword, verifyPassword } from "../auth/passwords.js";
+import { hashPassword } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
+import { checkSignIn, nameTaken } from "../auth/signIn.js";
+import { isPostgres } from "../db/connection.js";
 import { readFields } from "../lib/forms.js";
 import { PESAN } from "../lib/pesan.js";
-import { isUniqueViolation } from "../lib/tx.js";
+import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
 import { type AppContext, refuse, versionRefused } from "./context.js";
 
 const USERNAME_FORM = /^[^\s\p{Cc}]{3,50}$/u;
 const MAX_PASSWORD = 200;
+/** A phone number: digits only, 8 to 15 of them. */
+const PHONE_FORM = /^[0-9]{8,15}$/;
 
-/** Sign-in: the user name and password as typed; one and the same refusal for either being wrong. */
+/**
+ * Sign-in: one and the same refusal for an unknown name or a wrong password. Surrounding blanks of the
+ * user name are dropped (registration drops them too) and its case does not matter.
+ */
 export async function signIn(ctx: AppContext, req: FastifyRequest) {
   if (versionRefused(ctx.settings, req.query)) return refuse(PESAN.versiLama);
-  const { username, password } = readFields(req.body, catalogue.cek_login_apk.fields);
+  const fields = readFields(req.body, catalogue.cek_login_apk.fields);
+  const username = fields.username.trim();
+  const { password } = fields;
   if (username === "" || password === "") return refuse(PESAN.loginSalah);
   if (username.length > 100 || password.length > MAX_PASSWORD) return refuse(PESAN.loginSalah);
-  if (ctx.loginFailures.blocked(username)) return refuse(PESAN.terlaluBanyak);
-
-  const user = await ctx.db
-    .selectFrom("users")
-    .select(["id_user", "nama", "level", "password_hash"])
-    .where("username", "=", username)
-    .executeTakeFirst();
-  // An unknown user name costs the same hash as a known one.
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHashPromise));
-  if (!user || !ok) {
-    ctx.loginFailures.fail(username);
-    return refuse(PESAN.loginSalah);
-  }
-  ctx.loginFailures.reset(username);
-  const token = await createSession(ctx.db, user.id_user, "app");
+  const result = await checkSignIn(ctx.db, {
+    kind: "app",
+    username,
+    password,
+    address: req.ip,
+    accepts: () => true,
+    limits: ctx.limits,
+    cost: ctx.passwordCost,
+  });
+  if (!result.ok) return refuse(result.pesan);
+  const token = await createSession(ctx.db, result.user.id_user, "app");
   return {
     success: true,
     pesan: PESAN.loginBerhasil,
-    storage_id_user: user.id_user,
-    storage_nama: user.nama,
-    storage_level: user.level,
+    storage_id_user: result.user.id_user,
+    storage_nama: result.user.nama,
+    storage_level: result.user.level,
     token,
   };
 }
 
-/** Registration: always an ordinary user (level "1"), whatever level the request names. */
+/**
+ * Registration: always an ordinary user (level "1"), whatever level the request names. The user name is
+ * taken without its surrounding blanks and must differ from every other in more than case.
+ */
 export async function register(ctx: AppContext, req: FastifyRequest) {
   if (versionRefused(ctx.settings, req.query)) return refuse(PESAN.versiLama);
   const f = readFields(req.body, catalogue.daftar_add.fields);
   const nama = f.daf_nama.trim();
   const hp = f.daf_hp.trim();
-  const username = f.daf_username;
+  const username = f.daf_username.trim();
   const password = f.daf_password;
-  if (nama === "" || hp === "" || username.trim() === "" || password === "") return refuse(PESAN.isiSemua);
-  if (ctx.registerFailures.blocked(username)) return refuse(PESAN.terlaluBanyak);
-  if (nama.length > 100 || hp.length > 30 || password.length > MAX_PASSWORD)
-    return refuse(PESAN.terlaluPanjang);
+  if (nama === "" || hp === "" || username === "" || password === "") return refuse(PESAN.isiSemua);
+  if (ctx.registerFailures.blocked(username.toLowerCase())) return refuse(PESAN.terlaluBanyak);
+  if (nama.length > 100 || password.length > MAX_PASSWORD) return refuse(PESAN.terlaluPanjang);
+  if (!PHONE_FORM.test(hp)) return refuse(PESAN.hpSalah);
   if (!USERNAME_FORM.test(username)) return refuse(PESAN.usernameBentuk);
   if (password.length < 8) return refuse(PESAN.passwordPendek);
-
-  const taken = await ctx.db
-    .selectFrom("users")
-    .select("id_user")
-    .where("username", "=", username)
-    .executeTakeFirst();
-  if (taken) {
-    ctx.registerFailures.fail(username);
+  const taken = () => {
+    ctx.registerFailures.fail(username.toLowerCase());
     return refuse(PESAN.usernameDipakai);
-  }
-  const password_hash = await hashPassword(password);
+  };
+
+  if (await nameTaken(ctx.db, username)) return taken();
+  const password_hash = await hashPassword(password, ctx.passwordCost);
   try {
-    await ctx.db
-      .insertInto("users")
-      .values({
-        id_user: randomUUID(),
-        username,
-        nama,
-        hp,
-        level: "1",
-        password_hash,
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    const added = await writeTransaction(ctx.db, async (trx) => {
+      // Two registrations of one name in different case at the same moment: one waits for the other.
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(lower(${username})))`.execute(trx);
+      if (await nameTaken(trx, username)) return false;
+      await trx
+        .insertInto("users")
+        .values({
+          id_user: randomUUID(),
+          username,
+          nama,
+          hp,
+          level: "1",
+          password_hash,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return true;
+    });
+    if (!added) return taken();
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    ctx.registerFailures.fail(username);
-    return refuse(PESAN.usernameDipakai);
+    return taken();
   }
   return { success: true, pesan: PESAN.daftarBerhasil };
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { SignInLimits } from "../auth/signIn.js";
 import type { Db } from "../db/connection.js";
 import { compareVersions, queryText } from "../lib/forms.js";
 import type { FailureLimiter } from "../lib/limiter.js";
@@ -7,17 +8,20 @@ import type { Result } from "../lib/result.js";
 import type { Settings } from "../settings.js";
 
 /** Limits on sign-in and registration; tests set their own. */
-export interface Limits {
+export interface Limits extends SignInLimits {
   /** Requests per minute from one address to sign-in, and separately to registration. */
   perIpPerMinute: number;
-  /** Failed sign-ins (or refused registrations) per user name within the window. */
-  failuresPerName: number;
+  /** Refused registrations per user name within the window. */
   failureWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   perIpPerMinute: 30,
-  failuresPerName: 10,
+  failuresPerName: 5,
+  failuresPerAddress: 30,
+  backoffMs: 60 * 1000,
+  backoffMaxMs: 15 * 60 * 1000,
+  quietMs: 15 * 60 * 1000,
   failureWindowMs: 15 * 60 * 1000,
 };
 
@@ -25,7 +29,8 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   limits: Limits;
-  loginFailures: FailureLimiter;
+  /** The scrypt cost of new password hashes. */
+  passwordCost: number;
   registerFailures: FailureLimiter;
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { dummyHashPromise, verifyPassword } from "../../auth/passwords.js";
 import { createSession, endSession, SESSION_TTL_MS, userForToken } from "../../auth/sessions.js";
+import { checkSignIn } from "../../auth/signIn.js";
 import { readFields } from "../../lib/forms.js";
-import type { FailureLimiter } from "../../lib/limiter.js";
+import type { Limits } from "../../routes/context.js";
 import { html } from "./html.js";
 import { BASE, bare } from "./layout.js";
 import { type ConsoleDeps, redirect, sendHtml, setSignedIn, signedInOf } from "./request.js";
@@ -45,10 +45,10 @@ const refusalPage = (title: string, text: string) =>
 const PAGES_WITHOUT_REDIRECT = new Set([`${BASE}/foto/:id`, `${BASE}/ekspor.csv`]);
 
 export interface AuthOptions {
-  /** Failed sign-ins per user name, shared with the app's sign-in when the app has one. */
-  failures: FailureLimiter;
-  /** Sign-in requests per minute from one address. */
-  perIpPerMinute: number;
+  /** The back-off of sign-in attempts (on the console's own counters) and requests per minute per address. */
+  limits: Limits;
+  /** The scrypt cost of new password hashes. */
+  passwordCost: number;
 }
 
 /** Every console request but the sign-in page and the static files needs an operator's session. */
@@ -105,27 +105,26 @@ export function registerAuth(app: FastifyInstance, deps: ConsoleDeps, opts: Auth
 
   app.post(
     "/masuk",
-    { config: { rateLimit: { max: opts.perIpPerMinute, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: opts.limits.perIpPerMinute, timeWindow: 60_000 } } },
     async (request, reply) => {
       const { username, password } = readFields(request.body, ["username", "password"]);
       const name = username.trim();
       if (name === "" || password === "" || name.length > 100 || password.length > 200) {
         return sendHtml(reply, signInPage(SIGN_IN_REFUSED, name.slice(0, 100)), 401);
       }
-      if (opts.failures.blocked(name)) return sendHtml(reply, signInPage(TOO_MANY, name), 429);
-      const user = await deps.db
-        .selectFrom("users")
-        .select(["id_user", "level", "password_hash"])
-        .where("username", "=", name)
-        .executeTakeFirst();
-      // The password is checked for every request, so that an organiser's account, an unknown name and
-      // a wrong password take the same time and get the same answer.
-      const verified = await verifyPassword(password, user?.password_hash ?? (await dummyHashPromise));
-      if (!user || !verified || user.level !== "0") {
-        opts.failures.fail(name);
-        return sendHtml(reply, signInPage(SIGN_IN_REFUSED, name), 401);
-      }
-      opts.failures.reset(name);
+      const result = await checkSignIn(deps.db, {
+        kind: "office",
+        username: name,
+        password,
+        address: request.ip,
+        // An organiser's account gets the same answer as a wrong password.
+        accepts: (account) => account.level === "0",
+        limits: opts.limits,
+        cost: opts.passwordCost,
+      });
+      if (!result.ok)
+        return sendHtml(reply, signInPage(result.pesan, name), result.reason === "wait" ? 429 : 401);
+      const user = result.user;
       const old = tokenFromRequest(request);
       if (old) await endSession(deps.db, old);
       const token = await createSession(deps.db, user.id_user, "office");

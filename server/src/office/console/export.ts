@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { csvFile } from "./csv.js";
+import { type CsvSeparator, csvFile, keepAsText } from "./csv.js";
 import { isYmd, jenisKegiatan, tanggalPanjang, toDmyList, todayIn, yaTidak } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page } from "./layout.js";
@@ -27,6 +27,23 @@ const HEADER = [
   "ID pengajuan",
 ];
 
+/** The two files the export offers: the separator, and what each is for. */
+const VARIANTS: { sep: CsvSeparator; label: string; use: string }[] = [
+  {
+    sep: ",",
+    label: "CSV (koma)",
+    use: "untuk Google Sheets, LibreOffice, dan Excel berbahasa Inggris",
+  },
+  {
+    sep: ";",
+    label: "CSV (titik koma)",
+    use: "untuk Excel berbahasa Indonesia atau Eropa, yang memisahkan kolom dengan titik koma",
+  },
+];
+
+const csvHref = (tanggal: string, sep: CsvSeparator): string =>
+  `${BASE}/ekspor.csv?tanggal=${tanggal}${sep === "," ? "" : `&sep=${encodeURIComponent(sep)}`}`;
+
 export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get("/ekspor", async (request, reply) => {
     const [ctx, sundays] = await Promise.all([
@@ -36,15 +53,23 @@ export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
     const body = html`<h1>Ekspor izin</h1>
 <form class="filters" method="get" action="${BASE}/ekspor.csv">
   <label>Hari Minggu <input type="date" name="tanggal" required></label>
+  <label>Pemisah kolom <select name="sep">${VARIANTS.map(
+    (v) => html`<option value="${v.sep}">${v.label}</option>`,
+  )}</select></label>
   <button type="submit">Unduh CSV</button>
 </form>
+<ul class="hint">${VARIANTS.map((v) => html`<li><strong>${v.label}</strong>: ${v.use}.</li>`)}
+  <li>Nomor HP ditulis sebagai teks (<code>="0812…"</code>), agar angka 0 di depannya tidak hilang.</li>
+</ul>
 <h2>Hari Minggu mendatang dengan izin</h2>
 ${
   sundays.length === 0
     ? html`<p class="empty">Belum ada izin untuk hari Minggu mendatang.</p>`
     : html`<ul class="sundays">${sundays.map(
         (s) =>
-          html`<li><a href="${BASE}/ekspor.csv?tanggal=${s.tanggal}">${tanggalPanjang(s.tanggal)}</a> · ${s.n} izin</li>`,
+          html`<li>${tanggalPanjang(s.tanggal)} · ${s.n} izin · ${VARIANTS.map(
+            (v, i) => html`${i === 0 ? "" : " · "}<a href="${csvHref(s.tanggal, v.sep)}">${v.label}</a>`,
+          )}</li>`,
       )}</ul>`
 }`;
     return sendHtml(reply, page(ctx, { title: "Ekspor", section: "ekspor" }, body));
@@ -53,6 +78,10 @@ ${
   app.get("/ekspor.csv", async (request, reply) => {
     const tanggal = param(request.query, "tanggal");
     if (!isYmd(tanggal)) return reply.code(400).type("text/plain; charset=utf-8").send("Tanggal tidak sah.");
+    const sepParam = param(request.query, "sep");
+    const sep = VARIANTS.find((v) => v.sep === (sepParam === "" ? "," : sepParam))?.sep;
+    if (sep === undefined)
+      return reply.code(400).type("text/plain; charset=utf-8").send("Pemisah kolom tidak sah.");
     const rows = await permittedOn(deps.db, tanggal);
     const csv = csvFile(
       HEADER,
@@ -70,12 +99,13 @@ ${
           yaTidak(r.alat_musik),
           r.penanggung_jawab,
           r.jabatan,
-          r.hp,
+          keepAsText(r.hp),
           r.alamat,
           toDmyList(r.tanggal),
           r.id_booking,
         ];
       }),
+      sep,
     );
     // The byte order mark lets spreadsheet programs read the file as UTF-8.
     return reply

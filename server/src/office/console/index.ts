@@ -1,6 +1,6 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { FailureLimiter } from "../../lib/limiter.js";
+import { PASSWORD_COST } from "../../auth/passwords.js";
 import { DEFAULT_LIMITS, type Limits, logFailure } from "../../routes/context.js";
 import { registerAnnouncements } from "./announcements.js";
 import { registerAssets } from "./assets.js";
@@ -15,20 +15,16 @@ import { type ConsoleDeps, sendHtml } from "./request.js";
 import { pageHeaders } from "./security.js";
 
 export interface ConsoleOptions extends ConsoleDeps {
-  /** The app's sign-in limits; the console's sign-in keeps the same ones. */
+  /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
   limits?: Limits;
-  /**
-   * Failed sign-ins per user name. Pass the app's sign-in limiter so that guesses at the app and at
-   * the console count together; without one the console keeps its own with the same numbers.
-   */
-  failures?: FailureLimiter;
+  /** The scrypt cost of new password hashes. */
+  passwordCost?: number;
 }
 
 /** The permit office's web console, under /office/. */
 export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const deps: ConsoleDeps = { db: opts.db, settings: opts.settings };
   const limits = opts.limits ?? DEFAULT_LIMITS;
-  const failures = opts.failures ?? new FailureLimiter(limits.failuresPerName, limits.failureWindowMs);
   await app.register(
     async (office) => {
       if (!office.hasContentTypeParser("application/x-www-form-urlencoded")) await office.register(formbody);
@@ -69,7 +65,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
         ),
       );
       registerAssets(office);
-      registerAuth(office, deps, { failures, perIpPerMinute: limits.perIpPerMinute });
+      registerAuth(office, deps, { limits, passwordCost: opts.passwordCost ?? PASSWORD_COST });
       registerQueue(office, deps);
       registerBooking(office, deps);
       registerAnnouncements(office, deps);

@@ -51,6 +51,7 @@ const head = (o: PageOptions): Html => html`<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${o.title} · Kantor Izin CFD</title>
 ${o.map ? html`<link rel="stylesheet" href="${ASSET}/leaflet/leaflet.css">` : ""}
+<link rel="icon" href="${ASSET}/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="${ASSET}/console.css">
 ${
   o.tiles

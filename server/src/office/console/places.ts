@@ -128,7 +128,8 @@ ${o.lokasi.map((l) => {
     <form class="inline" method="post" action="${route("lokasi", l.id_lokasi)}">
       ${csrfField(ctx.csrf)}
       <input name="nama_lokasi" value="${l.nama_lokasi}" required maxlength="${NAME_MAX}" aria-label="Nama lokasi">
-      <input name="urutan" type="number" min="0" max="100000" value="${l.urutan}" aria-label="Urutan" class="narrow">
+      <label class="inline-label">Urutan di daftar
+        <input name="urutan" type="number" min="0" max="100000" value="${l.urutan}" class="narrow"></label>
       <button type="submit" class="small secondary">Simpan</button>
     </form>
     <span class="state ${l.aktif ? "state-1" : "state-4"}">${l.aktif ? "Di aplikasi" : "Ditarik"}</span>

@@ -1,0 +1,109 @@
+import type { Db } from "../db/connection.js";
+import { PESAN } from "../lib/pesan.js";
+import { type Result, refusal } from "../lib/result.js";
+import {
+  type AttemptKey,
+  type Backoff,
+  clearAttempts,
+  creditAttempt,
+  takeAttempt,
+  waitMinutes,
+} from "./attempts.js";
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from "./passwords.js";
+
+// One sign-in check for the app's organisers and the console's operators: the attempt is counted first
+// (per user name and per address, each kind of account on its own counters), then the password is
+// checked, and a hash made at an older cost is made again at the current one.
+
+export interface SignInLimits extends Backoff {
+  /** Attempts per user name before each further one waits. */
+  failuresPerName: number;
+  /** Attempts per address before each further one waits. */
+  failuresPerAddress: number;
+}
+
+export interface Account {
+  id_user: string;
+  username: string;
+  nama: string;
+  level: string;
+}
+
+export type SignInReason = "wrong" | "wait";
+export type SignInResult = Result<{ user: Account }, SignInReason> & { waitMinutes?: number };
+
+const accountColumns = ["id_user", "username", "nama", "level", "password_hash"] as const;
+
+/**
+ * The account of a user name: the exact spelling first; otherwise the one account whose name differs
+ * only in case (two older accounts that differ only in case are each found by their exact spelling).
+ */
+export async function findAccount(db: Db, username: string) {
+  const exact = await db
+    .selectFrom("users")
+    .select(accountColumns)
+    .where("username", "=", username)
+    .executeTakeFirst();
+  if (exact) return exact;
+  const folded = await db
+    .selectFrom("users")
+    .select(accountColumns)
+    .where((eb) => eb(eb.fn("lower", ["username"]), "=", eb.fn("lower", [eb.val(username)])))
+    .limit(2)
+    .execute();
+  return folded.length === 1 ? folded[0] : undefined;
+}
+
+/** True when an account's name equals `username` without regard to case. */
+export async function nameTaken(db: Db, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("users")
+    .select("id_user")
+    .where((eb) => eb(eb.fn("lower", ["username"]), "=", eb.fn("lower", [eb.val(username)])))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface SignInRequest {
+  /** Whose counters: "app" or "office". */
+  kind: string;
+  username: string;
+  password: string;
+  address: string;
+  /** Which accounts may sign in here; any other is refused like a wrong password. */
+  accepts: (account: Account) => boolean;
+  limits: SignInLimits;
+  /** The scrypt cost of new hashes. */
+  cost: number;
+}
+
+export async function checkSignIn(db: Db, r: SignInRequest): Promise<SignInResult> {
+  const nameKey = `${r.kind}:name:${r.username.toLowerCase()}`;
+  const addressKey = `${r.kind}:addr:${r.address}`;
+  const keys: AttemptKey[] = [
+    { key: nameKey, free: r.limits.failuresPerName },
+    { key: addressKey, free: r.limits.failuresPerAddress },
+  ];
+  const attempt = await takeAttempt(db, keys, r.limits);
+  if (!attempt.ok) {
+    const minutes = waitMinutes(attempt.waitMs);
+    return { ...refusal("wait", PESAN.tungguMenit(minutes)), waitMinutes: minutes };
+  }
+  const account = await findAccount(db, r.username);
+  // An unknown user name costs the same hash as a known one.
+  const ok = await verifyPassword(r.password, account?.password_hash ?? (await dummyHash(r.cost)));
+  if (!account || !ok || !r.accepts(account)) return refusal("wrong", PESAN.loginSalah);
+  await clearAttempts(db, nameKey);
+  await creditAttempt(db, addressKey);
+  if (needsRehash(account.password_hash, r.cost)) {
+    const password_hash = await hashPassword(r.password, r.cost);
+    await db
+      .updateTable("users")
+      .set({ password_hash })
+      .where("id_user", "=", account.id_user)
+      .where("password_hash", "=", account.password_hash)
+      .execute();
+  }
+  const { password_hash: _, ...user } = account;
+  return { ok: true, user };
+}

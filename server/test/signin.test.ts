@@ -1,0 +1,200 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue } from "../../protocol/catalogue.js";
+import { type Backoff, takeAttempt } from "../src/auth/attempts.js";
+import { hashPassword, PASSWORD_COST } from "../src/auth/passwords.js";
+import { PESAN } from "../src/lib/pesan.js";
+import { escapeHtml } from "../src/office/console/html.js";
+import type { Limits } from "../src/routes/context.js";
+import { addUser, anotherServer, formBody, freshDatabase, startTestApp, type TestApp } from "./helpers.js";
+
+// Sign-in limits of the app's organisers and the console's operators: attempts are counted in the
+// database before the password is checked, per user name and per address, on each kind's own counters.
+
+interface Outcome {
+  kind: "ok" | "wrong" | "wait";
+  text: string;
+}
+
+interface Kind {
+  level: string;
+  signIn(app: FastifyInstance, username: string, password: string, address?: string): Promise<Outcome>;
+}
+
+const KINDS: Record<"app" | "office", Kind> = {
+  app: {
+    level: "1",
+    async signIn(app, username, password, address = "10.0.0.1") {
+      const res = await app.inject({
+        method: "POST",
+        url: catalogue.cek_login_apk.path(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({ username, password }),
+        remoteAddress: address,
+      });
+      const body = res.json();
+      const kind = body.success === true ? "ok" : body.pesan === PESAN.loginSalah ? "wrong" : "wait";
+      return { kind, text: body.pesan };
+    },
+  },
+  office: {
+    level: "0",
+    async signIn(app, username, password, address = "10.0.0.1") {
+      const res = await app.inject({
+        method: "POST",
+        url: "/office/masuk",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: "http://izin.test" },
+        payload: formBody({ username, password }),
+        remoteAddress: address,
+      });
+      const kind = res.statusCode === 303 ? "ok" : res.statusCode === 429 ? "wait" : "wrong";
+      return { kind, text: res.body };
+    },
+  },
+};
+
+const PASSWORD = "sandi-rahasia-1";
+
+/** An account of the given level whose password hash has the given cost. */
+async function account(t: { db: TestApp["db"] }, level: string, cost = 2 ** 12): Promise<string> {
+  const username = `akun-${randomUUID().slice(0, 8)}`;
+  const id = await addUser(t.db, { username, level });
+  const password_hash = await hashPassword(PASSWORD, cost);
+  await t.db.updateTable("users").set({ password_hash }).where("id_user", "=", id).execute();
+  return username;
+}
+
+const waits = (o: Outcome, minutes: number) =>
+  o.kind === "wait" && o.text.includes(escapeHtml(PESAN.tungguMenit(minutes)));
+
+describe.each(Object.entries(KINDS))("sign-in limits of the %s", (name, k) => {
+  const other = name === "app" ? KINDS.office : KINDS.app;
+  const limits: Partial<Limits> = { failuresPerName: 3, failuresPerAddress: 6 };
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ limits });
+  });
+  afterAll(() => t.close());
+
+  it("check a burst of simultaneous wrong passwords only up to the limit; the rest, and then the right password, wait", async () => {
+    const username = await account(t, k.level);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => k.signIn(t.app, username, `salah-${i}`, `10.1.0.${i}`)),
+    );
+    expect(burst.filter((o) => o.kind === "wrong")).toHaveLength(3);
+    // Every other one was refused before its password was checked, naming the wait.
+    const others = burst.filter((o) => o.kind !== "wrong");
+    expect(others.filter((o) => !waits(o, 1)).map((o) => o.text.slice(0, 200))).toEqual([]);
+    expect(waits(await k.signIn(t.app, username, PASSWORD, "10.1.1.1"), 1)).toBe(true);
+  });
+
+  it.each([
+    ["a user name", (i: number) => ({ address: `10.2.0.${i}`, same: true })],
+    ["an address", (i: number) => ({ address: "10.3.0.1", same: false, i })],
+  ])("back off per %s, leaving other names and addresses alone", async (what, at) => {
+    const username = await account(t, k.level);
+    const free = what === "a user name" ? 3 : 6;
+    for (let i = 0; i < free; i++) {
+      const { address, same } = at(i);
+      const tried = same ? username : await account(t, k.level);
+      expect((await k.signIn(t.app, tried, "salah", address)).kind).toBe("wrong");
+    }
+    const { address } = at(free);
+    const blocked = what === "a user name" ? username : await account(t, k.level);
+    expect(waits(await k.signIn(t.app, blocked, PASSWORD, address), 1)).toBe(true);
+    // Another name from another address signs in.
+    expect((await k.signIn(t.app, await account(t, k.level), PASSWORD, "10.9.9.9")).kind).toBe("ok");
+  });
+
+  it("start a user name over after it signs in", async () => {
+    const username = await account(t, k.level);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++)
+        expect((await k.signIn(t.app, username, "salah", "10.4.0.1")).kind).toBe("wrong");
+      expect((await k.signIn(t.app, username, PASSWORD, "10.4.0.1")).kind).toBe("ok");
+    }
+  });
+
+  it("are shared by another server on the same database and kept over a restart", async () => {
+    const username = await account(t, k.level);
+    for (let i = 0; i < 3; i++)
+      expect((await k.signIn(t.app, username, "salah", "10.5.0.1")).kind).toBe("wrong");
+    for (let start = 0; start < 2; start++) {
+      const s = await anotherServer(t, { limits });
+      try {
+        expect(waits(await k.signIn(s.app, username, PASSWORD, "10.5.0.2"), 1)).toBe(true);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  it("are kept apart from the other kind of account's", async () => {
+    // A name that is both an organiser's and (in another case) an operator's: guesses at one sign-in
+    // do not hold back the other.
+    const username = await account(t, k.level);
+    const twin = username.toUpperCase();
+    const id = await addUser(t.db, { username: twin, level: other.level });
+    await t.db
+      .updateTable("users")
+      .set({ password_hash: await hashPassword(PASSWORD, 2 ** 12) })
+      .where("id_user", "=", id)
+      .execute();
+    for (let i = 0; i < 3; i++) await k.signIn(t.app, username, "salah", "10.6.0.1");
+    expect(waits(await k.signIn(t.app, username, PASSWORD, "10.6.0.1"), 1)).toBe(true);
+    expect((await other.signIn(t.app, twin, PASSWORD, "10.6.0.1")).kind).toBe("ok");
+  });
+
+  it("make an older hash again at the current cost, at the next successful sign-in only", async () => {
+    const s = await anotherServer(t, { passwordCost: PASSWORD_COST });
+    try {
+      const username = await account(t, k.level, 2 ** 14);
+      const hash = async () =>
+        (
+          await t.db
+            .selectFrom("users")
+            .select("password_hash")
+            .where("username", "=", username)
+            .executeTakeFirstOrThrow()
+        ).password_hash;
+      expect((await k.signIn(s.app, username, "salah", "10.7.0.1")).kind).toBe("wrong");
+      expect(await hash()).toMatch(/^scrypt\$16384\$/);
+      expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
+      expect(await hash()).toMatch(new RegExp(`^scrypt\\$${PASSWORD_COST}\\$8\\$1\\$`));
+      expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the back-off of one key", () => {
+  const b: Backoff = { backoffMs: 60_000, backoffMaxMs: 240_000, quietMs: 3_600_000 };
+  let store: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeAll(async () => {
+    store = await freshDatabase();
+  });
+  afterAll(() => store.close());
+
+  it("lets the free attempts through, then doubles each wait up to the longest, and starts over when quiet", async () => {
+    const key = [{ key: "app:name:budi", free: 2 }];
+    const s = 1000;
+    const steps: [number, { ok: true } | { ok: false; waitMs: number }][] = [
+      [0, { ok: true }],
+      [0, { ok: true }],
+      [1 * s, { ok: false, waitMs: 59 * s }],
+      [60 * s, { ok: true }],
+      [100 * s, { ok: false, waitMs: 80 * s }],
+      [180 * s, { ok: true }],
+      [181 * s, { ok: false, waitMs: 239 * s }],
+      [420 * s, { ok: true }],
+      [421 * s, { ok: false, waitMs: 239 * s }],
+      [660 * s + 3_600 * s + 1, { ok: true }],
+      [660 * s + 3_600 * s + 2, { ok: true }],
+    ];
+    const seen = [];
+    for (const [at] of steps) seen.push(await takeAttempt(store.db, key, b, at));
+    expect(seen).toEqual(steps.map(([, want]) => want));
+  });
+});
