@@ -86,24 +86,66 @@ export async function freshDatabase(
   };
 }
 
-/** Starts the app on a fresh database. The rate limits are lifted unless `limits` sets them. */
-export async function startTestApp(
-  opts: { env?: Record<string, string>; limits?: Partial<Limits>; clientDir?: string | null } = {},
-): Promise<TestApp> {
-  const store = await freshDatabase(opts.env ? { env: opts.env } : {});
+/** The scrypt cost of the test apps' new hashes, unless a test asks for another. */
+export const TEST_PASSWORD_COST = 2 ** 12;
+
+interface TestAppOptions {
+  limits?: Partial<Limits>;
+  passwordCost?: number;
+  clientDir?: string | null;
+}
+
+/** The app on a database, its rate limits lifted unless `limits` sets them. */
+async function buildTestApp(settings: Settings, db: Db, opts: TestAppOptions): Promise<FastifyInstance> {
   const app = await buildApp({
-    settings: store.settings,
-    db: store.db,
-    limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000, ...opts.limits },
+    settings,
+    db,
+    limits: {
+      perIpPerMinute: 1_000_000,
+      failuresPerName: 1_000_000,
+      failuresPerAddress: 1_000_000,
+      ...opts.limits,
+    },
+    // Hashes at the current cost are the business of the tests of passwords; the rest go faster.
+    passwordCost: opts.passwordCost ?? TEST_PASSWORD_COST,
     clientDir: opts.clientDir ?? null,
   });
   await app.ready();
+  return app;
+}
+
+/** Starts the app on a fresh database. The rate limits are lifted unless `limits` sets them. */
+export async function startTestApp(
+  opts: TestAppOptions & { env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const store = await freshDatabase(opts.env ? { env: opts.env } : {});
+  const app = await buildTestApp(store.settings, store.db, opts);
   return {
     ...store,
     app,
     close: async () => {
       await app.close();
       await store.close();
+    },
+  };
+}
+
+/**
+ * A second server on the database of `t`, with its own connection, as another process of the same
+ * deployment (or the same one after a restart) would be. Closing it leaves the database to `t`.
+ */
+export async function anotherServer(
+  t: TestDatabase,
+  opts: TestAppOptions = {},
+): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+  const db = openDatabase(t.settings);
+  const app = await buildTestApp(t.settings, db, opts);
+  return {
+    app,
+    db,
+    close: async () => {
+      await app.close();
+      await db.destroy();
     },
   };
 }
