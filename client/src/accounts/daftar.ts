@@ -5,6 +5,7 @@ import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { DAFTAR_PATH, IDS } from "./daftar.page";
+import { SENDING } from "./login";
 
 /** The registration form's four fields, in the order they are sent. */
 export const DAFTAR_FIELDS = [IDS.nama, IDS.hp, IDS.username, IDS.password] as const;
@@ -17,7 +18,7 @@ export function daftar(ctx: AppContext): void {
 /** Sends the registration form; on success the user is back on the sign-in screen, not signed in. */
 export function saveDaftar(ctx: AppContext): void {
   const page = ctx.ports.screens.page(DAFTAR_PATH);
-  if (!page) return;
+  if (!page || page.dataset[SENDING]) return;
   const { feedback, screens } = ctx.ports;
   const inputs = DAFTAR_FIELDS.map((name) => byId<HTMLInputElement>(page, name));
   const [daf_nama, daf_hp, daf_username, daf_password] = inputs.map((i) => i?.value ?? "");
@@ -27,7 +28,9 @@ export function saveDaftar(ctx: AppContext): void {
     return;
   }
   feedback.busy.show();
-  void api.daftar_add(ctx, { daf_nama, daf_hp, daf_username, daf_password, level }, (reply) => {
+  page.dataset[SENDING] = "1";
+  const values = { daf_nama, daf_hp, daf_username, daf_password, level };
+  const onReply = (reply: { success?: unknown; pesan?: unknown }): void => {
     feedback.busy.hide();
     if (!envelopeSucceeded(reply)) {
       feedback.alert(text(reply?.pesan), "Peringatan !");
@@ -37,5 +40,8 @@ export function saveDaftar(ctx: AppContext): void {
     for (const input of inputs) if (input) input.value = "";
     // Back to sign-in, unless the user has already left the form meanwhile.
     if (screens.currentPage() === page) screens.back();
+  };
+  void api.daftar_add(ctx, values, onReply, { what: "mendaftar", busy: true }).finally(() => {
+    delete page.dataset[SENDING];
   });
 }

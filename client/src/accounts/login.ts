@@ -1,5 +1,5 @@
 import { envelopeSucceeded, type LoginReply } from "../../../protocol/catalogue";
-import { api } from "../api/client";
+import { api, resumeAfterSignIn } from "../api/client";
 import { loadPengumuman2 } from "../home/pengumuman";
 import { storeUser } from "../state/record";
 import { cekLocalStorage } from "../terms/terms";
@@ -8,10 +8,13 @@ import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { IDS, LOGIN_PATH } from "./login.page";
 
-/** Signs in with the two fields of the sign-in screen. */
+/** Marks a screen whose request is on its way: a second tap, Enter or both send nothing more. */
+export const SENDING = "sending";
+
+/** Signs in with the two fields of the sign-in screen; once per request, however it was triggered. */
 export function login(ctx: AppContext): void {
   const page = ctx.ports.screens.page(LOGIN_PATH);
-  if (!page) return;
+  if (!page || page.dataset[SENDING]) return;
   const { feedback, screens } = ctx.ports;
   // As typed: a password of blanks is a password.
   const username = byId<HTMLInputElement>(page, IDS.username)?.value ?? "";
@@ -21,22 +24,35 @@ export function login(ctx: AppContext): void {
     return;
   }
   feedback.busy.show();
-  void api.cek_login_apk(ctx, { username, password }, (reply: LoginReply) => {
+  page.dataset[SENDING] = "1";
+  const onReply = (reply: LoginReply): void => {
     loadPengumuman2(ctx);
     feedback.busy.hide();
     if (!envelopeSucceeded(reply)) {
       feedback.alert(text(reply?.pesan), "Peringatan");
       return;
     }
-    screens.navigate("/");
+    const id = text(reply?.storage_id_user);
+    // Back to the screen the user was on when the server ended their session, when it is them again.
+    const comeBack = ctx.state.returnAfterSignIn !== null && ctx.state.returnAfterSignIn === id;
+    ctx.state.returnAfterSignIn = null;
+    if (comeBack) screens.back();
+    else {
+      ctx.state.resume.length = 0;
+      screens.navigate("/");
+    }
     storeUser(ctx, {
-      id: text(reply?.storage_id_user),
+      id,
       nama: text(reply?.storage_nama),
       level: text(reply?.storage_level),
       token: typeof reply?.token === "string" && reply.token !== "" ? reply.token : null,
     });
     cekLocalStorage(ctx);
+    if (comeBack) resumeAfterSignIn(ctx);
     // Now that the user is signed in, they know why the app would notify them of their applications.
     void ctx.ports.notifications.requestPermission();
+  };
+  void api.cek_login_apk(ctx, { username, password }, onReply, { what: "masuk", busy: true }).finally(() => {
+    delete page.dataset[SENDING];
   });
 }

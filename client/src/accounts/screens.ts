@@ -1,5 +1,5 @@
 import { sk } from "../terms/terms";
-import { onTap, type PageDefinition, wireBack } from "../ui/page";
+import { byId, onTap, type PageDefinition, wireBack } from "../ui/page";
 import { daftar, saveDaftar } from "./daftar";
 import { IDS as DAFTAR_IDS, daftarMarkup } from "./daftar.page";
 import { login } from "./login";
@@ -10,6 +10,12 @@ export const loginPage: PageDefinition = {
   ...loginMarkup,
   init(ctx, page) {
     onTap(page, LOGIN_IDS.login, () => login(ctx));
+    // Enter in the password field signs in, as the button does (once, see login).
+    byId(page, LOGIN_IDS.password)?.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      login(ctx);
+    });
     onTap(page, LOGIN_IDS.registrasi, () => daftar(ctx));
     onTap(page, LOGIN_IDS.sk, () => sk(ctx));
   },

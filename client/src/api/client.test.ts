@@ -1,13 +1,14 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue, envelopeSucceeded } from "../../../protocol/catalogue";
 import type { Ports } from "../platform/ports";
 import { createHttp } from "../platform/web/http";
 import { memoryStore } from "../platform/web/store";
-import { storageToken } from "../state/record";
+import { storageToken, storageUserID } from "../state/record";
 import { type AppContext, emptySettings, initialState } from "../ui/context";
-import { api, urls } from "./client";
+import { guardBusy } from "../ui/feedback";
+import { api, type Outcome, resumeAfterSignIn, urls } from "./client";
 
 // A scripted server on 127.0.0.1: each test sets how it answers and reads what it received.
 interface Seen {
@@ -16,7 +17,7 @@ interface Seen {
   headers: IncomingMessage["headers"];
   body: string;
 }
-type Answer = { status?: number; type?: string; body: string } | "hang-up";
+type Answer = { status?: number; type?: string; body: string } | "hang-up" | "never";
 
 let server: Server;
 let base: string;
@@ -40,6 +41,7 @@ beforeAll(async () => {
         req.socket.destroy();
         return;
       }
+      if (a === "never") return;
       res.writeHead(a.status ?? 200, { "Content-Type": a.type ?? "application/json" });
       res.end(a.body);
     });
@@ -197,5 +199,194 @@ describe("session token", () => {
     await api.load_pengumuman(ctx);
     await api.preview_peta(ctx, { id_peta: "x" });
     expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, "Bearer tok123", "Bearer tok123"]);
+  });
+});
+
+// ---- How a request ends ---------------------------------------------------------------------------
+
+/** The feedback kit as the outcome tests see it: the busy flag, and each choice dialog with its answer. */
+function watchFeedback(c: AppContext) {
+  const seen = {
+    busy: false,
+    shows: 0,
+    dialogs: [] as { message: string; title: string; buttons: readonly string[] }[],
+  };
+  const answers: ((i: number) => void)[] = [];
+  (c.ports as { feedback: unknown }).feedback = {
+    busy: {
+      show: () => {
+        seen.busy = true;
+        seen.shows += 1;
+      },
+      hide: () => {
+        seen.busy = false;
+      },
+      get visible() {
+        return seen.busy;
+      },
+    },
+    choose: (message: string, title: string, buttons: readonly string[]) => {
+      seen.dialogs.push({ message, title, buttons });
+      return new Promise<number>((resolve) => answers.push(resolve));
+    },
+  };
+  return { seen, tap: (i: number) => answers.shift()?.(i) };
+}
+
+describe("outcomes", () => {
+  const cases: [string, Answer | "no server", Omit<Outcome<unknown>, "reply"> | { kind: "reply" }, string][] =
+    [
+      ["a JSON reply", { body: "[]" }, { kind: "reply" }, ""],
+      [
+        "no reply within the limit",
+        "never",
+        { kind: "failed", failure: "timeout" },
+        "server tidak menjawab dalam 1 detik",
+      ],
+      [
+        "an HTTP error",
+        { status: 500, body: "{}" },
+        { kind: "failed", failure: "http", status: 500 },
+        "kode 500",
+      ],
+      ["unreadable JSON", { body: "<html>" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
+      ["an empty body", { body: "" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
+      ["a broken connection", "hang-up", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
+      ["no server", "no server", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
+      ["a 401", { status: 401, body: "{}" }, { kind: "session-ended" }, ""],
+    ];
+
+  it.each(cases)("%s: tells the caller, and the waiting user what failed", async (_n, a, outcome, words) => {
+    ctx.settings.requestTimeoutMs = 300;
+    if (a === "no server") ctx.settings.koneksi = "http://127.0.0.1:1";
+    else answer = () => a;
+    const fb = watchFeedback(ctx);
+    ctx.ports.store.set(storageToken, "tok");
+    ctx.ports.store.set(storageUserID, "u-1");
+    const ended: (string | null)[] = [];
+    ctx.state.sessionEnded = (u) => void ended.push(u);
+    const onReply = vi.fn();
+    fb.seen.busy = true;
+    const got = await api.cb_lokasi(ctx, onReply, { what: "memuat daftar lokasi", busy: true });
+    expect(got).toMatchObject(outcome);
+    expect(onReply).toHaveBeenCalledTimes(outcome.kind === "reply" ? 1 : 0);
+    expect(fb.seen.busy).toBe(outcome.kind === "reply");
+    expect(fb.seen.dialogs.map((d) => [d.title, d.buttons])).toEqual(
+      outcome.kind === "failed" ? [["Permintaan Gagal", ["Tutup", "Coba Lagi"]]] : [],
+    );
+    if (words) expect(fb.seen.dialogs[0]!.message).toContain(words);
+    if (outcome.kind === "failed")
+      expect(fb.seen.dialogs[0]!.message).toMatch(/^Gagal memuat daftar lokasi: /);
+    // Only a 401 ends the session: the token and the user leave the store, and the app is told once.
+    expect(ended).toEqual(outcome.kind === "session-ended" ? ["u-1"] : []);
+    expect(ctx.ports.store.get(storageToken)).toBe(outcome.kind === "session-ended" ? null : "tok");
+  });
+
+  it("shows nothing for a request nobody waits on", async () => {
+    answer = () => ({ status: 500, body: "" });
+    const fb = watchFeedback(ctx);
+    expect(await api.load_pengumuman(ctx)).toMatchObject({ kind: "failed", failure: "http" });
+    expect(fb.seen.dialogs).toEqual([]);
+  });
+
+  it("sends the same request again on Coba Lagi, with the busy indicator up again, until it is answered", async () => {
+    let n = 0;
+    answer = () => (++n < 3 ? { status: 503, body: "" } : { body: '{"success":true}' });
+    const fb = watchFeedback(ctx);
+    const onReply = vi.fn();
+    await api.booking_add(ctx, { id_booking: "b-1", nama_kegiatan: "Senam" }, onReply, {
+      what: "mengirim pemesanan",
+      busy: true,
+    });
+    for (const round of [1, 2]) {
+      await vi.waitFor(() => expect(fb.seen.dialogs).toHaveLength(round));
+      expect(fb.seen.busy).toBe(false);
+      fb.tap(1);
+      await vi.waitFor(() => expect(fb.seen.shows).toBe(round));
+    }
+    await vi.waitFor(() => expect(onReply).toHaveBeenCalledWith({ success: true }));
+    expect(seen.map((r) => r.body)).toEqual(Array(3).fill(seen[0]!.body));
+    expect(new URLSearchParams(seen[0]!.body).get("id_booking")).toBe("b-1");
+  });
+
+  it("joins failures that come while the dialog is open; Coba Lagi repeats them all, Tutup none", async () => {
+    answer = () => ({ status: 500, body: "" });
+    const fb = watchFeedback(ctx);
+    await api.cek_tanggal(ctx, { id_blok_selected: "b" }, undefined, { what: "memuat tanggal kegiatan" });
+    await api.preview_peta(ctx, { id_peta: "b" }, undefined, { what: "memuat peta lokasi" });
+    expect(fb.seen.dialogs).toHaveLength(1);
+    seen = [];
+    fb.tap(1);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(fb.seen.dialogs).toHaveLength(2));
+    seen = [];
+    fb.tap(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+  });
+
+  it("sends a request that a 401 ended again after sign-in, with the new token, when it asks to resume", async () => {
+    answer = (req) =>
+      req.headers.authorization === "Bearer new" ? { body: "[]" } : { status: 401, body: "{}" };
+    watchFeedback(ctx);
+    ctx.ports.store.set(storageToken, "old");
+    const onReply = vi.fn();
+    await Promise.all([
+      api.antrian_blok(ctx, { id_user: "u" }, onReply, { what: "memuat daftar perizinan", resume: true }),
+      api.antrian_blok_detail(ctx, { id_booking: "x" }, onReply, { what: "memuat detail" }),
+    ]);
+    expect(onReply).not.toHaveBeenCalled();
+    ctx.ports.store.set(storageToken, "new");
+    resumeAfterSignIn(ctx);
+    await vi.waitFor(() => expect(onReply).toHaveBeenCalledOnce());
+    expect(seen.map((r) => r.headers.authorization)).toEqual(["Bearer old", "Bearer old", "Bearer new"]);
+    resumeAfterSignIn(ctx);
+    expect(seen).toHaveLength(3);
+  });
+
+  it("lets a 401 to a request sent with an older token leave the newer session alone", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    answer = () => ({ status: 401, body: "{}" });
+    watchFeedback(ctx);
+    ctx.ports.store.set(storageToken, "old");
+    const ended = vi.fn();
+    ctx.state.sessionEnded = ended;
+    const pending = api.user_data(ctx, "u");
+    ctx.ports.store.set(storageToken, "new");
+    release();
+    await held;
+    expect(await pending).toEqual({ kind: "session-ended" });
+    expect([ctx.ports.store.get(storageToken), ended.mock.calls.length]).toEqual(["new", 0]);
+  });
+});
+
+describe("the busy indicator's guard", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  it("takes the indicator down after the time limit from when it went up, whatever was shown since", () => {
+    vi.useFakeTimers();
+    const fb = watchFeedback(ctx);
+    ctx.settings.requestTimeoutMs = 1000;
+    guardBusy(ctx);
+    const { busy } = ctx.ports.feedback;
+    busy.show();
+    vi.advanceTimersByTime(600);
+    busy.show();
+    vi.advanceTimersByTime(399);
+    expect(fb.seen.busy).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(fb.seen.busy).toBe(false);
+    // Down and up again: a new limit.
+    busy.show();
+    busy.hide();
+    busy.show();
+    vi.advanceTimersByTime(999);
+    expect(busy.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(busy.visible).toBe(false);
   });
 });

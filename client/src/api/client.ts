@@ -1,15 +1,25 @@
-// The permit server client: one operation per catalogue row. Each sends its request and, when a usable
-// reply arrives, hands the parsed reply to the caller's handler. No reply, an HTTP error status or a body
-// that is not JSON means the request failed: the handler never runs and nothing is shown. Nothing is
-// retried, queued or cancelled, and no time-out is set.
+// The permit server client: one operation per catalogue row (and per request of our own beside it).
 //
-// Every operation also returns a promise that settles (never rejects) once the reply was handled or the
-// request failed; callers may ignore it.
+// How a request ends. Every operation returns a promise of its Outcome; it never rejects:
+//   { kind: "reply", reply }     a 2xx answer whose body is JSON; the caller's handler ran with the reply.
+//   { kind: "failed", failure }  "timeout": no answer within the time limit (`requestTimeoutMs`, 20 s);
+//                                "offline": no connection to the server; "http": an error status (with
+//                                `status`); "json": a body that is not JSON, the empty body included.
+//   { kind: "session-ended" }    401: the server no longer knows the session. Before the promise settles
+//                                the token and the user's entries have left the store, the busy indicator
+//                                is down and the app was told (`state.sessionEnded`), which opens sign-in.
+// The handler runs on a reply only. A caller the user waits on passes a `Wait` ({ what, busy, resume }):
+// on a failure the busy indicator goes (when the caller showed it) and the failure is reported in plain
+// words with "Coba Lagi" (the same request again, busy indicator up again) and "Tutup"; a request ended by
+// a 401 with `resume` is sent again once the user has signed in again. Without a Wait (background
+// requests: the poll, the feed) a failure shows nothing. Nothing is queued or cancelled: a caller that
+// sends twice receives two replies.
 
 import {
   catalogue,
   type EndpointDef,
   type Envelope,
+  extensions,
   type LoginReply,
   type Lokasi,
   type NotifRecord,
@@ -21,8 +31,9 @@ import {
   type TitikPeta,
 } from "../../../protocol/catalogue";
 import type { HttpRequest } from "../platform/ports";
-import { storageToken } from "../state/record";
+import { storageToken, storageUserID, storageUserLevel, storageUserNama } from "../state/record";
 import type { AppContext } from "../ui/context";
+import { reportFailure } from "../ui/feedback";
 
 export type FieldValue = string | number | null | undefined;
 export type Values<K extends string> = Partial<Record<K, FieldValue>>;
@@ -48,21 +59,114 @@ export function formBody(fields: readonly string[], values: Values<string>): str
   return body.toString();
 }
 
-/** Sends a request and hands a usable JSON reply to the handler. */
+export type Failure = "timeout" | "offline" | "http" | "json";
+
+export type Outcome<R> =
+  | { kind: "reply"; reply: R }
+  | { kind: "failed"; failure: Failure; status?: number }
+  | { kind: "session-ended" };
+
+/** What a caller that the user waits on tells about its request. */
+export interface Wait {
+  /** What failed, as the user would say it after "Gagal": "memuat daftar lokasi". */
+  what: string;
+  /** The caller showed the busy indicator for this request. */
+  busy?: boolean;
+  /** Send it again once the user signed in again after a 401. */
+  resume?: boolean;
+}
+
+/** The plain words of a failure: what failed and why. */
+export function failureMessage(what: string, outcome: Outcome<unknown>, limitMs: number): string {
+  if (outcome.kind !== "failed") return `Gagal ${what}.`;
+  const seconds = Math.max(1, Math.round(limitMs / 1000));
+  const why: Record<Failure, string> = {
+    timeout: `server tidak menjawab dalam ${seconds} detik`,
+    offline: "tidak ada koneksi ke server",
+    http: `server sedang bermasalah (kode ${outcome.status ?? ""})`,
+    json: "jawaban server tidak dapat dibaca",
+  };
+  return `Gagal ${what}: ${why[outcome.failure]}. Silakan coba lagi.`;
+}
+
+/**
+ * The server has ended the session: the token and the user's entries leave the store (the terms flag and
+ * anything else stay), and the app is told, once per ended token.
+ */
+export function endSession(ctx: AppContext, sentToken: string | null): void {
+  const { store, feedback } = ctx.ports;
+  // A reply to a request sent before the user signed in again says nothing about the new session.
+  if (sentToken !== null && store.get(storageToken) !== sentToken) return;
+  const user = store.get(storageUserID);
+  for (const key of [storageToken, storageUserID, storageUserNama, storageUserLevel]) store.remove(key);
+  feedback.busy.hide();
+  ctx.state.sessionEnded?.(user);
+}
+
+/** The request's outcome, within the time limit. */
+async function attempt(ctx: AppContext, request: HttpRequest): Promise<Outcome<unknown>> {
+  const abort = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+      reject(new Error("timeout"));
+    }, ctx.settings.requestTimeoutMs);
+  });
+  try {
+    // The port is asked to stop at the limit; the race ends the wait also where it cannot.
+    const res = await Promise.race([ctx.ports.http.request({ ...request, signal: abort.signal }), limit]);
+    if (res.status === 401) return { kind: "session-ended" };
+    if (res.status < 200 || res.status > 299) return { kind: "failed", failure: "http", status: res.status };
+    try {
+      return { kind: "reply", reply: JSON.parse(res.text) };
+    } catch {
+      return { kind: "failed", failure: "json" };
+    }
+  } catch {
+    return { kind: "failed", failure: timedOut ? "timeout" : "offline" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends a request (built anew for every try, so that a try after sign-in carries the new token), hands a
+ * usable reply to the handler, and deals with a failure as the Wait says (see the top of this file).
+ */
 export async function send<R>(
   ctx: AppContext,
-  request: HttpRequest,
+  build: () => HttpRequest,
   onReply?: ReplyHandler<R>,
-): Promise<void> {
-  let reply: unknown;
-  try {
-    const res = await ctx.ports.http.request(request);
-    if (res.status < 200 || res.status > 299) return;
-    reply = JSON.parse(res.text);
-  } catch {
-    return;
+  wait?: Wait,
+): Promise<Outcome<R>> {
+  const request = build();
+  const sentToken = tokenOf(request);
+  const outcome = (await attempt(ctx, request)) as Outcome<R>;
+  const again = (): void => {
+    if (wait?.busy) ctx.ports.feedback.busy.show();
+    void send(ctx, build, onReply, wait);
+  };
+  if (outcome.kind === "reply") {
+    onReply?.(outcome.reply);
+  } else if (outcome.kind === "session-ended") {
+    if (wait?.resume) ctx.state.resume.push(again);
+    endSession(ctx, sentToken);
+  } else if (wait) {
+    if (wait.busy) ctx.ports.feedback.busy.hide();
+    reportFailure(ctx, failureMessage(wait.what, outcome, ctx.settings.requestTimeoutMs), again);
   }
-  onReply?.(reply as R);
+  return outcome;
+}
+
+const tokenOf = (request: HttpRequest): string | null =>
+  /^Bearer (.+)$/.exec(request.headers?.Authorization ?? "")?.[1] ?? null;
+
+/** Sends again the requests that a 401 ended, now that the user signed in again. */
+export function resumeAfterSignIn(ctx: AppContext): void {
+  for (const again of ctx.state.resume.splice(0)) again();
 }
 
 /**
@@ -72,33 +176,44 @@ export async function send<R>(
 const formPost =
   <R>() =>
   <const F extends readonly string[]>(def: EndpointDef<[]> & { fields: F }) =>
-  (ctx: AppContext, values: Values<F[number]>, onReply?: ReplyHandler<R>): Promise<void> =>
+  (ctx: AppContext, values: Values<F[number]>, onReply?: ReplyHandler<R>, wait?: Wait): Promise<Outcome<R>> =>
     send(
       ctx,
-      {
+      () => ({
         method: "POST",
         url: endpointUrl(ctx, def.path()),
         headers: { ...authHeaders(ctx), "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
         body: formBody(def.fields, values),
-      },
+      }),
       onReply,
+      wait,
     );
 
-const emptyPost = (ctx: AppContext, path: string, onReply?: ReplyHandler<unknown>): Promise<void> =>
-  send(ctx, { method: "POST", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }, onReply);
+const emptyPost = <R>(ctx: AppContext, path: string, onReply?: ReplyHandler<R>, wait?: Wait) =>
+  send<R>(
+    ctx,
+    () => ({ method: "POST", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }),
+    onReply,
+    wait,
+  );
 
-const get = (ctx: AppContext, path: string, onReply?: ReplyHandler<unknown>): Promise<void> =>
-  send(ctx, { method: "GET", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }, onReply);
+const get = <R>(ctx: AppContext, path: string, onReply?: ReplyHandler<R>, wait?: Wait) =>
+  send<R>(
+    ctx,
+    () => ({ method: "GET", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }),
+    onReply,
+    wait,
+  );
 
 /** The operations, named after their catalogue rows. */
 export const api = {
   cek_login_apk: formPost<LoginReply>()(catalogue.cek_login_apk),
   daftar_add: formPost<Envelope>()(catalogue.daftar_add),
   booking_add: formPost<Envelope>()(catalogue.booking_add),
-  cb_lokasi: (ctx: AppContext, onReply?: ReplyHandler<Lokasi[]>) =>
-    get(ctx, catalogue.cb_lokasi.path(), onReply as ReplyHandler<unknown>),
-  cb_tempat2: (ctx: AppContext, idLokasi: string, onReply?: ReplyHandler<Tempat[]>) =>
-    get(ctx, catalogue.cb_tempat2.path(idLokasi), onReply as ReplyHandler<unknown>),
+  cb_lokasi: (ctx: AppContext, onReply?: ReplyHandler<Lokasi[]>, wait?: Wait) =>
+    get(ctx, catalogue.cb_lokasi.path(), onReply, wait),
+  cb_tempat2: (ctx: AppContext, idLokasi: string, onReply?: ReplyHandler<Tempat[]>, wait?: Wait) =>
+    get(ctx, catalogue.cb_tempat2.path(idLokasi), onReply, wait),
   preview_peta: formPost<TitikPeta[]>()(catalogue.preview_peta),
   cek_tanggal: formPost<TanggalTerpakai[]>()(catalogue.cek_tanggal),
   /** List form. */
@@ -106,11 +221,13 @@ export const api = {
   /** Detail form: `id_booking` alone. */
   antrian_blok_detail: formPost<PermitDetail[]>()(catalogue.antrian_blok_detail),
   load_pengumuman: (ctx: AppContext, onReply?: ReplyHandler<Pengumuman[]>) =>
-    emptyPost(ctx, catalogue.load_pengumuman.path(), onReply as ReplyHandler<unknown>),
+    emptyPost(ctx, catalogue.load_pengumuman.path(), onReply),
   user_data: (ctx: AppContext, idUser: string, onReply?: ReplyHandler<NotifRecord>) =>
-    emptyPost(ctx, catalogue.user_data.path(idUser), onReply as ReplyHandler<unknown>),
+    emptyPost(ctx, catalogue.user_data.path(idUser), onReply),
   /** The reply is not read. */
   clear_notif: (ctx: AppContext, idUser: string) => emptyPost(ctx, catalogue.clear_notif.path(idUser)),
+  /** Our own request: ends the session on the server. Its reply is not read. */
+  logout: (ctx: AppContext, wait?: Wait) => emptyPost(ctx, extensions.logout.path(), undefined, wait),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

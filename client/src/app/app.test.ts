@@ -60,6 +60,7 @@ function fakeApp(path = "/"): Fake {
       alert: (m: string, t: string) => calls.push(`alert ${t}: ${m}`),
       systemAlert: (m: string) => calls.push(`systemAlert ${m}`),
       closeDialog: rec("closeDialog"),
+      dialogOpen: () => false,
       busy: {
         show: () => {
           busy = true;
@@ -79,7 +80,7 @@ function fakeApp(path = "/"): Fake {
         handlers.tap = h;
       },
     },
-    screens: { currentPath: () => path, exit: rec("exit"), back: rec("back") },
+    screens: { currentPath: () => path, exit: rec("exit"), back: rec("back"), panelOpen: () => false },
     browser: { isOpen: () => false, close: rec("browser close") },
     store: memoryStore(),
   } as unknown as Ports;

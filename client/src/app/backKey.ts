@@ -11,6 +11,15 @@ export function onBackKeyDown(ctx: AppContext): void {
     ctx.ports.browser.close();
     return;
   }
+  // An open dialog or side panel takes the back key: it closes, and nothing else happens.
+  if (feedback.dialogOpen()) {
+    feedback.closeDialog();
+    return;
+  }
+  if (screens.panelOpen()) {
+    screens.closePanel();
+    return;
+  }
   clearCalendar(ctx);
   loadPengumuman2(ctx);
   const path = screens.currentPath();

@@ -1,10 +1,11 @@
+import { watchSession } from "../accounts/session";
 import { loadPengumuman2 } from "../home/pengumuman";
 import { cekVerifikasi } from "../home/verifikasi";
 import { loadPerizinan } from "../permits/perizinan";
 import type { Permission } from "../platform/ports";
 import { cekLocalStorage } from "../terms/terms";
 import type { AppContext, Settings } from "../ui/context";
-import { createToasts } from "../ui/feedback";
+import { createToasts, guardBusy } from "../ui/feedback";
 import { onBackKeyDown } from "./backKey";
 import { onOffline } from "./offline";
 
@@ -23,6 +24,10 @@ export function launch(ctx: AppContext, settings?: Settings): void {
   ctx.ports.device.onBack(() => onBackKeyDown(ctx));
   createToasts(ctx);
   ctx.state.calendarInline = null;
+  // The busy indicator never stays up longer than a request may take; a session the server ended opens
+  // sign-in.
+  guardBusy(ctx);
+  watchSession(ctx);
 }
 
 /** Device ready. */

@@ -72,18 +72,27 @@ export const heldDates = (reply: unknown): Date[] => (Array.isArray(reply) ? rep
 
 const isSunday = (date: Date): boolean => date.getDay() === 0;
 
-/** Fetches the dates already booked for the block in `id_blok` and creates or updates the calendar. */
-export function openCld2(ctx: AppContext): void {
+/**
+ * Fetches the dates already booked for the block in `id_blok` and creates or updates the calendar;
+ * `whenCalendar` gets the calendar then (a restored draft puts its Sundays back).
+ */
+export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalendar) => void): void {
   const form = bookingForm(ctx);
   if (!form) return;
   const idBlok = byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "";
-  void api.cek_tanggal(ctx, { id_blok_selected: idBlok }, (reply) => {
-    // A reply for a form that has gone meanwhile belongs to no calendar.
-    if (bookingForm(ctx) !== form) return;
-    const disabled = heldDates(reply);
-    if (ctx.state.calendarInline === null) createCalendar(ctx, disabled);
-    else updateCalendar(ctx, disabled);
-  });
+  void api.cek_tanggal(
+    ctx,
+    { id_blok_selected: idBlok },
+    (reply) => {
+      // A reply for a form that has gone meanwhile belongs to no calendar.
+      if (bookingForm(ctx) !== form) return;
+      const disabled = heldDates(reply);
+      if (ctx.state.calendarInline === null) createCalendar(ctx, disabled);
+      else updateCalendar(ctx, disabled);
+      if (ctx.state.calendarInline) whenCalendar?.(ctx.state.calendarInline);
+    },
+    { what: "memuat tanggal kegiatan", resume: true },
+  );
 }
 
 /** Builds the calendar in the booking form's calendar container, with the given disabled dates. */
@@ -124,7 +133,12 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
       change(cal, value) {
         // The second guard: a weekday that got through leaves the value again.
         const newest = value[value.length - 1];
-        if (newest && !isSunday(newest)) cal.setValue(value.slice(0, -1));
+        if (newest && !isSunday(newest)) {
+          cal.setValue(value.slice(0, -1));
+          return;
+        }
+        // The form hears of it as of any other field's change (its draft is kept).
+        container.dispatchEvent(new Event("change", { bubbles: true }));
       },
     },
   });

@@ -37,6 +37,9 @@ export const IDS = {
   uploadSlot2: "upload-slot2",
   notifUpload1: "notif-upload1",
   notifUpload2: "notif-upload2",
+  /** Each slot's thumbnail of its uploaded photo. */
+  thumbUpload1: "thumb-upload1",
+  thumbUpload2: "thumb-upload2",
   save: "btn-save",
 } as const;
 
@@ -81,6 +84,7 @@ const uploadRow = (slot: 1 | 2, label: string): string => `
                 ${label}
                 <div class="item-footer upload-notice" id="${IDS[`notifUpload${slot}`]}">${UPLOAD_NOTICE}</div>
               </div>
+              <img class="upload-thumb" id="${IDS[`thumbUpload${slot}`]}" alt="${label}" width="48" height="48" hidden />
             </div>
           </a>
         </li>`;

@@ -1,5 +1,6 @@
 import { byId, onTap, type PageDefinition } from "../ui/page";
 import { clearCalendar } from "./calendar";
+import { saveDraft } from "./draft";
 import { loadBlok, loadIdPeta, markOpening } from "./form";
 import { removeMap } from "./map";
 import { IDS, pemesananMarkup } from "./pemesanan.page";
@@ -18,8 +19,12 @@ export const pemesananPage: PageDefinition = {
     byId(page, IDS.id_lokasi)?.addEventListener("change", () => loadBlok(ctx));
     const blok = byId<HTMLSelectElement>(page, IDS.blok);
     blok?.addEventListener("change", () => loadIdPeta(ctx, blok.value));
-    onTap(page, IDS.uploadSlot1, () => uploadFromGallery(ctx, 1));
-    onTap(page, IDS.uploadSlot2, () => uploadFromGallery(ctx, 2));
+    const keep = (): void => saveDraft(ctx, page);
+    onTap(page, IDS.uploadSlot1, () => uploadFromGallery(ctx, 1, keep));
+    onTap(page, IDS.uploadSlot2, () => uploadFromGallery(ctx, 2, keep));
+    // The draft follows every change of the form, the calendar's included.
+    page.addEventListener("input", keep);
+    page.addEventListener("change", keep);
     onTap(page, IDS.save, () => saveBooking(ctx));
   },
   remove(ctx, page) {

@@ -6,6 +6,7 @@ import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { calendarValue, clearCalendar, getFormattedDate } from "./calendar";
+import { discardDraft } from "./draft";
 import { bookingForm, IDS } from "./pemesanan.page";
 import { BUSY_FIELD } from "./upload";
 
@@ -67,23 +68,29 @@ export function saveBooking(ctx: AppContext): void {
   feedback.busy.show();
   form.dataset[SENDING] = "1";
   void api
-    .booking_add(ctx, values, (reply) => {
-      feedback.busy.hide();
-      if (!envelopeSucceeded(reply)) {
-        feedback.alert(text((reply as { pesan?: unknown }).pesan), "Peringatan !");
-        return;
-      }
-      openToast(ctx, "toastSuccess");
-      // A form left while its application was on its way keeps nothing to empty, and the calendar then
-      // shown belongs to another form.
-      if (ctx.ports.screens.currentPage() !== form) return;
-      for (const name of EMPTIED) {
-        const field = byId<FormElement>(form, name);
-        if (field) field.value = "";
-      }
-      clearCalendar(ctx);
-      ctx.ports.screens.back();
-    })
+    .booking_add(
+      ctx,
+      values,
+      (reply) => {
+        feedback.busy.hide();
+        if (!envelopeSucceeded(reply)) {
+          feedback.alert(text((reply as { pesan?: unknown }).pesan), "Peringatan !");
+          return;
+        }
+        openToast(ctx, "toastSuccess");
+        discardDraft(ctx);
+        // A form left while its application was on its way keeps nothing to empty, and the calendar then
+        // shown belongs to another form.
+        if (ctx.ports.screens.currentPage() !== form) return;
+        for (const name of EMPTIED) {
+          const field = byId<FormElement>(form, name);
+          if (field) field.value = "";
+        }
+        clearCalendar(ctx);
+        ctx.ports.screens.back();
+      },
+      { what: "mengirim pemesanan", busy: true },
+    )
     .finally(() => {
       delete form.dataset[SENDING];
     });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deviceReady } from "../app/launch";
 import type { HttpRequest, HttpResponse, LocalNotification, Ports } from "../platform/ports";
 import { memoryStore } from "../platform/web/store";
-import { storageUserID } from "../state/record";
+import { storageToken, storageUserID } from "../state/record";
 import { type AppContext, emptySettings, initialState } from "../ui/context";
 import { FEED_WAIT_MS, loadPengumuman2 } from "./pengumuman";
 import { cekVerifikasi } from "./verifikasi";
@@ -23,6 +23,9 @@ function fakeApp() {
   const requests: Pending[] = [];
   const pushed: LocalNotification[] = [];
   const busy = { on: false, shows: 0 };
+  const choices: string[] = [];
+  const toasts: string[] = [];
+  const notify = { allowed: true };
   const http = {
     request: (req: HttpRequest) =>
       new Promise<HttpResponse>((resolve, reject) => {
@@ -55,9 +58,19 @@ function fakeApp() {
         },
       },
       systemAlert: () => {},
+      choose: (message: string) => {
+        choices.push(message);
+        return new Promise<number>(() => {});
+      },
+      toast: (o: { text: string }) => void toasts.push(o.text),
+      alert: (m: string) => void choices.push(m),
     },
     device: { requestPermission: async () => true },
-    notifications: { push: (n: LocalNotification) => void pushed.push(n), onTap: () => {} },
+    notifications: {
+      push: (n: LocalNotification) => void pushed.push(n),
+      onTap: () => {},
+      canShow: () => notify.allowed,
+    },
     // No screen in node: the feed's container is not there, the requests and the busy indicator are.
     screens: {
       page: () => null,
@@ -74,7 +87,7 @@ function fakeApp() {
     if (i < 0) throw new Error(`no request for ${path}; sent: ${paths().join(", ")}`);
     return requests.splice(i, 1)[0]!;
   };
-  return { ctx, requests, pushed, busy, paths, take };
+  return { ctx, requests, pushed, busy, paths, take, choices, toasts, notify };
 }
 
 const FEED = "/admin/model/load_pengumuman.php";
@@ -100,9 +113,9 @@ describe("timers from device-ready", () => {
     expect(app.busy.on).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.paths()).toEqual([FEED]);
-    expect(app.busy.on).toBe(true);
+    // A background refresh: no busy indicator over the screen.
+    expect(app.busy.shows).toBe(0);
     await app.take(FEED).answer({ body: "[]" });
-    expect(app.busy.on).toBe(false);
 
     // Polls at 5 s, 10 s, ...; nobody answers them, and the timer does not wait.
     await vi.advanceTimersByTimeAsync(5000 - FEED_WAIT_MS - 1);
@@ -124,26 +137,26 @@ describe("timers from device-ready", () => {
 });
 
 describe("feed refresh", () => {
-  it("shows the busy indicator until its reply; without a reply it stays up", async () => {
-    for (const reply of [{ body: "[]" }, { status: 500, body: "{}" }, "no reply"] as const) {
+  it.each([{ body: "[]" }, { status: 500, body: "{}" }, { body: "" }, "no reply"] as const)(
+    "runs in the background: no busy indicator and no message on %j",
+    async (reply) => {
       const app = fakeApp();
       loadPengumuman2(app.ctx);
       await vi.advanceTimersByTimeAsync(FEED_WAIT_MS);
       const sent = app.take(FEED);
       expect(sent.method).toBe("POST");
-      expect(app.busy.on).toBe(true);
       await sent.answer(reply);
-      expect(app.busy.on, JSON.stringify(reply)).toBe(reply === "no reply" || "status" in reply);
-    }
-  });
+      expect([app.busy.shows, app.choices]).toEqual([0, []]);
+    },
+  );
 
-  it("hides the busy indicator that another request showed", async () => {
+  it("leaves the busy indicator that another request showed as it is", async () => {
     const app = fakeApp();
     app.ctx.ports.feedback.busy.show();
     loadPengumuman2(app.ctx);
     await vi.advanceTimersByTimeAsync(FEED_WAIT_MS);
     await app.take(FEED).answer({ body: '[{"perihal":"a","txttanggal":"b","konten":"c"}]' });
-    expect(app.busy.on).toBe(false);
+    expect(app.busy.on).toBe(true);
   });
 
   it("starts one request per refresh, also when they overlap", async () => {
@@ -251,6 +264,36 @@ describe("status poll", () => {
     await second!.answer("no reply");
     expect(app.pushed.map((n) => n.text)).toEqual(["kedua", "pertama"]);
     expect(app.paths()).toEqual([clear("u-2"), clear("u-2")]);
+  });
+
+  it("shows the decision as a toast where the device shows no notification", async () => {
+    const app = fakeApp();
+    app.notify.allowed = false;
+    app.ctx.ports.store.set(storageUserID, "u-4");
+    cekVerifikasi(app.ctx);
+    await app.take(userData("u-4")).answer({ body: '{"stat":"Izin disetujui"}' });
+    expect(app.toasts).toEqual(["Izin disetujui"]);
+    app.notify.allowed = true;
+    cekVerifikasi(app.ctx);
+    await app.take(userData("u-4")).answer({ body: '{"stat":"lagi"}' });
+    expect(app.toasts).toEqual(["Izin disetujui"]);
+  });
+
+  it("ends the session on a 401, showing no failure", async () => {
+    const app = fakeApp();
+    const ended: (string | null)[] = [];
+    app.ctx.state.sessionEnded = (user) => void ended.push(user);
+    app.ctx.ports.store.set(storageUserID, "u-5");
+    app.ctx.ports.store.set(storageToken, "tok-5");
+    cekVerifikasi(app.ctx);
+    await app.take(userData("u-5")).answer({ status: 401, body: "{}" });
+    expect([ended, app.ctx.ports.store.get(storageToken), app.ctx.ports.store.get(storageUserID)]).toEqual([
+      ["u-5"],
+      null,
+      null,
+    ]);
+    expect(app.paths()).toEqual([]);
+    expect(app.choices).toEqual([]);
   });
 
   it("still clears when raising the notification fails", async () => {

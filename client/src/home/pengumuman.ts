@@ -11,14 +11,14 @@ import "./pengumuman.css";
 /** The wait before a refresh starts. */
 export const FEED_WAIT_MS = 800;
 
-/** Refreshes the announcement feed of the home screen. */
+/**
+ * Refreshes the announcement feed of the home screen. It runs in the background (at start-up, on its
+ * timer, at the back key, after sign-in): it puts no busy indicator over the screen and shows no failure,
+ * and the cards stay as they are until a reply replaces them, so a failed refresh keeps what was there.
+ */
 export function loadPengumuman2(ctx: AppContext): void {
   setTimeout(() => {
-    const { busy } = ctx.ports.feedback;
-    busy.show();
-    feedContainer(ctx)?.replaceChildren();
     void api.load_pengumuman(ctx, (records) => {
-      busy.hide();
       // The cards of this reply only: whatever another refresh's reply added since goes.
       const feed = feedContainer(ctx);
       if (!feed) return;

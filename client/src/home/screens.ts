@@ -1,16 +1,18 @@
-import { formPemesanan } from "../booking/form";
+import { openBookingForm } from "../booking/draft";
 import { loadPerizinan } from "../permits/perizinan";
 import { logout, sk } from "../terms/terms";
 import { onTap, type PageDefinition } from "../ui/page";
 import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
+import { clearNewsOnOpen } from "./news";
 
 /** The home screen, root of the stack. */
 export const indexPage: PageDefinition = {
   ...indexMarkup,
   init(ctx, page) {
     onTap(page, IDS.menu, () => ctx.ports.screens.openPanel());
-    onTap(page, IDS.pesanLokasi, () => formPemesanan(ctx));
+    onTap(page, IDS.pesanLokasi, () => openBookingForm(ctx));
     onTap(page, IDS.perizinan, () => loadPerizinan(ctx));
+    clearNewsOnOpen(ctx);
   },
 };
 

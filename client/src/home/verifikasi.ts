@@ -2,6 +2,7 @@ import { api } from "../api/client";
 import { userId } from "../state/record";
 import type { AppContext } from "../ui/context";
 import { text } from "../ui/text";
+import { showNews } from "./news";
 
 export const NOTIF_TITLE = "Veduve Car Free Day";
 export const NOTIF_LED = "FF0000";
@@ -18,6 +19,7 @@ export function cekVerifikasi(ctx: AppContext): void {
       if (record !== null && typeof record === "object" && Object.keys(record).length > 0) {
         const { stat } = record as { stat?: unknown };
         pushNotif(ctx, 1, text(stat));
+        showNews(ctx, text(stat));
       }
     } catch (e) {
       console.warn("the notification could not be raised", e);

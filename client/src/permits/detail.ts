@@ -15,12 +15,17 @@ export const DOCUMENTS_DIR = "///storage/emulated/0/Documents/";
 export function detailPerizinan(ctx: AppContext, idBooking: string): void {
   const screen = openScreen(ctx, DETAIL_PATH);
   ctx.ports.feedback.busy.show();
-  void api.antrian_blok_detail(ctx, { id_booking: idBooking }, (reply) => {
-    ctx.ports.feedback.busy.hide();
-    const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-    if (!first || typeof first !== "object") return;
-    screen((page) => fillDetail(ctx, page, first as Partial<PermitDetail>));
-  });
+  void api.antrian_blok_detail(
+    ctx,
+    { id_booking: idBooking },
+    (reply) => {
+      ctx.ports.feedback.busy.hide();
+      const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+      if (!first || typeof first !== "object") return;
+      screen((page) => fillDetail(ctx, page, first as Partial<PermitDetail>));
+    },
+    { what: "memuat detail perizinan", busy: true, resume: true },
+  );
 }
 
 /** Fills the detail screen from the booking's record. */

@@ -107,13 +107,18 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
       if (ul) fill(ul);
     });
   list((ul) => ul.replaceChildren());
-  void api.antrian_blok(ctx, { id_user: idUser, id_blok: idBlok ?? "" }, (reply) => {
-    ctx.ports.feedback.busy.hide();
-    const records: unknown[] = Array.isArray(reply) ? reply : [];
-    list((ul) =>
-      ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()])),
-    );
-  });
+  void api.antrian_blok(
+    ctx,
+    { id_user: idUser, id_blok: idBlok ?? "" },
+    (reply) => {
+      ctx.ports.feedback.busy.hide();
+      const records: unknown[] = Array.isArray(reply) ? reply : [];
+      list((ul) =>
+        ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()])),
+      );
+    },
+    { what: "memuat daftar perizinan", busy: true, resume: true },
+  );
 }
 
 /** Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads. */

@@ -27,6 +27,8 @@ export interface Screens {
   /** Opens and closes the home screen's side panel. */
   openPanel(): void;
   closePanel(): void;
+  /** Whether the side panel is open (or opening). */
+  panelOpen(): boolean;
   /** Builds an inline calendar inside a container of a screen. */
   inlineCalendar(options: InlineCalendarOptions): InlineCalendar;
 }
@@ -91,6 +93,15 @@ export interface Feedback {
   systemAlert(message: string): void;
   /** Closes the open dialog, if any. */
   closeDialog(): void;
+  /** Whether a dialog (an alert or a choice) is open. */
+  dialogOpen(): boolean;
+  /**
+   * A modal dialog with a message, a title and one button per label, side by side. Resolves with the
+   * index of the tapped button, or -1 when the dialog was closed otherwise (closeDialog).
+   */
+  choose(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** Shows a toast with its own text once; it is discarded when it closes. */
+  toast(options: ToastOptions): void;
   /** The busy indicator: one on/off state, never a counter. */
   busy: BusyIndicator;
   /** Creates a toast once; open() shows it (an open toast ignores open()). */
@@ -121,6 +132,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Request body as text (sent UTF-8). */
   body?: string;
+  /** Ends the request (the promise then rejects) when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -177,6 +190,8 @@ export interface Notifications {
   onTap(handler: () => void): void;
   /** Resolves with whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
+  /** Whether push() shows anything now (permission granted, notifications available). */
+  canShow(): boolean;
 }
 
 // ---- Photo library ------------------------------------------------------------------------------
@@ -185,6 +200,8 @@ export interface PickedPhoto {
   /** The picture's file location on the device (its text after the last "/" is its file name). */
   location: string;
   file: Blob;
+  /** A small picture of the photo, as a data URL, where the device can make one. */
+  thumbnail?: string;
 }
 
 export interface PhotoPicker {
@@ -206,6 +223,8 @@ export interface UploadOptions {
   fileName: string;
   mimeType: string;
   headers?: Record<string, string>;
+  /** The upload fails (code ABORT) when no progress and no answer came for this long. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadOptions {
@@ -215,7 +234,10 @@ export interface DownloadOptions {
 /** The reason a transfer failed; `code` is numeric. */
 export interface TransferError {
   code: number;
+  /** The HTTP status of a server's refusal. */
   status?: number;
+  /** The body of that refusal, as text. */
+  body?: string;
 }
 
 export interface FileTransfer {

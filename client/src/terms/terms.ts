@@ -1,6 +1,7 @@
 // The terms gate, the terms screen's two modes, accepting the terms and signing out.
 
-import { readRecord, storageSK, termsAccepted, userId } from "../state/record";
+import { api } from "../api/client";
+import { readRecord, storageSK, storageToken, termsAccepted, userId } from "../state/record";
 import type { AppContext } from "../ui/context";
 import { backLink, byId, onTap } from "../ui/page";
 import { openScreen } from "../ui/screen";
@@ -66,8 +67,15 @@ export function acceptSK(ctx: AppContext): void {
   ctx.ports.screens.navigate("/login/");
 }
 
-/** Signs out: the whole store goes (terms flag and session token included), then the record check. */
+/**
+ * Signs out: the session ends on the server (the request leaves with the token before the store is
+ * cleared, and the device is cleared whether it arrives or not), the whole store goes (terms flag and
+ * session token included), then the record check.
+ */
 export function logout(ctx: AppContext): void {
+  if (ctx.ports.store.get(storageToken)) void api.logout(ctx);
+  ctx.state.resume.length = 0;
+  ctx.state.returnAfterSignIn = null;
   ctx.ports.store.clear();
   setTimeout(() => cekLocalStorage(ctx), TERMS_MODE_DELAY_MS);
 }

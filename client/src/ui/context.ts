@@ -12,7 +12,12 @@ export interface Settings {
   /** HTTP Basic pair of the permit document download. */
   downloadUser: string;
   downloadPassword: string;
+  /** How long a request may take before it counts as failed, in ms (20 s unless config.json says). */
+  requestTimeoutMs: number;
 }
+
+/** The time limit of a request when config.json gives none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 export type ToastName = "toastTanggal" | "toastDaftar" | "toastSuccess";
 
@@ -24,6 +29,20 @@ export interface AppState {
   toasts: Partial<Record<ToastName, Toast>>;
   /** Whether device-ready has come. */
   ready: boolean;
+  /**
+   * Told when the server ended the session (a 401), after the token left the store: the shell opens
+   * sign-in here (see accounts/session.ts).
+   */
+  sessionEnded: ((userId: string | null) => void) | null;
+  /**
+   * The user whose session the server ended while sign-in is open for them to come back: signing in as
+   * them returns to the screen they were on. Null otherwise.
+   */
+  returnAfterSignIn: string | null;
+  /** Requests that a 401 ended, to send again once the user has signed in again. */
+  resume: (() => void)[];
+  /** The "Coba Lagi" actions of the failure dialog that is open, or null when none is. */
+  failureRetries: (() => void)[] | null;
 }
 
 export interface AppContext {
@@ -39,17 +58,34 @@ export const emptySettings = (): Settings => ({
   mapLabelsUrl: "",
   downloadUser: "",
   downloadPassword: "",
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
 });
 
-export const initialState = (): AppState => ({ calendarInline: null, toasts: {}, ready: false });
+export const initialState = (): AppState => ({
+  calendarInline: null,
+  toasts: {},
+  ready: false,
+  sessionEnded: null,
+  returnAfterSignIn: null,
+  resume: [],
+  failureRetries: null,
+});
 
-/** Reads config.json into settings; only text values of known keys are taken. */
+type TextSetting = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];
+
+/**
+ * Reads config.json into settings; only values of known keys and of their kind are taken (a text, or for
+ * the time limit a positive number).
+ */
 export function readSettings(json: unknown): Settings {
   const s = emptySettings();
   if (json && typeof json === "object") {
+    const given = json as Record<string, unknown>;
     for (const key of Object.keys(s) as (keyof Settings)[]) {
-      const v = (json as Record<string, unknown>)[key];
-      if (typeof v === "string") s[key] = v;
+      const v = given[key];
+      if (key === "requestTimeoutMs") {
+        if (typeof v === "number" && Number.isFinite(v) && v > 0) s.requestTimeoutMs = v;
+      } else if (typeof v === "string") s[key as TextSetting] = v;
     }
   }
   s.koneksi = s.koneksi.replace(/\/+$/, "");

@@ -18,6 +18,38 @@ export function createFeedback(app: F7App, win: Window = window): Feedback {
     closeDialog() {
       app.dialog.close();
     },
+    dialogOpen() {
+      return win.document.querySelector(".dialog.modal-in") !== null;
+    },
+    choose(message, title, buttons) {
+      return new Promise<number>((resolve) => {
+        let chosen = -1;
+        const dialog = app.dialog.create({
+          title: escapeText(title),
+          text: escapeText(message),
+          buttons: buttons.map((label, i) => ({
+            text: escapeText(label),
+            bold: i === buttons.length - 1,
+            onClick: () => {
+              chosen = i;
+            },
+          })),
+          destroyOnClose: true,
+          on: { closed: () => resolve(chosen) },
+        });
+        dialog.open();
+      });
+    },
+    toast(options) {
+      app.toast
+        .create({
+          text: escapeText(options.text),
+          position: options.position,
+          closeTimeout: options.closeTimeout,
+          destroyOnClose: true,
+        })
+        .open();
+    },
     busy: {
       show() {
         if (busy) return;

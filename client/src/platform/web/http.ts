@@ -1,6 +1,6 @@
 import type { Http, HttpRequest, HttpResponse } from "../ports";
 
-/** Requests through fetch. Any reply resolves (an error status too); no reply rejects. */
+/** Requests through fetch. Any reply resolves (an error status too); no reply, or an abort, rejects. */
 export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -10,6 +10,7 @@ export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)
         body: req.body,
         cache: "no-store",
         credentials: "omit",
+        signal: req.signal,
       });
       return { status: res.status, text: await res.text() };
     },

@@ -100,6 +100,7 @@ export function createNotifications(win: Window = window): Notifications {
         queueMicrotask(handler);
       }
     },
+    canShow: permitted,
     async requestPermission() {
       if (!api) return false;
       if (api.permission !== "default") return api.permission === "granted";

@@ -28,7 +28,11 @@ export function createPhotoPicker(o: PhotoPickerOptions = {}): PhotoPicker {
   return {
     async pick({ quality }) {
       const file = await chooseFile(win, graceMs);
-      return { location: file.name, file: await reencode(win, file, quality, maxSide) };
+      const picture = await reencode(win, file, quality, maxSide);
+      const thumbnail = await thumbnailOf(win, picture);
+      return thumbnail
+        ? { location: file.name, file: picture, thumbnail }
+        : { location: file.name, file: picture };
     },
   };
 }
@@ -105,6 +109,34 @@ async function reencode(win: Window, file: File, quality: number, maxSide: numbe
     const q = Math.min(100, Math.max(0, quality)) / 100;
     const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/jpeg", q));
     return jpeg ?? file;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The longest side of a photo's thumbnail, in pixels. */
+export const THUMBNAIL_SIDE = 96;
+
+/** A small JPEG of the picture as a data URL, or null when the browser cannot decode it. */
+async function thumbnailOf(win: Window, picture: Blob): Promise<string | null> {
+  if (typeof win.createImageBitmap !== "function") return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await win.createImageBitmap(picture);
+  } catch {
+    return null;
+  }
+  try {
+    const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = win.document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const g = canvas.getContext("2d");
+    if (!g) return null;
+    g.fillStyle = "#ffffff";
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL("image/jpeg", 0.7);
   } finally {
     bitmap.close();
   }

@@ -161,6 +161,10 @@ export function createScreens(opts: WebScreensOptions): Screens {
     },
     openPanel: () => void app.panel.open(".panel-left"),
     closePanel: () => void app.panel.close(".panel-left"),
+    panelOpen: () => {
+      const panel = app.panel.get(".panel-left") as { opened?: boolean } | undefined;
+      return panel?.opened === true;
+    },
     inlineCalendar: (options) => createInlineCalendar(app, options),
   };
 }
