@@ -4,6 +4,8 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import { checksTable } from "./cekList.js";
+import { checksOf } from "./cekLog.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
@@ -140,9 +142,10 @@ async function showBooking(
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
   if (!d) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
-  const [ctx, list] = await Promise.all([
+  const [ctx, list, checks] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
+    checksOf(deps.db, d.booking.id_booking),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
@@ -181,6 +184,8 @@ async function showBooking(
     ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
+    <h2>Pemeriksaan di lapangan</h2>
+    ${checksTable(checks, tz)}
   </section>
 </div>`;
   return sendHtml(

@@ -6,6 +6,7 @@ import { registerAnnouncements } from "./announcements.js";
 import { registerAssets } from "./assets.js";
 import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
+import { registerCek } from "./cek.js";
 import { registerExport } from "./export.js";
 import { html } from "./html.js";
 import { BASE, bare } from "./layout.js";
@@ -71,6 +72,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
       registerExport(office, deps);
+      registerCek(office, deps);
     },
     { prefix: BASE },
   );

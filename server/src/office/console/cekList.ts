@@ -1,0 +1,31 @@
+import { VERDICT_TEXT, type Verdict } from "../../documents/permitCheck.js";
+import type { checksOf } from "./cekLog.js";
+import { waktu } from "./format.js";
+import { html } from "./html.js";
+
+// The checks of one permit on its application page: when, by whom, how, what the check said, and where.
+
+type Check = Awaited<ReturnType<typeof checksOf>>[number];
+
+const CARA: Record<string, string> = { qr: "Kode QR", kode: "Kode diketik" };
+
+const hasil = (v: string): string => (Object.hasOwn(VERDICT_TEXT, v) ? VERDICT_TEXT[v as Verdict].judul : v);
+
+const posisi = (c: Check) =>
+  c.lat !== null && c.lng !== null ? `${c.lat.toFixed(5)}, ${c.lng.toFixed(5)}` : "—";
+
+export const checksTable = (list: readonly Check[], tz: string) =>
+  list.length === 0
+    ? html`<p class="empty" id="pemeriksaan-kosong">Belum pernah diperiksa petugas di lapangan.</p>`
+    : html`<div class="table-wrap"><table class="history" id="pemeriksaan">
+<thead><tr><th>Waktu</th><th>Oleh</th><th>Cara</th><th>Hasil</th><th>Jaringan</th><th>Posisi</th></tr></thead>
+<tbody>${list.map(
+        (c) => html`<tr>
+  <td title="Diterima ${waktu(c.diterima_at, tz)}">${waktu(c.diperiksa_at, tz)}</td>
+  <td>${c.nama_petugas ?? "—"}</td>
+  <td>${CARA[c.cara] ?? c.cara}</td>
+  <td>${hasil(c.hasil)}</td>
+  <td>${c.tanpa_jaringan ? "diperiksa tanpa jaringan" : "daring"}</td>
+  <td>${posisi(c)}</td>
+</tr>`,
+      )}</tbody></table></div>`;
