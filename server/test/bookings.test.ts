@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { listBookings } from "../src/bookings/list.js";
 import { toDmy, todayIn } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import {
@@ -146,23 +147,27 @@ describe("booking_add", () => {
     [
       "an unreal date",
       () => bookingFields(u, place.id_blok, [], { tgl_kegiatan: "31-02-2030, " }),
-      PESAN.tanggalSalah,
+      PESAN.tanggalSalah("31-02-2030"),
     ],
     [
       "a date in another form",
       () => bookingFields(u, place.id_blok, [], { tgl_kegiatan: "2030-03-03, " }),
-      PESAN.tanggalSalah,
+      PESAN.tanggalSalah("2030-03-03"),
     ],
-    ["a Saturday", () => bookingFields(u, place.id_blok, [addDays(sundayAhead(7), -1)]), PESAN.tanggalMinggu],
+    [
+      "a Saturday",
+      () => bookingFields(u, place.id_blok, [addDays(sundayAhead(7), -1)]),
+      () => PESAN.tanggalBukanMinggu(toDmy(addDays(sundayAhead(7), -1))),
+    ],
     [
       "a Sunday and a Monday",
       () => bookingFields(u, place.id_blok, [sundayAhead(7), addDays(sundayAhead(8), 1)]),
-      PESAN.tanggalMinggu,
+      () => PESAN.tanggalBukanMinggu(toDmy(addDays(sundayAhead(8), 1))),
     ],
     [
       "a past Sunday",
       () => bookingFields(u, place.id_blok, [lastSunday(), sundayAhead(7)]),
-      PESAN.tanggalLewat,
+      () => PESAN.tanggalLewat(toDmy(lastSunday())),
     ],
     [
       "too many Sundays",
@@ -201,9 +206,42 @@ describe("booking_add", () => {
     [
       "an over-long address",
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { alamat: "x".repeat(5000) }),
-      PESAN.terlaluPanjang,
+      PESAN.isianPanjang("Alamat", 500),
+    ],
+    [
+      "an over-long activity name",
+      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { nama_kegiatan: "x".repeat(201) }),
+      PESAN.isianPanjang("Nama Kegiatan", 200),
+    ],
+    [
+      "a phone of 16 digits",
+      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { hp: "0".repeat(16) }),
+      PESAN.isianPanjang("No Hp/ Telp.", 15),
+    ],
+    [
+      "a free-text place with a location not in the lists",
+      () =>
+        bookingFields(u, FREE_TEXT_BLOCK_ID, [sundayAhead(7)], {
+          lokasi: "Gang Mawar",
+          id_lokasi: "tidak-ada",
+        }),
+      PESAN.tempatTidakAda,
     ],
   ];
+  for (const hp of ["0812", "0812345", "0812-3456-789", "+6281234567890", "0812 3456 789", "abcdefghij"]) {
+    refusals.push([
+      `the phone ${JSON.stringify(hp)}`,
+      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { hp }),
+      PESAN.hpSalah,
+    ]);
+  }
+  for (const peserta of ["-5", "0", "100001", "1.5", "lima", "1e3"]) {
+    refusals.push([
+      `participants ${JSON.stringify(peserta)}`,
+      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { peserta }),
+      PESAN.pesertaSalah(1, 100_000),
+    ]);
+  }
   const hostile = [
     "../../../etc/passwd",
     "'; DROP TABLE booking; --",
@@ -429,6 +467,21 @@ describe("antrian_blok", () => {
     });
   });
 
+  it.each([
+    ["the location chosen with it", () => a.id_lokasi, "Cendana Utara", "Cendana Utara"],
+    ["no location when an older app sent none", () => "", "Lainnya (Tulis Lokasi)", null],
+  ])("keeps %s with the free-text place", async (_, id_lokasi, lokasi, nama_lokasi) => {
+    const who = await registerAndLogin(t.app);
+    const f = bookingFields(who, FREE_TEXT_BLOCK_ID, [sundayAhead(6)], {
+      lokasi: "Gang Mawar",
+      id_lokasi: id_lokasi(),
+    });
+    expect((await sendBooking(t.app, who, f)).json().success).toBe(true);
+    expect((await list(who.id_user, "", who.token)).json()).toMatchObject([{ lokasi, tempat: "Gang Mawar" }]);
+    const office = (await listBookings(t.db)).find((r) => r.id_booking === f.id_booking);
+    expect(office).toMatchObject({ nama_lokasi, lokasi: "Gang Mawar" });
+  });
+
   it("lists one block's bookings when a block is given", async () => {
     const res = await list(u.id_user, b.id_blok, u.token);
     expect(res.json().map((r: { nama_kegiatan: string }) => r.nama_kegiatan)).toEqual(["Parade"]);
@@ -454,6 +507,10 @@ describe("antrian_blok", () => {
         hp: "081298765432",
         nama_kegiatan: "Senam",
         qrcode: "CFD-ABCDEF.png",
+        kode_blok: "CU-01",
+        lokasi: "Cendana Utara",
+        tempat: "Depan Taman",
+        tanggal: [sundayAhead(1), sundayAhead(2)].map((d) => displayFor(d)).join(", "),
       },
     ]);
   });

@@ -11,7 +11,9 @@ export async function permitList(db: Db, id_user: string, id_blok: string): Prom
   let q = db
     .selectFrom("booking")
     .innerJoin("blok", "blok.id_blok", "booking.id_blok")
-    .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+    .leftJoin("lokasi", (join) =>
+      join.on((eb) => eb("lokasi.id_lokasi", "=", eb.fn.coalesce("blok.id_lokasi", "booking.id_lokasi"))),
+    )
     .select([
       "booking.id_booking",
       "booking.id_blok",
@@ -49,16 +51,34 @@ export async function permitList(db: Db, id_user: string, id_blok: string): Prom
   });
 }
 
-/** The detail form of antrian_blok: the user's own permitted booking, or nothing. */
+/**
+ * The detail form of antrian_blok: the user's own permitted booking, or nothing. Besides the code, the
+ * person, the phone, the activity and the QR picture it names the place and the Sundays (as the list
+ * does), so that the permit can be shown with them.
+ */
 export async function permitDetail(db: Db, id_user: string, id_booking: string): Promise<PermitDetail[]> {
   const row = await db
     .selectFrom("booking")
-    .select(["kode", "penanggung_jawab", "hp", "nama_kegiatan"])
-    .where("id_booking", "=", id_booking)
-    .where("id_user", "=", id_user)
-    .where("id_status", "=", STATUS.DIIZINKAN)
+    .innerJoin("blok", "blok.id_blok", "booking.id_blok")
+    .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+    .select([
+      "booking.id_booking",
+      "booking.id_blok",
+      "booking.kode",
+      "booking.penanggung_jawab",
+      "booking.hp",
+      "booking.nama_kegiatan",
+      "booking.lokasi as lokasi_tulis",
+      "blok.kode_blok",
+      "blok.nama_tempat",
+      "lokasi.nama_lokasi",
+    ])
+    .where("booking.id_booking", "=", id_booking)
+    .where("booking.id_user", "=", id_user)
+    .where("booking.id_status", "=", STATUS.DIIZINKAN)
     .executeTakeFirst();
   if (!row?.kode) return [];
+  const sundays = await sundaysOf(db, [row.id_booking]);
   return [
     {
       kode: row.kode,
@@ -66,6 +86,10 @@ export async function permitDetail(db: Db, id_user: string, id_booking: string):
       hp: row.hp,
       nama_kegiatan: row.nama_kegiatan,
       qrcode: `${row.kode}.png`,
+      kode_blok: row.kode_blok,
+      lokasi: row.nama_lokasi ?? row.nama_tempat,
+      tempat: row.id_blok === FREE_TEXT_BLOCK_ID ? row.lokasi_tulis : row.nama_tempat,
+      tanggal: (sundays.get(row.id_booking) ?? []).map(displayDate).join(", "),
     },
   ];
 }
