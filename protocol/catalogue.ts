@@ -71,6 +71,8 @@ export const catalogue = {
       "jabatan",
       "tgl_kegiatan",
       "lokasi",
+      // The location chosen in the form; kept with the free-text place, which belongs to none.
+      "id_lokasi",
     ],
     // The attachments are not among them.
     required: [

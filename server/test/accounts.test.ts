@@ -45,7 +45,8 @@ describe("daftar_add and cek_login_apk", () => {
     ["phone with a plus", { daf_hp: "+6281234567890" }, PESAN.hpSalah],
     ["short password", { daf_password: "1234567" }, PESAN.passwordPendek],
     ["user name with a blank", { daf_username: "bu di" }, PESAN.usernameBentuk],
-    ["over-long name", { daf_nama: "x".repeat(500) }, PESAN.terlaluPanjang],
+    ["over-long name", { daf_nama: "x".repeat(101) }, PESAN.isianPanjang("Nama Lengkap", 100)],
+    ["over-long password", { daf_password: "x".repeat(201) }, PESAN.isianPanjang("Password", 200)],
   ])("refuses %s with its own pesan, storing nothing", async (_name, fields, pesan) => {
     const before = await t.db
       .selectFrom("users")

@@ -438,7 +438,7 @@ describe("office console", () => {
       const [a, b, c, d, e] = places as [TestPlace, TestPlace, TestPlace, TestPlace, TestPlace];
       const hostile = '=HYPERLINK("http://x.test","klik"), ya';
       const permitted = [
-        await apply(t, organiser, a, [day], { nama_kegiatan: hostile, hp: "+628123456789" }),
+        await apply(t, organiser, a, [day], { nama_kegiatan: hostile, hp: "0812345678901" }),
         await apply(t, organiser, b, [day, next], { hp: "081234567890", nama_kegiatan: "Senam; Pagi" }),
         await apply(t, organiser, { id_blok: FREE_TEXT_BLOCK_ID }, [day], {
           lokasi: "Depan Balai Kota\nsisi barat",
@@ -463,7 +463,7 @@ describe("office console", () => {
 
       const first = byId.get(permitted[0]!)!;
       expect(first[col("Nama kegiatan")]).toBe(`'${hostile}`);
-      expect(first[col("No. HP")]).toBe('="+628123456789"');
+      expect(first[col("No. HP")]).toBe('="0812345678901"');
       expect(byId.get(permitted[1]!)![col("No. HP")]).toBe('="081234567890"');
       expect(first[col("Kode izin")]).toMatch(/^CFD-/);
       expect(byId.get(permitted[1]!)![col("Hari Minggu")]).toBe(`${toDmy(day)}, ${toDmy(next)}`);

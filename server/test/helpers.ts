@@ -295,6 +295,7 @@ export async function addBooking(db: Db, over: BookingFixture): Promise<string> 
       alamat: "Jl. Kenanga No. 7",
       jabatan: "Ketua",
       lokasi: "",
+      id_lokasi: null,
       id_status: "0",
       status: "Menunggu Verifikasi",
       ket: "",

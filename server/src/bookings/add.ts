@@ -1,4 +1,5 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
+import { MAX_LENGTH, PESERTA_RANGE, PHONE_DIGITS } from "../../../protocol/limits.js";
 import type { Db } from "../db/connection.js";
 import { isSunday, parseDateList, toDmy } from "../lib/dates.js";
 import type { Fields } from "../lib/forms.js";
@@ -21,18 +22,38 @@ const REQUIRED: readonly BookingField[] = catalogue.booking_add.required;
 /** At most a year of Sundays in one application. */
 const MAX_DATES = 53;
 
-const LIMITS: Partial<Record<BookingField, number>> = {
-  penanggung_jawab: 100,
-  hp: 30,
-  nama_kegiatan: 200,
-  peserta: 10,
-  alamat: 500,
-  jabatan: 100,
-  lokasi: 200,
+const LIMITS: Partial<Record<BookingField, number>> = MAX_LENGTH.booking_add;
+
+/** The form's labels of the fields with limits, so that a refusal names its field. */
+const LABELS: Record<keyof typeof MAX_LENGTH.booking_add, string> = {
+  penanggung_jawab: "Penanggung Jawab",
+  hp: "No Hp/ Telp.",
+  nama_kegiatan: "Nama Kegiatan",
+  peserta: "Jumlah Peserta",
+  alamat: "Alamat",
+  jabatan: "Jabatan",
+  lokasi: "Tulis Lokasi",
 };
 
+const PHONE_FORM = new RegExp(`^[0-9]{${PHONE_DIGITS.min},${PHONE_DIGITS.max}}$`);
+
+/** Participants, when given: a whole number of the range. */
+const pesertaOk = (text: string): boolean =>
+  text === "" ||
+  (/^[0-9]+$/.test(text) && Number(text) >= PESERTA_RANGE.min && Number(text) <= PESERTA_RANGE.max);
+
 export type AddBookingReason =
-  "fields" | "too_long" | "choice" | "id" | "place" | "dates" | "attachment" | "id_taken" | "taken";
+  | "fields"
+  | "too_long"
+  | "phone"
+  | "peserta"
+  | "choice"
+  | "id"
+  | "place"
+  | "dates"
+  | "attachment"
+  | "id_taken"
+  | "taken";
 
 export type AddBookingResult = Result<{ again: boolean }, AddBookingReason>;
 
@@ -48,19 +69,24 @@ function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: st
   if (REQUIRED.some((name) => v[name] === "")) return refusal("fields", PESAN.isiSemua);
   if (v.id_blok === FREE_TEXT_BLOCK_ID && v.lokasi === "") return refusal("fields", PESAN.isiSemua);
   for (const [name, max] of Object.entries(LIMITS)) {
-    if (v[name as BookingField].length > max) return refusal("too_long", PESAN.terlaluPanjang);
+    if (v[name as BookingField].length > max)
+      return refusal("too_long", PESAN.isianPanjang(LABELS[name as keyof typeof LABELS], max));
   }
+  if (!PHONE_FORM.test(v.hp)) return refusal("phone", PESAN.hpSalah);
+  if (!pesertaOk(v.peserta))
+    return refusal("peserta", PESAN.pesertaSalah(PESERTA_RANGE.min, PESERTA_RANGE.max));
   if (![v.panggung, v.alat_musik, v.jenis_kegiatan].every((c) => c === "1" || c === "0")) {
     return refusal("choice", PESAN.pilihanSalah);
   }
   if (!isIdForm(v.id_booking)) return refusal("id", PESAN.idBookingSalah);
   if (!isLookupId(v.id_blok)) return refusal("place", PESAN.tempatTidakAda);
   const list = parseDateList(v.tgl_kegiatan);
-  if (!list.ok) return refusal("dates", PESAN.tanggalSalah);
+  if (!list.ok) return refusal("dates", PESAN.tanggalSalah(list.bad));
   if (list.dates.length === 0) return refusal("fields", PESAN.isiSemua);
   if (list.dates.length > MAX_DATES) return refusal("dates", PESAN.tanggalBanyak);
-  if (!list.dates.every(isSunday)) return refusal("dates", PESAN.tanggalMinggu);
-  if (list.dates[0]! < today) return refusal("dates", PESAN.tanggalLewat);
+  const weekday = list.dates.find((d) => !isSunday(d));
+  if (weekday !== undefined) return refusal("dates", PESAN.tanggalBukanMinggu(toDmy(weekday)));
+  if (list.dates[0]! < today) return refusal("dates", PESAN.tanggalLewat(toDmy(list.dates[0]!)));
   for (const slot of ATTACHMENT_SLOTS)
     if (v[slot] !== "" && !isIdForm(v[slot]))
       return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[slot]));
@@ -98,6 +124,22 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
   return row?.id_user === id_user ? { ok: true, again: true } : refusal("id_taken", PESAN.idBookingDipakai);
 }
 
+/**
+ * The location chosen with the free-text place: null when none was sent (an older app), undefined when
+ * it names no location in the app's lists.
+ */
+async function chosenLocation(trx: Db, id_lokasi: string): Promise<string | null | undefined> {
+  if (id_lokasi === "") return null;
+  if (!isLookupId(id_lokasi)) return undefined;
+  const row = await trx
+    .selectFrom("lokasi")
+    .select("id_lokasi")
+    .where("id_lokasi", "=", id_lokasi)
+    .where("aktif", "=", 1)
+    .executeTakeFirst();
+  return row ? row.id_lokasi : undefined;
+}
+
 async function store(
   trx: Db,
   id_user: string,
@@ -126,6 +168,8 @@ async function store(
     .where((eb) => eb.or([eb("blok.id_lokasi", "is", null), eb("lokasi.aktif", "=", 1)]))
     .executeTakeFirst();
   if (!blok) return refusal("place", PESAN.tempatTidakAda);
+  const id_lokasi = v.id_blok === FREE_TEXT_BLOCK_ID ? await chosenLocation(trx, v.id_lokasi) : null;
+  if (id_lokasi === undefined) return refusal("place", PESAN.tempatTidakAda);
   const files = [v.file1, v.file2].filter((x) => x !== "");
   if (files.length > 0) {
     const own = await trx
@@ -157,6 +201,7 @@ async function store(
       alamat: v.alamat,
       jabatan: v.jabatan,
       lokasi: v.lokasi,
+      id_lokasi,
       id_status: STATUS.MENUNGGU,
       status: STATUS_WORDS[STATUS.MENUNGGU],
       ket: "",

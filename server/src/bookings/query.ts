@@ -1,11 +1,16 @@
 import type { Db } from "../db/connection.js";
 
-/** Bookings (b) joined with their place (k) and the place's location (l); the free-text place has none. */
+/**
+ * Bookings (b) joined with their place (k) and the place's location (l): for the free-text place, which
+ * belongs to no location, the location chosen with it (none for older bookings).
+ */
 export const bookingsWithPlace = (db: Db) =>
   db
     .selectFrom("booking as b")
     .innerJoin("blok as k", "k.id_blok", "b.id_blok")
-    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi");
+    .leftJoin("lokasi as l", (join) =>
+      join.on((eb) => eb("l.id_lokasi", "=", eb.fn.coalesce("k.id_lokasi", "b.id_lokasi"))),
+    );
 
 /** Ids per query, well under the bound-parameter limits of SQLite and PostgreSQL. */
 const CHUNK = 500;

@@ -213,6 +213,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("blok").addColumn("foto", "text").execute();
     },
   },
+  "004_booking_lokasi": {
+    async up(db: Kysely<unknown>) {
+      // The location an organiser chose for the free-text place, which belongs to none.
+      await db.schema
+        .alterTable("booking")
+        .addColumn("id_lokasi", "text", (c) => c.references("lokasi.id_lokasi"))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -80,6 +80,8 @@ export interface BookingTable {
   jabatan: string;
   /** The location the organiser typed (used for the free-text place). */
   lokasi: string;
+  /** The location chosen in the form for the free-text place; null for every other place. */
+  id_lokasi: string | null;
   id_status: string;
   status: string;
   ket: string;

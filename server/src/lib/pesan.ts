@@ -9,6 +9,8 @@ export const PESAN = {
   usernameBentuk: "Username 3 sampai 50 karakter, tanpa spasi.",
   passwordPendek: "Password minimal 8 karakter.",
   terlaluPanjang: "Isian terlalu panjang.",
+  isianPanjang: (label: string, max: number) =>
+    `Isian ${label} terlalu panjang: paling banyak ${max} karakter.`,
   daftarBerhasil: "Registrasi Berhasil.",
   login: "Silakan login terlebih dahulu.",
   sesiBerakhir: "Sesi Anda berakhir, silakan masuk kembali.",
@@ -18,9 +20,10 @@ export const PESAN = {
   idBookingSalah: "ID pemesanan tidak valid, silakan pilih tempat kembali.",
   idBookingDipakai: "ID pemesanan sudah dipakai, silakan pilih tempat kembali.",
   pilihanSalah: "Pilihan panggung, alat musik atau jenis kegiatan tidak valid.",
-  tanggalSalah: "Tanggal kegiatan tidak valid.",
+  tanggalSalah: (teks: string) => `Tanggal kegiatan "${teks}" tidak valid.`,
   tanggalMinggu: "Tanggal kegiatan harus hari Minggu.",
-  tanggalLewat: "Tanggal kegiatan sudah lewat.",
+  tanggalBukanMinggu: (dmy: string) => `Tanggal ${dmy} bukan hari Minggu, silakan pilih hari Minggu.`,
+  tanggalLewat: (dmy: string) => `Tanggal ${dmy} sudah lewat, silakan pilih tanggal lain.`,
   tanggalBanyak: "Terlalu banyak tanggal kegiatan dalam satu pemesanan.",
   tanggalDipesan: (dmy: string) => `Tanggal ${dmy} sudah dipesan, silakan pilih tanggal lain.`,
   lampiranSalah: "Lampiran tidak valid.",
@@ -37,6 +40,7 @@ export const PESAN = {
   lampiranTerkirim: "Lampiran ini sudah terkirim bersama pengajuan dan tidak dapat diganti.",
   tungguMenit: (menit: number) => `Terlalu banyak percobaan. Coba lagi dalam ${menit} menit.`,
   hpSalah: "No HP harus berupa angka, 8 sampai 15 digit.",
+  pesertaSalah: (min: number, max: number) => `Jumlah Peserta harus berupa angka ${min} sampai ${max}.`,
   tanggalTerlaluJauh: (minggu: number) =>
     `Tanggal kegiatan paling jauh ${minggu} minggu dari hari ini, silakan pilih tanggal lain.`,
   pengajuanMenunggu: (max: number) =>

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
+import { MAX_LENGTH, PHONE_DIGITS } from "../../../protocol/limits.js";
 import { hashPassword } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
 import { checkSignIn, nameTaken } from "../auth/signIn.js";
@@ -12,9 +13,10 @@ import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
 import { type AppContext, refuse, versionRefused } from "./context.js";
 
 const USERNAME_FORM = /^[^\s\p{Cc}]{3,50}$/u;
-const MAX_PASSWORD = 200;
+const MAX_PASSWORD = MAX_LENGTH.daftar_add.daf_password;
+const MAX_NAMA = MAX_LENGTH.daftar_add.daf_nama;
 /** A phone number: digits only, 8 to 15 of them. */
-const PHONE_FORM = /^[0-9]{8,15}$/;
+const PHONE_FORM = new RegExp(`^[0-9]{${PHONE_DIGITS.min},${PHONE_DIGITS.max}}$`);
 
 /**
  * Sign-in: one and the same refusal for an unknown name or a wrong password. Surrounding blanks of the
@@ -61,7 +63,8 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   const password = f.daf_password;
   if (nama === "" || hp === "" || username === "" || password === "") return refuse(PESAN.isiSemua);
   if (ctx.registerFailures.blocked(username.toLowerCase())) return refuse(PESAN.terlaluBanyak);
-  if (nama.length > 100 || password.length > MAX_PASSWORD) return refuse(PESAN.terlaluPanjang);
+  if (nama.length > MAX_NAMA) return refuse(PESAN.isianPanjang("Nama Lengkap", MAX_NAMA));
+  if (password.length > MAX_PASSWORD) return refuse(PESAN.isianPanjang("Password", MAX_PASSWORD));
   if (!PHONE_FORM.test(hp)) return refuse(PESAN.hpSalah);
   if (!USERNAME_FORM.test(username)) return refuse(PESAN.usernameBentuk);
   if (password.length < 8) return refuse(PESAN.passwordPendek);
