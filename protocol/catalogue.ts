@@ -245,6 +245,11 @@ export interface PermitDetail {
   hp: string;
   nama_kegiatan: string;
   qrcode: string;
+  /** The place and the Sundays, as in the list form (PermitRecord). */
+  kode_blok: string;
+  lokasi: string;
+  tempat: string;
+  tanggal: string;
 }
 
 export interface Pengumuman {
