@@ -4,9 +4,16 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
 import type { Db } from "./db/connection.js";
+import { appCsp } from "./lib/appPolicy.js";
 import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { registerConsole } from "./office/console/index.js";
@@ -70,10 +77,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
   };
 
+  const csp = appCsp(settings);
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-  });
+    // Behind a reverse proxy (TRUST_PROXY), request.ip is the client's address from X-Forwarded-For.
+    trustProxy:
+      typeof settings.trustProxy === "number"
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    // A path the router cannot take (a parameter over its length limit, a broken escape) gets the app's
+    // usual refusal with the usual headers, never the framework's reply that echoes the path.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      const code = err.code === "FST_ERR_MAX_PARAM_LENGTH" ? 404 : err.code === "FST_ERR_BAD_URL" ? 400 : 500;
+      reply
+        .code(code)
+        .header("cache-control", "no-store")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", csp)
+        .send(
+          refuse(code === 404 ? PESAN.tidakDitemukan : code === 400 ? PESAN.tidakValid : PESAN.kesalahan),
+        );
+    },
+  } satisfies FastifyServerOptions);
 
   // Body parsers: forms, multipart, JSON, and an empty body of whatever declared type (the app's empty
   // POSTs). A non-empty body of any other type is refused with 415.
@@ -117,6 +146,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook("onSend", async (_req, reply, payload) => {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
+    if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", csp).header("x-frame-options", "DENY");
+    }
     return payload;
   });
 
@@ -155,8 +187,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       mapKey: settings.mapKey,
       mapImageryUrl: settings.mapImageryUrl,
       mapLabelsUrl: settings.mapLabelsUrl,
-      downloadUser: settings.downloadUser,
-      downloadPassword: settings.downloadPassword,
+      // No download pair: the app fetches its permit PDF with its own session token.
     };
   });
 

@@ -3,6 +3,7 @@ import { openDatabase } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
 import { readEnvFile } from "./envFile.js";
 import { listenFault } from "./listenFault.js";
+import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
 import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
@@ -37,12 +38,15 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: "[hidden]" } },
   });
 
+  const stopMaintenance = startMaintenance(db, settings, (err) => app.log.error({ err }, "housekeeping failed"));
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     console.log(`${signal}: closing`);
     try {
+      stopMaintenance();
       await app.close();
       await db.destroy();
       process.exit(0);

@@ -1,5 +1,6 @@
 import { type KeyObject, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
 
@@ -32,6 +33,14 @@ export interface Settings {
   mapLabelsUrl: string;
   /** The server log's level (Fastify's logger). */
   logLevel: string;
+  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (TRUST_PROXY). */
+  trustProxy: boolean | number | string[];
+  /** Fair use: how far ahead a Sunday may be booked, undecided applications per account, applications per hour. */
+  bookingHorizonWeeks: number;
+  maxPendingPerUser: number;
+  bookingsPerHour: number;
+  /** Stored photos per account not yet used by an application. */
+  uploadQuota: number;
 }
 
 export class SettingsError extends Error {}
@@ -60,6 +69,31 @@ const version = (v: string | undefined): string | null => {
   if (v === undefined || v === "") return null;
   if (!/^\d+(\.\d+)*$/.test(v)) throw new SettingsError(`MIN_APP_VERSION must look like 1.2.4, got "${v}"`);
   return v;
+};
+
+/**
+ * TRUST_PROXY: unset, "" or "0" trusts no proxy (the connection's address is the client's); a whole number
+ * trusts that many proxies in front; otherwise a comma-separated list of the proxies' addresses or ranges
+ * (10.0.0.1, 10.0.0.0/8, ::1), whose X-Forwarded-For is believed.
+ */
+const trustProxy = (v: string | undefined): false | number | string[] => {
+  const raw = (v ?? "").trim();
+  if (raw === "" || raw === "0") return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a hop count up to 10, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(",").map((x) => x.trim());
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address ?? "");
+    const max = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !bitsOk || rest.length > 0)
+      throw new SettingsError(`TRUST_PROXY must be a hop count or a list of addresses, got "${entry}"`);
+  }
+  return list;
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -164,5 +198,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mapImageryUrl: env.MAP_IMAGERY_URL ?? "",
     mapLabelsUrl: env.MAP_LABELS_URL ?? "",
     logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    bookingHorizonWeeks: int(env, "BOOKING_HORIZON_WEEKS", 26, 1, 520),
+    maxPendingPerUser: int(env, "MAX_PENDING_PER_USER", 5, 1, 100_000),
+    bookingsPerHour: int(env, "BOOKINGS_PER_HOUR", 10, 1, 100_000),
+    uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),
   };
 }

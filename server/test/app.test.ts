@@ -82,8 +82,13 @@ describe("the app as a whole", () => {
       mapKey: "kunci-peta",
       mapImageryUrl: "",
       mapLabelsUrl: "",
-      downloadUser: t.settings.downloadUser,
-      downloadPassword: t.settings.downloadPassword,
+      mapImageryAttribution: "",
+      mapImageryMaxZoom: 19,
+      // OpenStreetMap's street map, with its attribution, where no other tiles are set.
+      mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      mapTileAttribution: expect.stringContaining("OpenStreetMap"),
+      mapTileMaxZoom: 19,
+      // and never the download pair: the PDF goes to its owner's session.
     });
     expect(res.headers["cache-control"]).toBe("no-store");
   });

@@ -114,11 +114,19 @@ async function buildTestApp(settings: Settings, db: Db, opts: TestAppOptions): P
   return app;
 }
 
-/** Starts the app on a fresh database. The rate limits are lifted unless `limits` sets them. */
+/** The fair-use settings of a test app, lifted unless the test sets its own. */
+const FAIR_USE_LIFTED = {
+  BOOKING_HORIZON_WEEKS: "520",
+  MAX_PENDING_PER_USER: "100000",
+  BOOKINGS_PER_HOUR: "100000",
+  UPLOAD_QUOTA: "100000",
+};
+
+/** Starts the app on a fresh database. The rate and fair-use limits are lifted unless `limits` or `env` set them. */
 export async function startTestApp(
   opts: TestAppOptions & { env?: Record<string, string> } = {},
 ): Promise<TestApp> {
-  const store = await freshDatabase(opts.env ? { env: opts.env } : {});
+  const store = await freshDatabase({ env: { ...FAIR_USE_LIFTED, ...opts.env } });
   const app = await buildTestApp(store.settings, store.db, opts);
   return {
     ...store,

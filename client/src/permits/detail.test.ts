@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FileTransfer, Ports } from "../platform/ports";
+import { storageToken } from "../state/record";
 import { type AppContext, emptySettings, initialState } from "../ui/context";
-import {
-  basicAuthorization,
-  DOCUMENTS_DIR,
-  downloadFile,
-  fileNameOf,
-  progressText,
-  unduhKode,
-} from "./detail";
+import { DOCUMENTS_DIR, downloadFile, fileNameOf, progressText, unduhKode } from "./detail";
 
 describe("progressText", () => {
   it.each([
@@ -41,12 +35,6 @@ describe("fileNameOf", () => {
   });
 });
 
-it("basicAuthorization encodes the pair as UTF-8 Base64", () => {
-  const value = basicAuthorization("petugas-unduh", "sandi:ÄÖ ü");
-  expect(value.startsWith("Basic ")).toBe(true);
-  expect(Buffer.from(value.slice(6), "base64").toString("utf8")).toBe("petugas-unduh:sandi:ÄÖ ü");
-});
-
 describe("unduhKode", () => {
   const context = (download: FileTransfer["download"]) => {
     // Each settles when the app calls it.
@@ -67,14 +55,15 @@ describe("unduhKode", () => {
         feedback: { alert },
         // No detail screen is open: the progress shows nowhere.
         screens: { page: () => null },
+        store: { get: (key: string) => (key === storageToken ? "token-sesi" : null) },
       } as unknown as Ports,
-      settings: { ...emptySettings(), koneksi: "http://izin.test", downloadUser: "u", downloadPassword: "p" },
+      settings: { ...emptySettings(), koneksi: "http://izin.test" },
       state: initialState(),
     };
     return { ctx, alert, add, alertCalled, addCalled };
   };
 
-  it("downloads the code's document into the Documents folder with the Basic header, then indexes it", async () => {
+  it("downloads the code's document into the Documents folder with the session token, then indexes it", async () => {
     const download = vi.fn<FileTransfer["download"]>(async (_u, target) => target);
     const { ctx, alert, add, addCalled } = context(download);
     unduhKode(ctx, "izin ä");
@@ -82,7 +71,7 @@ describe("unduhKode", () => {
     const [url, target, options] = download.mock.calls[0]!;
     expect(url).toBe("http://izin.test/admin/pdf/izin%20%C3%A4.pdf");
     expect(target).toBe(`${DOCUMENTS_DIR}izin ä.pdf`);
-    expect(options).toEqual({ headers: { Authorization: `Basic ${btoa("u:p")}` } });
+    expect(options).toEqual({ headers: { Authorization: "Bearer token-sesi" } });
     expect(add).toHaveBeenCalledWith(`${DOCUMENTS_DIR}izin ä.pdf`);
     expect(alert).not.toHaveBeenCalled();
   });

@@ -1,5 +1,5 @@
 import type { PermitDetail } from "../../../protocol/catalogue";
-import { api, urls } from "../api/client";
+import { api, authHeaders, urls } from "../api/client";
 import type { TransferProgress } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
@@ -89,13 +89,6 @@ export function progressText(before: string, progress: TransferProgress): string
   return before === "" ? "Loading" : `${before}.`;
 }
 
-/** The Authorization header value of HTTP Basic for a user name and password (UTF-8). */
-export function basicAuthorization(user: string, password: string): string {
-  let binary = "";
-  for (const byte of new TextEncoder().encode(`${user}:${password}`)) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
-
 /**
  * Downloads one file into the Documents folder, showing the progress on the permit detail screen.
  * `url` is as the server client builds it, its values already escaped.
@@ -105,12 +98,12 @@ export function downloadFile(ctx: AppContext, url: string): void {
   const page = ctx.ports.screens.page(DETAIL_PATH);
   // The line of the screen the download started on; once that screen has gone, progress shows nowhere.
   const persentase = page && byId(page, IDS.persentase);
-  const { downloadUser, downloadPassword } = ctx.settings;
   ctx.ports.transfer
     .download(
       url,
       target,
-      { headers: { Authorization: basicAuthorization(downloadUser, downloadPassword) } },
+      // The permit goes to its owner: the request carries the session token, as every request does.
+      { headers: authHeaders(ctx) },
       (progress) => {
         if (persentase) persentase.textContent = progressText(persentase.textContent ?? "", progress);
       },

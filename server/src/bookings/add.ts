@@ -7,6 +7,7 @@ import { isIdForm, isLookupId } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
+import { checkAccount, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
@@ -55,7 +56,14 @@ export type AddBookingReason =
   | "id_taken"
   | "taken";
 
-export type AddBookingResult = Result<{ again: boolean }, AddBookingReason>;
+export type AddBookingResult = Result<{ again: boolean }, AddBookingReason | FairUseReason>;
+
+/** Fair use without limits, for callers that set none (the office's own tools). */
+const NO_LIMITS: FairUse = {
+  horizonWeeks: 10_000,
+  maxPending: Number.MAX_SAFE_INTEGER,
+  perHour: Number.MAX_SAFE_INTEGER,
+};
 
 /** The field rules of an application, on its trimmed texts; the Sundays it asks for when it may be stored. */
 const ATTACHMENT_SLOTS = ["file1", "file2"] as const;
@@ -102,12 +110,15 @@ export async function addBooking(
   id_user: string,
   fields: Fields<BookingField>,
   today: string,
+  fair: FairUse = NO_LIMITS,
 ): Promise<AddBookingResult> {
   const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
   const checked = checkFields(v, today);
   if (!checked.ok) return checked;
+  const far = checkHorizon(checked.dates, today, fair);
+  if (far) return far;
   try {
-    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates));
+    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair));
   } catch (err) {
     // Two sends of one new id at the same moment: the first stored it.
     if (isUniqueViolation(err)) return sentAgain(db, v.id_booking, id_user);
@@ -145,6 +156,7 @@ async function store(
   id_user: string,
   v: Fields<BookingField>,
   dates: string[],
+  fair: FairUse,
 ): Promise<AddBookingResult> {
   const existing = await trx
     .selectFrom("booking")
@@ -157,6 +169,8 @@ async function store(
       ? { ok: true, again: true }
       : refusal("id_taken", PESAN.idBookingDipakai);
   }
+  const limited = await checkAccount(trx, id_user, fair);
+  if (limited) return limited;
   if (v.id_blok === FREE_TEXT_BLOCK_ID) await ensureFreeTextPlace(trx);
   // A place, or its whole location, withdrawn from the app's lists takes no new bookings.
   const blok = await trx

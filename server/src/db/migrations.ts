@@ -222,6 +222,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "004_booking_photos": {
+    async up(db: Kysely<unknown>) {
+      // Photos no application names are found (for the upload quota and the daily clean-up) through these.
+      await db.schema.createIndex("booking_file1").on("booking").column("file1").execute();
+      await db.schema.createIndex("booking_file2").on("booking").column("file2").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -16,7 +16,12 @@ export async function bookingAdd(ctx: AppContext, req: FastifyRequest) {
   if (!user) return refuse(PESAN.login);
   const fields = readFields(req.body, catalogue.booking_add.fields);
   if (fields.id_user !== "" && fields.id_user !== user.id_user) return refuse(PESAN.sesiLain);
-  const result = await addBooking(ctx.db, user.id_user, fields, todayIn(ctx.settings.eventTimezone));
+  const { bookingHorizonWeeks, maxPendingPerUser, bookingsPerHour } = ctx.settings;
+  const result = await addBooking(ctx.db, user.id_user, fields, todayIn(ctx.settings.eventTimezone), {
+    horizonWeeks: bookingHorizonWeeks,
+    maxPending: maxPendingPerUser,
+    perHour: bookingsPerHour,
+  });
   return envelopeOf(result, PESAN.bookingBerhasil);
 }
 

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
+import { bearerToken, userForToken } from "../auth/sessions.js";
 import type { Db } from "../db/connection.js";
 import { addressOfPermit } from "../documents/permitAddress.js";
 import { verdictOf } from "../documents/permitCheck.js";
@@ -10,6 +11,7 @@ import { renderPermitPdf } from "../documents/permitPdf.js";
 import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
 import { todayIn } from "../lib/dates.js";
 import { FailureLimiter } from "../lib/limiter.js";
+import { PESAN } from "../lib/pesan.js";
 import type { Settings } from "../settings.js";
 import { registerSignedPermitRoutes } from "./signedPermit.js";
 
@@ -20,6 +22,8 @@ const KODE = /^([A-Za-z0-9-]{1,64})\.(png|pdf)$/;
 const MAX_ID = 100;
 /** Wrong download pairs allowed per address before the PDF is refused for a while. */
 export const DOWNLOAD_FAILURES = { max: 20, windowMs: 15 * 60 * 1000 };
+/** Codes of no (visible) permit looked up per address at qr and pdf before both refuse for a while. */
+export const LOOKUP_FAILURES = { max: 30, windowMs: 15 * 60 * 1000 };
 
 const sha256 = (s: string): Buffer => createHash("sha256").update(s, "utf8").digest();
 
@@ -76,13 +80,27 @@ export async function registerDocumentRoutes(
     },
   });
 
+  // Codes looked up in vain, per address: after too many, every lookup of that address waits.
+  const lookups = new FailureLimiter(LOOKUP_FAILURES.max, LOOKUP_FAILURES.windowMs);
+  const tooMany = (reply: FastifyReply, windowMs: number) =>
+    reply
+      .code(429)
+      .header("retry-after", String(Math.ceil(windowMs / 1000)))
+      .type("text/plain; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(PESAN.tungguMenit(Math.ceil(windowMs / 60_000)));
+
   app.route({
     method: catalogue.qr.method,
     url: catalogue.qr.route,
     handler: async (request, reply) => {
+      if (lookups.blocked(request.ip)) return tooMany(reply, LOOKUP_FAILURES.windowMs);
       const kode = kodeFrom((request.params as Record<string, unknown>).file, "png");
       const permit = kode ? await loadPermitted(db, kode) : null;
-      if (!permit) return notFound(reply);
+      if (!permit) {
+        lookups.fail(request.ip);
+        return notFound(reply);
+      }
       const png = await permitQrPng(addressOfPermit(settings, permit)!);
       return reply
         .type("image/png")
@@ -92,31 +110,37 @@ export async function registerDocumentRoutes(
     },
   });
 
+  // The PDF carries the organiser's phone number and address: it goes to the booking's owner (the app's
+  // session token), to an operator (the console's session token), and, only where the deployment set a
+  // download pair for another client, to that pair.
+  const pairSet = settings.downloadCredentialsFile === null && settings.downloadUser !== "";
   app.route({
     method: catalogue.pdf.method,
     url: catalogue.pdf.route,
     handler: async (request, reply) => {
-      // Guessing the download pair: after too many wrong pairs from one address, even the right one waits.
-      if (failures.blocked(request.ip)) {
-        return reply
-          .code(429)
-          .header("retry-after", String(Math.ceil(DOWNLOAD_FAILURES.windowMs / 1000)))
-          .type("text/plain; charset=utf-8")
-          .send("Terlalu banyak percobaan. Coba lagi nanti.");
-      }
+      // Guessing the download pair or codes: after too many misses from one address, even a right one waits.
+      if (failures.blocked(request.ip)) return tooMany(reply, DOWNLOAD_FAILURES.windowMs);
+      if (lookups.blocked(request.ip)) return tooMany(reply, LOOKUP_FAILURES.windowMs);
       const header = request.headers.authorization;
-      if (!basicAuthOk(header, settings.downloadUser, settings.downloadPassword)) {
+      const token = bearerToken(request);
+      const owner = token ? await userForToken(db, token, "app") : null;
+      const office = token && !owner ? await userForToken(db, token, "office") : null;
+      const operator = office?.level === "0" ? office : null;
+      const pair = !token && pairSet && basicAuthOk(header, settings.downloadUser, settings.downloadPassword);
+      if (!owner && !operator && !pair) {
         // A request without credentials guesses nothing (a browser asks first without them).
-        if (header !== undefined) failures.fail(request.ip);
-        return reply
-          .code(401)
-          .header("www-authenticate", 'Basic realm="izin"')
-          .type("text/plain; charset=utf-8")
-          .send("Perlu nama pengguna dan kata sandi unduhan");
+        if (header !== undefined && !token) failures.fail(request.ip);
+        const refused = reply.code(401).type("text/plain; charset=utf-8").header("cache-control", "no-store");
+        if (pairSet) refused.header("www-authenticate", 'Basic realm="izin"');
+        return refused.send(token ? PESAN.sesiBerakhir : PESAN.login);
       }
       const kode = kodeFrom((request.params as Record<string, unknown>).file, "pdf");
       const permit = kode ? await loadPermitted(db, kode) : null;
-      if (!permit || !kode) return notFound(reply);
+      // Another organiser's permit is not found, as an unknown code is.
+      if (!permit || !kode || (owner && permit.id_user !== owner.id_user)) {
+        lookups.fail(request.ip);
+        return notFound(reply);
+      }
       const png = await permitQrPng(addressOfPermit(settings, permit)!);
       const pdf = await renderPermitPdf(permit, png);
       return reply

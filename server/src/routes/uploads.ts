@@ -1,22 +1,47 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import path from "node:path";
-import type {} from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
+import { isPostgres } from "../db/connection.js";
 import { queryText } from "../lib/forms.js";
 import { isIdForm } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
-import { sniffPicture } from "../lib/pictures.js";
+import { type PictureKind, sniffPicture } from "../lib/pictures.js";
 import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
+import { unusedPhotos, uploadPath, uploadsDir } from "../uploads/photos.js";
 import { type AppContext, refuse } from "./context.js";
 import { sessionOf } from "./session.js";
 
-export const uploadsDir = (dataDir: string): string => path.join(dataDir, "uploads");
+export { uploadPath, uploadsDir } from "../uploads/photos.js";
 
-/** Where an attachment's file lies; `stored_name` is always one this server made. */
-export const uploadPath = (dataDir: string, stored_name: string): string =>
-  path.join(uploadsDir(dataDir), path.basename(stored_name));
+type Received = { kind: PictureKind; size: number } | { code: number; pesan: string };
+
+/** Streams the request's one file part into `file`; what it holds, or the refusal. */
+async function receive(req: FastifyRequest, file: string): Promise<Received> {
+  let part: MultipartFile | undefined;
+  try {
+    part = await req.file();
+    if (part?.fieldname !== "file") return { code: 400, pesan: PESAN.tidakValid };
+    await pipeline(part.file, createWriteStream(file, { mode: 0o600 }));
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    return status === 413 ? { code: 413, pesan: PESAN.terlaluBesar } : { code: 400, pesan: PESAN.tidakValid };
+  }
+  if (part.file.truncated) return { code: 413, pesan: PESAN.terlaluBesar };
+  const head = Buffer.alloc(16);
+  const fh = await open(file, "r");
+  try {
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const kind = sniffPicture(head.subarray(0, bytesRead));
+    if (!kind) return { code: 415, pesan: PESAN.bukanGambar };
+    return { kind, size: (await fh.stat()).size };
+  } finally {
+    await fh.close();
+  }
+}
 
 type Claim = { ok: true; previous: string | null } | { ok: false; pesan: string; code: number };
 
@@ -37,25 +62,28 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
       .where("id_lampiran", "=", id)
       .executeTakeFirst();
     if (owner && owner.id_user !== user.id_user) return reply.code(403).send(refuse(PESAN.lampiranMilikLain));
+    const quota = ctx.settings.uploadQuota;
+    const overQuota = async (db: typeof ctx.db) => (await unusedPhotos(db, user.id_user, id)) >= quota;
+    if (await overQuota(ctx.db)) return reply.code(429).send(refuse(PESAN.kuotaFoto(quota)));
 
-    let bytes: Buffer;
+    // The picture goes to disk as it arrives, never whole into memory; its first bytes say what it is.
+    const name = randomBytes(16).toString("hex");
+    const partFile = uploadPath(ctx.settings.dataDir, `${name}.part`);
+    let received: Received;
     try {
-      const part = await req.file();
-      if (part?.fieldname !== "file") return reply.code(400).send(refuse(PESAN.tidakValid));
-      bytes = await part.toBuffer();
-      if (part.file.truncated) return reply.code(413).send(refuse(PESAN.terlaluBesar));
+      received = await receive(req, partFile);
     } catch (err) {
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status === 413) return reply.code(413).send(refuse(PESAN.terlaluBesar));
-      return reply.code(400).send(refuse(PESAN.tidakValid));
+      await rm(partFile, { force: true });
+      throw err;
     }
-    const kind = sniffPicture(bytes);
-    if (!kind) return reply.code(415).send(refuse(PESAN.bukanGambar));
-
-    const stored_name = `${randomBytes(16).toString("hex")}.${kind.ext}`;
+    if ("code" in received) {
+      await rm(partFile, { force: true });
+      return reply.code(received.code).send(refuse(received.pesan));
+    }
+    const { kind, size } = received;
+    const stored_name = `${name}.${kind.ext}`;
     const target = uploadPath(ctx.settings.dataDir, stored_name);
-    await writeFile(`${target}.part`, bytes, { mode: 0o600 });
-    await rename(`${target}.part`, target);
+    await rename(partFile, target);
 
     let claim: Claim;
     try {
@@ -67,6 +95,17 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
           .executeTakeFirst();
         if (row && row.id_user !== user.id_user)
           return { ok: false, pesan: PESAN.lampiranMilikLain, code: 403 };
+        if (!row) {
+          // Simultaneous uploads of one account: counted again under the account's lock.
+          if (isPostgres(trx))
+            await trx
+              .selectFrom("users")
+              .select("id_user")
+              .where("id_user", "=", user.id_user)
+              .forUpdate()
+              .execute();
+          if (await overQuota(trx)) return { ok: false, pesan: PESAN.kuotaFoto(quota), code: 429 };
+        }
         if (row) {
           // The photo an application was sent (and judged) with is never replaced afterwards.
           const sent = await trx
@@ -79,7 +118,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
         const values = {
           stored_name,
           mime: kind.mime,
-          size: bytes.length,
+          size,
           created_at: new Date().toISOString(),
         };
         if (row) {

@@ -1,0 +1,31 @@
+import { sweepAttempts } from "./auth/attempts.js";
+import type { Db } from "./db/connection.js";
+import { DEFAULT_LIMITS } from "./routes/context.js";
+import type { Settings } from "./settings.js";
+import { removeUnusedPhotos } from "./uploads/photos.js";
+
+// The server's housekeeping, at start and then hourly: photos no application used within a day of their
+// upload, and sign-in counters that have long been quiet.
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Starts the housekeeping; the returned function stops it. */
+export function startMaintenance(db: Db, settings: Settings, onError: (err: unknown) => void): () => void {
+  let running: Promise<void> | null = null;
+  const run = () => {
+    running ??= (async () => {
+      try {
+        await removeUnusedPhotos(db, settings.dataDir);
+        await sweepAttempts(db, DEFAULT_LIMITS);
+      } catch (err) {
+        onError(err);
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  run();
+  const timer = setInterval(run, HOUR_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
