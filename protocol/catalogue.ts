@@ -180,7 +180,88 @@ export const extensions = {
     fields: [],
     path: () => "/admin/model/logout.php",
   }),
+  /**
+   * The map of places: every place with an outline, of every location, as GeoJSON (a PetaReply), with
+   * its state on one Sunday ("yyyy-mm-dd"). Public and cacheable for a few seconds.
+   */
+  peta: def({
+    method: "GET",
+    route: "/admin/model/peta.php",
+    fields: [],
+    path: (tanggal: string) => `/admin/model/peta.php?tanggal=${enc(tanggal)}`,
+  }),
+  /** The same for the places of the signed-in user's own applications, with those applications' states. */
+  peta_saya: def({
+    method: "GET",
+    route: "/admin/model/peta_saya.php",
+    fields: [],
+    path: (tanggal: string) => `/admin/model/peta_saya.php?tanggal=${enc(tanggal)}`,
+  }),
+  /** One place's information (an InfoTempat): photo, description and its held Sundays from today on. */
+  info_tempat: def({
+    method: "GET",
+    route: "/admin/model/info_tempat.php",
+    fields: [],
+    path: (idBlok: string) => `/admin/model/info_tempat.php?id_blok=${enc(idBlok)}`,
+  }),
+  /** A place's photo, by the file name that InfoTempat's `foto` gives. */
+  foto_tempat: def({
+    method: "GET",
+    route: "/admin/foto_tempat/:file",
+    fields: [],
+    path: (file: string) => `/admin/foto_tempat/${enc(file)}`,
+  }),
 } as const;
+
+/** A place's state on one Sunday: free, held by an undecided application, permitted, withdrawn. */
+export type Keadaan = "kosong" | "diajukan" | "diizinkan" | "ditutup";
+
+/** One of the user's own applications of a place on the map's Sunday (peta_saya only). */
+export interface PengajuanSaya {
+  id_booking: string;
+  id_status: string;
+  status: string;
+}
+
+export interface PetaProperties {
+  id_blok: string;
+  kode_blok: string;
+  nama_tempat: string;
+  id_lokasi: string;
+  nama_lokasi: string;
+  keadaan: Keadaan;
+  /** peta_saya only: the user's applications of this place that ask for the map's Sunday. */
+  pengajuan?: PengajuanSaya[];
+}
+
+/** A place as a GeoJSON feature: its outline as one closed ring of [lng, lat] positions. */
+export interface PetaFeature {
+  type: "Feature";
+  id: string;
+  geometry: { type: "Polygon"; coordinates: [number, number][][] };
+  properties: PetaProperties;
+}
+
+export interface PetaReply {
+  type: "FeatureCollection";
+  /** The Sunday of the states, "yyyy-mm-dd". */
+  tanggal: string;
+  features: PetaFeature[];
+}
+
+export interface InfoTempat {
+  id_blok: string;
+  kode_blok: string;
+  nama_tempat: string;
+  nama_lokasi: string;
+  deskripsi: string;
+  /** The photo's file name for foto_tempat, or "" without a photo. */
+  foto: string;
+  /** Whether the place is offered in the app (neither it nor its location is withdrawn). */
+  aktif: boolean;
+  /** The Sundays held from today on, in order, with their state. */
+  terpakai: { tanggal: string; keadaan: Keadaan }[];
+}
 
 // ---- Reply shapes -------------------------------------------------------------------------------
 

@@ -187,6 +187,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       mapKey: settings.mapKey,
       mapImageryUrl: settings.mapImageryUrl,
       mapLabelsUrl: settings.mapLabelsUrl,
+      mapImageryAttribution: settings.mapImageryAttribution,
+      mapImageryMaxZoom: settings.mapImageryMaxZoom,
+      mapTileUrl: settings.mapTileUrl,
+      mapTileAttribution: settings.mapTileAttribution,
+      mapTileMaxZoom: settings.mapTileMaxZoom,
+      // The app disables the days before today in this zone, as booking_add refuses them.
+      eventTimezone: settings.eventTimezone,
       // No download pair: the app fetches its permit PDF with its own session token.
     };
   });

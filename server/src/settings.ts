@@ -31,6 +31,13 @@ export interface Settings {
   mapKey: string;
   mapImageryUrl: string;
   mapLabelsUrl: string;
+  mapImageryAttribution: string;
+  /** The deepest zoom the imagery and label tiles exist for (zooming further stretches them). */
+  mapImageryMaxZoom: number;
+  /** The street map under the app's maps where no imagery is set: OpenStreetMap's tiles by default. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  mapTileMaxZoom: number;
   /** The server log's level (Fastify's logger). */
   logLevel: string;
   /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (TRUST_PROXY). */
@@ -94,6 +101,24 @@ const trustProxy = (v: string | undefined): false | number | string[] => {
       throw new SettingsError(`TRUST_PROXY must be a hop count or a list of addresses, got "${entry}"`);
   }
   return list;
+};
+
+/** OpenStreetMap's standard tiles: fine for trying the app and light use (see the README). */
+export const OSM_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The street map's tiles: MAP_TILE_URL ("none" for a plain background), OpenStreetMap's by default. */
+const streetMap = (env: Env) => {
+  const raw = env.MAP_TILE_URL ?? "";
+  const tileUrl = raw === "" ? OSM_TILE_URL : raw === "none" ? "" : raw;
+  if (tileUrl !== "" && !/^https?:\/\/[^/]/i.test(tileUrl))
+    throw new SettingsError(`MAP_TILE_URL must be an http(s) URL template or "none", got "${raw}"`);
+  return {
+    mapTileUrl: tileUrl,
+    mapTileAttribution: env.MAP_TILE_ATTRIBUTION ?? (tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : ""),
+    mapTileMaxZoom: int(env, "MAP_TILE_MAX_ZOOM", 19, 1, 22),
+  };
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -197,6 +222,9 @@ export function loadSettings(env: Env = process.env): Settings {
     mapKey: env.MAP_KEY ?? "",
     mapImageryUrl: env.MAP_IMAGERY_URL ?? "",
     mapLabelsUrl: env.MAP_LABELS_URL ?? "",
+    mapImageryAttribution: env.MAP_IMAGERY_ATTRIBUTION ?? "",
+    mapImageryMaxZoom: int(env, "MAP_IMAGERY_MAX_ZOOM", 19, 1, 22),
+    ...streetMap(env),
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     bookingHorizonWeeks: int(env, "BOOKING_HORIZON_WEEKS", 26, 1, 520),

@@ -6,6 +6,7 @@ import type { AppContext } from "./context.js";
 import { registerDocumentRoutes } from "./documents.js";
 import { registerFeedRoutes } from "./feed.js";
 import { registerLogoutRoute } from "./logout.js";
+import { registerPetaRoutes } from "./peta.js";
 import { registerPlaceRoutes } from "./places.js";
 import { sessionHook } from "./session.js";
 import { registerUploadRoutes } from "./uploads.js";
@@ -18,6 +19,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
     await registerLogoutRoute(api, ctx);
     await registerAksiRoute(api, ctx);
     await registerPlaceRoutes(api, ctx);
+    await registerPetaRoutes(api, ctx);
     await registerBookingRoutes(api, ctx);
     await registerUploadRoutes(api, ctx);
     await registerFeedRoutes(api, ctx);

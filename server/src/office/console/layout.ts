@@ -32,7 +32,7 @@ export interface PageOptions {
   /** A notice above the content: a success or a refusal. */
   notice?: { kind: "ok" | "error"; text: string } | null;
   /** Map tile settings handed to console.js. */
-  tiles?: { imagery: string; labels: string; key: string };
+  tiles?: { imagery: string; labels: string; key: string; street: string; streetAttribution: string };
 }
 
 export const csrfField = (csrf: string): Html => html`<input type="hidden" name="csrf" value="${csrf}">`;
@@ -55,7 +55,7 @@ ${o.map ? html`<link rel="stylesheet" href="${ASSET}/leaflet/leaflet.css">` : ""
 <link rel="stylesheet" href="${ASSET}/console.css">
 ${
   o.tiles
-    ? html`<meta name="peta" data-imagery="${o.tiles.imagery}" data-labels="${o.tiles.labels}" data-key="${o.tiles.key}">`
+    ? html`<meta name="peta" data-imagery="${o.tiles.imagery}" data-labels="${o.tiles.labels}" data-key="${o.tiles.key}" data-street="${o.tiles.street}" data-street-attribution="${o.tiles.streetAttribution}">`
     : ""
 }
 </head>`;

@@ -54,6 +54,8 @@ export const mapTiles = (settings: Settings) => ({
   imagery: settings.mapImageryUrl,
   labels: settings.mapLabelsUrl,
   key: settings.mapKey,
+  street: settings.mapTileUrl,
+  streetAttribution: settings.mapTileAttribution,
 });
 
 export async function notFound(

@@ -15,7 +15,7 @@ const tileSource = (template: string): string | null => {
 };
 
 export const tileSources = (settings: Settings): string[] =>
-  [settings.mapImageryUrl, settings.mapLabelsUrl]
+  [settings.mapImageryUrl, settings.mapLabelsUrl, settings.mapTileUrl]
     .filter((t) => t !== "")
     .map(tileSource)
     .filter((s): s is string => s !== null);

@@ -125,6 +125,12 @@
     for (const url of [imagery, labels]) {
       if (url) L.tileLayer(url, { maxZoom: 22, maxNativeZoom: 19, key }).addTo(map);
     }
+    // Without imagery, the street map (OpenStreetMap's unless the server names another).
+    const street = tiles ? tiles.getAttribute("data-street") : "";
+    if (!imagery && street) {
+      const attribution = tiles.getAttribute("data-street-attribution") || "";
+      L.tileLayer(street, { maxZoom: 22, maxNativeZoom: 19, attribution }).addTo(map);
+    }
     return map;
   };
 
