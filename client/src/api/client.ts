@@ -20,12 +20,14 @@ import {
   type EndpointDef,
   type Envelope,
   extensions,
+  type InfoTempat,
   type LoginReply,
   type Lokasi,
   type NotifRecord,
   type Pengumuman,
   type PermitDetail,
   type PermitRecord,
+  type PetaReply,
   type TanggalTerpakai,
   type Tempat,
   type TitikPeta,
@@ -228,6 +230,13 @@ export const api = {
   clear_notif: (ctx: AppContext, idUser: string) => emptyPost(ctx, catalogue.clear_notif.path(idUser)),
   /** Our own request: ends the session on the server. Its reply is not read. */
   logout: (ctx: AppContext, wait?: Wait) => emptyPost(ctx, extensions.logout.path(), undefined, wait),
+  /** Our own requests of the map of places: every place, the user's own, one place's information. */
+  peta: (ctx: AppContext, tanggal: string, onReply?: ReplyHandler<PetaReply>, wait?: Wait) =>
+    get(ctx, extensions.peta.path(tanggal), onReply, wait),
+  peta_saya: (ctx: AppContext, tanggal: string, onReply?: ReplyHandler<PetaReply>, wait?: Wait) =>
+    get(ctx, extensions.peta_saya.path(tanggal), onReply, wait),
+  info_tempat: (ctx: AppContext, idBlok: string, onReply?: ReplyHandler<InfoTempat>, wait?: Wait) =>
+    get(ctx, extensions.info_tempat.path(idBlok), onReply, wait),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */
@@ -237,4 +246,5 @@ export const urls = {
   viewer: (ctx: AppContext, idBooking: string): string => endpointUrl(ctx, catalogue.viewer.path(idBooking)),
   pdf: (ctx: AppContext, kode: string): string => endpointUrl(ctx, catalogue.pdf.path(kode)),
   qr: (ctx: AppContext, qrcode: string): string => endpointUrl(ctx, catalogue.qr.path(qrcode)),
+  foto_tempat: (ctx: AppContext, file: string): string => endpointUrl(ctx, extensions.foto_tempat.path(file)),
 };

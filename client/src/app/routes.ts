@@ -5,6 +5,8 @@ import { FORM_PATH } from "../booking/pemesanan.page";
 import { pemesananPage } from "../booking/screens";
 import { HOME_PATH } from "../home/index.page";
 import { indexPage } from "../home/screens";
+import { INFO_PATH, PETA_PATH } from "../map/peta.page";
+import { infoTempatPage, petaPage } from "../map/screens";
 import { DETAIL_PATH } from "../permits/detail.page";
 import { PERIZINAN_PATH } from "../permits/perizinan.page";
 import { detailPerizinanPage, perizinanPage } from "../permits/screens";
@@ -22,6 +24,8 @@ export const ROUTES: readonly { path: string; page: PageDefinition; root?: true 
   { path: FORM_PATH, page: pemesananPage },
   { path: PERIZINAN_PATH, page: perizinanPage },
   { path: DETAIL_PATH, page: detailPerizinanPage },
+  { path: PETA_PATH, page: petaPage },
+  { path: INFO_PATH, page: infoTempatPage },
 ];
 
 /** The route table as the screens port builds it, with each page's wiring bound to the app. */

@@ -28,10 +28,15 @@ export function removeMap(form: ParentNode): void {
   maps.delete(el);
 }
 
+/** The preview's margin around the outline, in pixels, and its deepest zoom. */
+export const PREVIEW_PADDING = 24;
+export const PREVIEW_MAX_ZOOM = 22;
+
 /**
- * Draws the place preview in `mapz` of the booking form: a new hybrid map at zoom 22 centred on the first
- * point, a marker on every point and one polygon through them all. With no points the preview is left
- * empty (there is no centre to show). `form` is the form that asked for the outline, the open one by default.
+ * Draws the place preview in `mapz` of the booking form: a new hybrid map that shows the whole outline
+ * with a margin (at most zoom 22, for a small outline), a marker on every point and one polygon through
+ * them all. With no points the preview is left empty (there is nothing to show). `form` is the form that
+ * asked for the outline, the open one by default.
  */
 export function initMap(
   ctx: AppContext,
@@ -46,7 +51,7 @@ export function initMap(
   if (!first) return;
   const map = ctx.ports.map.create(el, {
     center: first,
-    zoom: 22,
+    zoom: PREVIEW_MAX_ZOOM,
     mapType: "hybrid",
     zoomControl: false,
     scaleControl: false,
@@ -55,6 +60,7 @@ export function initMap(
     streetViewControl: "top-right",
   });
   maps.set(el, map);
+  map.fit(points, { padding: PREVIEW_PADDING, maxZoom: PREVIEW_MAX_ZOOM });
   for (const p of points) map.marker(p);
   map.polygon(points, {
     strokeColor: "#FF0000",

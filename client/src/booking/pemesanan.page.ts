@@ -18,6 +18,8 @@ export const IDS = {
   cek1: "cek1",
   rowLokasi: "row-lokasi",
   id_lokasi: "id_lokasi",
+  /** The icon of the location row that opens the map of places. */
+  peta: "btn-peta-form",
   rowTempat: "row-tempat",
   blok: "blok",
   tulisLokasi: "tulis-lokasi",
@@ -70,6 +72,11 @@ const number = (name: string, label: string): string =>
 const select = (name: string, options: [string, string][]): string =>
   `<select id="${name}" name="${name}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join("")}</select>`;
 
+/** The location row's link to the map of places. */
+const mapIcon = `<a href="#" class="link icon-only peta-link" id="${IDS.peta}" aria-label="Peta Lokasi">
+  <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor"
+  d="M15 5.1 9 3 3 5v16l6-2.1 6 2.1 6-2V3zM10 5.5l4 1.4v11.6l-4-1.4z"/></svg></a>`;
+
 const YA_TIDAK: [string, string][] = [
   ["", "Please choose..."],
   ["1", "YA"],
@@ -103,7 +110,7 @@ export const pemesananMarkup: PageDefinition = {
       ${hidden(IDS.file2)}
       ${hidden(IDS.cek1)}
       <ul>
-        ${row("Pilih Lokasi", select(IDS.id_lokasi, [["", "Pilih Lokasi"]]), ` id="${IDS.rowLokasi}"`)}
+        ${row(`Pilih Lokasi ${mapIcon}`, select(IDS.id_lokasi, [["", "Pilih Lokasi"]]), ` id="${IDS.rowLokasi}"`)}
         ${row("Pilih Tempat", `<select id="${IDS.blok}" name="${IDS.blok}"></select>`, ` id="${IDS.rowTempat}"`)}
         ${row("Tulis Lokasi", text(IDS.lokasi, "Tulis Lokasi"), ` id="${IDS.tulisLokasi}" style="display: none"`)}
         <li class="item-content map-row">

@@ -17,6 +17,8 @@ export const pemesananPage: PageDefinition = {
       ctx.ports.screens.back();
     });
     byId(page, IDS.id_lokasi)?.addEventListener("change", () => loadBlok(ctx));
+    // The map of places, by its path (it sits above this screen and may open a form itself).
+    onTap(page, IDS.peta, () => ctx.ports.screens.navigate("/peta/"));
     const blok = byId<HTMLSelectElement>(page, IDS.blok);
     blok?.addEventListener("change", () => loadIdPeta(ctx, blok.value));
     const keep = (): void => saveDraft(ctx, page);

@@ -8,6 +8,7 @@ export const IDS = {
   menu: "menu-panel",
   pesanLokasi: "btn-pesan-lokasi",
   perizinan: "btn-perizinan",
+  peta: "btn-peta-lokasi",
   pengumuman: "daftar-pengumuman",
 } as const;
 
@@ -41,6 +42,7 @@ export const indexMarkup: PageDefinition = {
       <div class="card-content card-content-padding home-buttons">
         <button type="button" class="button button-fill button-large" id="${IDS.pesanLokasi}">PESAN LOKASI CFD</button>
         <button type="button" class="button button-fill button-large" id="${IDS.perizinan}">PERIZINAN</button>
+        <button type="button" class="button button-fill button-large" id="${IDS.peta}">PETA LOKASI</button>
       </div>
     </div>
     <div id="${IDS.pengumuman}"></div>

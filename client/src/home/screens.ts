@@ -1,4 +1,5 @@
 import { openBookingForm } from "../booking/draft";
+import { openPeta } from "../map/peta";
 import { loadPerizinan } from "../permits/perizinan";
 import { logout, sk } from "../terms/terms";
 import { onTap, type PageDefinition } from "../ui/page";
@@ -12,6 +13,7 @@ export const indexPage: PageDefinition = {
     onTap(page, IDS.menu, () => ctx.ports.screens.openPanel());
     onTap(page, IDS.pesanLokasi, () => openBookingForm(ctx));
     onTap(page, IDS.perizinan, () => loadPerizinan(ctx));
+    onTap(page, IDS.peta, () => openPeta(ctx));
     clearNewsOnOpen(ctx);
   },
 };

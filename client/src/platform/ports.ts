@@ -293,7 +293,7 @@ export interface LatLng {
 export interface MapOptions {
   center: LatLng;
   zoom: number;
-  /** Satellite imagery with road and place labels. */
+  /** Satellite imagery with road and place labels where the settings name them, a street map otherwise. */
   mapType: "hybrid";
   zoomControl: boolean;
   scaleControl: boolean;
@@ -303,6 +303,7 @@ export interface MapOptions {
   streetViewControl: "top-right" | false;
 }
 
+  /** A switch between the satellite imagery and the street map, where both are set. */
 export interface PolygonStyle {
   strokeColor: string;
   strokeOpacity: number;
@@ -318,9 +319,29 @@ export interface MapHandle {
   remove(): void;
 }
 
+/** A place drawn on a map: its outline and, at its middle, a marker labelled with a short text. */
+export interface MapShape {
+  outline: LatLng[];
+  style: PolygonStyle;
+  label: string;
+  /** Runs on a tap of the outline or of its label, with the point tapped. */
+  onTap?: (at: LatLng) => void;
+}
+
 export interface MapService {
   create(container: HTMLElement, options: MapOptions): MapHandle;
 }
+  /** Draws a place (see MapShape); clearShapes() removes every place drawn. */
+  shape(shape: MapShape): void;
+  clearShapes(): void;
+  /**
+   * Shows all the points, with `padding` pixels around them, zoomed in no further than `maxZoom` (the
+   * view of a small outline).
+   */
+  fit(points: LatLng[], o: { padding: number; maxZoom: number }): void;
+  /** Opens a bubble with this content at a point, closing the one open before. */
+  bubble(at: LatLng, content: HTMLElement): void;
+  closeBubble(): void;
 
 // ---- All ports ----------------------------------------------------------------------------------
 

@@ -9,6 +9,13 @@ export interface Settings {
   /** Tile URL templates of the map's imagery and label layers ({z} {x} {y}, optionally {key}). */
   mapImageryUrl: string;
   mapLabelsUrl: string;
+  mapImageryAttribution: string;
+  /** The deepest zoom of the imagery and label tiles (0: the map's own default). */
+  mapImageryMaxZoom: number;
+  /** Tile URL template of the street map, its attribution and deepest zoom (0: the map's default). */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  mapTileMaxZoom: number;
   /** HTTP Basic pair of the permit document download. */
   downloadUser: string;
   downloadPassword: string;
@@ -56,6 +63,11 @@ export const emptySettings = (): Settings => ({
   mapKey: "",
   mapImageryUrl: "",
   mapLabelsUrl: "",
+  mapImageryAttribution: "",
+  mapImageryMaxZoom: 0,
+  mapTileUrl: "",
+  mapTileAttribution: "",
+  mapTileMaxZoom: 0,
   downloadUser: "",
   downloadPassword: "",
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
@@ -72,10 +84,11 @@ export const initialState = (): AppState => ({
 });
 
 type TextSetting = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];
+type NumberSetting = { [K in keyof Settings]: Settings[K] extends number ? K : never }[keyof Settings];
 
 /**
- * Reads config.json into settings; only values of known keys and of their kind are taken (a text, or for
- * the time limit a positive number).
+ * Reads config.json into settings; only values of known keys and of their kind are taken (a text, or a
+ * positive number).
  */
 export function readSettings(json: unknown): Settings {
   const s = emptySettings();
@@ -83,8 +96,8 @@ export function readSettings(json: unknown): Settings {
     const given = json as Record<string, unknown>;
     for (const key of Object.keys(s) as (keyof Settings)[]) {
       const v = given[key];
-      if (key === "requestTimeoutMs") {
-        if (typeof v === "number" && Number.isFinite(v) && v > 0) s.requestTimeoutMs = v;
+      if (typeof s[key] === "number") {
+        if (typeof v === "number" && Number.isFinite(v) && v > 0) s[key as NumberSetting] = v;
       } else if (typeof v === "string") s[key as TextSetting] = v;
     }
   }

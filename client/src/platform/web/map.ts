@@ -1,10 +1,22 @@
-import type { LatLng, MapHandle, MapOptions, MapService, PolygonStyle } from "../ports";
+import type { LatLng, MapHandle, MapOptions, MapService, MapShape, PolygonStyle } from "../ports";
 
 export interface MapSettings {
   mapKey: string;
+  /** Satellite imagery and its labels (tile URL templates); both empty without a satellite service. */
   mapImageryUrl: string;
   mapLabelsUrl: string;
+  mapImageryAttribution: string;
+  /** The deepest zoom the imagery (and label) tiles exist for; beyond it they are stretched. */
+  mapImageryMaxZoom: number;
+  /** The street map's tile URL template; empty for a plain background. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  mapTileMaxZoom: number;
 }
+
+/** The deepest zoom of every map, and the native zoom of a source whose settings give none. */
+const MAX_ZOOM = 22;
+const DEFAULT_NATIVE_ZOOM = 19;
 
 type Leaflet = typeof import("leaflet");
 
@@ -40,19 +52,69 @@ function loadLeaflet(): Promise<Leaflet> {
   return loading;
 }
 
+type LeafletMap = import("leaflet").Map;
+
+const nativeZoom = (z: number): number =>
+  Number.isInteger(z) && z > 0 && z <= MAX_ZOOM ? z : DEFAULT_NATIVE_ZOOM;
+
 /**
- * Maps on Leaflet: the imagery and label layers of the settings when set, a plain background otherwise.
- * create() answers at once; what is drawn before Leaflet has loaded is drawn when it has.
+ * The base layers of the settings: the satellite imagery with its labels where it is set, the street map
+ * where its tiles are set. Each source's tiles are stretched past the deepest zoom it has.
+ */
+function baseLayers(L: Leaflet, settings: MapSettings) {
+  const tiles = (url: string, native: number, attribution: string) =>
+    L.tileLayer(url, {
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: nativeZoom(native),
+      attribution,
+      key: settings.mapKey,
+    } as import("leaflet").TileLayerOptions);
+  const imagery = settings.mapImageryUrl
+    ? L.layerGroup([
+        tiles(settings.mapImageryUrl, settings.mapImageryMaxZoom, settings.mapImageryAttribution),
+        ...(settings.mapLabelsUrl ? [tiles(settings.mapLabelsUrl, settings.mapImageryMaxZoom, "")] : []),
+      ])
+    : null;
+  const street = settings.mapTileUrl
+    ? tiles(settings.mapTileUrl, settings.mapTileMaxZoom, settings.mapTileAttribution)
+    : null;
+  return { imagery, street };
+}
+
+const latLngs = (points: LatLng[]): [number, number][] => points.map((p) => [p.lat, p.lng]);
+
+const pathStyle = (style: PolygonStyle) => ({
+  color: style.strokeColor,
+  opacity: style.strokeOpacity,
+  weight: style.strokeWeight,
+  fillColor: style.fillColor,
+  fillOpacity: style.fillOpacity,
+});
+
+/** The middle of an outline's corners: where its label goes. */
+const middle = (points: LatLng[]): LatLng => {
+  const n = points.length || 1;
+  return {
+    lat: points.reduce((a, p) => a + p.lat, 0) / n,
+    lng: points.reduce((a, p) => a + p.lng, 0) / n,
+  };
+};
+
+/**
+ * Maps on Leaflet over the base layers of the settings (the satellite imagery where set, else the street
+ * map; a plain background with neither), with their attribution. create() answers at once; what is
+ * drawn before Leaflet has loaded is drawn when it has.
  */
 export function createMapService(settings: MapSettings): MapService {
   return {
     create(container: HTMLElement, options: MapOptions): MapHandle {
-      const ops: ((L: Leaflet, map: import("leaflet").Map) => void)[] = [];
-      let map: import("leaflet").Map | null = null;
+      const ops: ((L: Leaflet, map: LeafletMap) => void)[] = [];
+      let map: LeafletMap | null = null;
       let L: Leaflet | null = null;
+      let shapes: import("leaflet").LayerGroup | null = null;
       let removed = false;
 
-      const apply = (op: (L: Leaflet, map: import("leaflet").Map) => void): void => {
+      const apply = (op: (L: Leaflet, map: LeafletMap) => void): void => {
         if (removed) return;
         if (map && L) op(L, map);
         else ops.push(op);
@@ -66,24 +128,23 @@ export function createMapService(settings: MapSettings): MapService {
           map = lib.map(container, {
             center: [options.center.lat, options.center.lng],
             zoom: options.zoom,
-            maxZoom: 22,
+            maxZoom: MAX_ZOOM,
             zoomControl: options.zoomControl,
-            attributionControl: false,
+            attributionControl: true,
           });
-          const tiles = {
-            maxZoom: 22,
-            maxNativeZoom: 19,
-            key: settings.mapKey,
-          } as import("leaflet").TileLayerOptions;
-          if (settings.mapImageryUrl) lib.tileLayer(settings.mapImageryUrl, tiles).addTo(map);
-          if (settings.mapLabelsUrl) lib.tileLayer(settings.mapLabelsUrl, tiles).addTo(map);
+          map.attributionControl.setPrefix(false);
+          const { imagery, street } = baseLayers(lib, settings);
+          (imagery ?? street)?.addTo(map);
+          if (options.mapTypeControl && imagery && street)
+            lib.control.layers({ Satelit: imagery, "Peta Jalan": street }).addTo(map);
           if (options.scaleControl) lib.control.scale().addTo(map);
-          container.classList.toggle("map-plain", !settings.mapImageryUrl);
+          container.classList.toggle("map-plain", !imagery && !street);
+          shapes = lib.layerGroup().addTo(map);
           for (const op of ops.splice(0)) op(lib, map);
           container.dataset.map = "ready";
         },
         () => {
-          // The map library could not be loaded: the preview stays empty.
+          // The map library could not be loaded: the map stays empty.
           if (!removed) container.dataset.map = "failed";
         },
       );
@@ -93,21 +154,55 @@ export function createMapService(settings: MapSettings): MapService {
           apply((lib, m) => void lib.marker([point.lat, point.lng]).addTo(m));
         },
         polygon(points: LatLng[], style: PolygonStyle) {
+          apply((lib, m) => void lib.polygon(latLngs(points), pathStyle(style)).addTo(m));
+        },
+        shape(shape: MapShape) {
+          apply((lib) => {
+            const tap = (e: import("leaflet").LeafletMouseEvent) =>
+              shape.onTap?.({ lat: e.latlng.lat, lng: e.latlng.lng });
+            const outline = lib.polygon(latLngs(shape.outline), pathStyle(shape.style)).on("click", tap);
+            // The label is an element with the text as its text, never markup.
+            const label = document.createElement("span");
+            label.className = "map-label-text";
+            label.textContent = shape.label;
+            label.style.borderColor = shape.style.strokeColor;
+            const at = middle(shape.outline);
+            const marker = lib
+              .marker([at.lat, at.lng], {
+                icon: lib.divIcon({ className: "map-label", html: label, iconSize: undefined }),
+                title: shape.label,
+                alt: shape.label,
+                keyboard: true,
+              })
+              .on("click", tap);
+            shapes?.addLayer(outline).addLayer(marker);
+          });
+        },
+        clearShapes() {
+          apply(() => void shapes?.clearLayers());
+        },
+        fit(points: LatLng[], o: { padding: number; maxZoom: number }) {
+          if (points.length === 0) return;
+          apply((lib, m) =>
+            m.fitBounds(lib.latLngBounds(latLngs(points)), {
+              padding: [o.padding, o.padding],
+              maxZoom: o.maxZoom,
+              animate: false,
+            }),
+          );
+        },
+        bubble(at: LatLng, content: HTMLElement) {
           apply(
             (lib, m) =>
               void lib
-                .polygon(
-                  points.map((p) => [p.lat, p.lng] as [number, number]),
-                  {
-                    color: style.strokeColor,
-                    opacity: style.strokeOpacity,
-                    weight: style.strokeWeight,
-                    fillColor: style.fillColor,
-                    fillOpacity: style.fillOpacity,
-                  },
-                )
-                .addTo(m),
+                .popup({ maxWidth: 280, autoPanPadding: [16, 16], className: "map-bubble" })
+                .setLatLng([at.lat, at.lng])
+                .setContent(content)
+                .openOn(m),
           );
+        },
+        closeBubble() {
+          apply((_lib, m) => void m.closePopup());
         },
         remove() {
           if (removed) return;
@@ -115,6 +210,7 @@ export function createMapService(settings: MapSettings): MapService {
           ops.length = 0;
           map?.remove();
           map = null;
+          shapes = null;
           delete container.dataset.map;
           container.classList.remove("map-plain");
         },

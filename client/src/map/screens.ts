@@ -1,0 +1,20 @@
+import { type PageDefinition, wireBack } from "../ui/page";
+import { initPeta, removePeta } from "./peta";
+import "./peta.css";
+import { IDS, INFO_IDS, infoMarkup, petaMarkup } from "./peta.page";
+
+/** The map of places. */
+export const petaPage: PageDefinition = {
+  ...petaMarkup,
+  init(ctx, page) {
+    wireBack(ctx, page, IDS.back);
+    initPeta(ctx, page);
+  },
+  remove: (_ctx, page) => removePeta(page),
+};
+
+/** A place's information. */
+export const infoTempatPage: PageDefinition = {
+  ...infoMarkup,
+  init: (ctx, page) => wireBack(ctx, page, INFO_IDS.back),
+};
