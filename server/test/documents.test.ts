@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { createSession } from "../src/auth/sessions.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { addressOfPermit } from "../src/documents/permitAddress.js";
 import { loadPermit } from "../src/documents/permitData.js";
@@ -11,6 +12,7 @@ import { displayDate } from "../src/lib/dates.js";
 import { seedDemoData } from "../src/office/demo.js";
 import { DOWNLOAD_FAILURES } from "../src/routes/documents.js";
 import {
+  addUser,
   BLOK,
   bookingFields,
   registerAndLogin,
@@ -288,6 +290,44 @@ describe("pdf", () => {
     expect(doc).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSans/);
     expect(doc).not.toContain("/Helvetica");
     expect(doc).toContain("/Subtype /Image");
+  });
+
+  it.each([
+    ["its owner's session", "owner", 200],
+    ["an operator's console session", "operator", 200],
+    ["another organiser's session", "other", 404],
+    ["the owner's session of the console kind", "owner-office", 401],
+    ["a session that has ended", "ended", 401],
+  ] as const)("answers the PDF asked for with %s: %i", async (_, who, status) => {
+    const token = async () => {
+      if (who === "owner") return user.token;
+      if (who === "other") return (await registerAndLogin(app)).token;
+      if (who === "owner-office") return createSession(t.db, user.id_user, "office");
+      if (who === "ended") return "A".repeat(43);
+      const id = await addUser(t.db, { level: "0" });
+      return createSession(t.db, id, "office");
+    };
+    const res = await pdf(`${kode}.pdf`, `Bearer ${await token()}`, "10.0.0.50");
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers["content-type"]).toBe("application/pdf");
+  });
+
+  it("takes no Basic pair where the deployment set none, and the config file never hands one out", async () => {
+    const plain = await startTestApp({ env: { DOWNLOAD_USER: "", DOWNLOAD_PASSWORD: "" } });
+    try {
+      const config = (await plain.app.inject({ method: "GET", url: "/config.json" })).json();
+      expect(JSON.stringify(config)).not.toMatch(/download/i);
+      const pair = basic(plain.settings.downloadUser, plain.settings.downloadPassword);
+      const res = await plain.app.inject({
+        method: "GET",
+        url: `/admin/pdf/${kode}.pdf`,
+        headers: { authorization: pair },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers["www-authenticate"]).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
   });
 
   it("makes an address that keeps guessing wait, even with the right pair, while others go on", async () => {

@@ -51,7 +51,7 @@ export async function removeUnusedPhotos(db: Db, dataDir: string, now = Date.now
     .deleteFrom("lampiran as l")
     .where("l.created_at", "<", before)
     .where(unused)
-    .returning("l.stored_name")
+    .returning("stored_name")
     .execute();
   for (const { stored_name } of removed) await rm(uploadPath(dataDir, stored_name), { force: true });
 

@@ -1,0 +1,314 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue } from "../../protocol/catalogue.js";
+import { createSession } from "../src/auth/sessions.js";
+import { PESAN } from "../src/lib/pesan.js";
+import { LOOKUP_FAILURES } from "../src/routes/documents.js";
+import { loadSettings, SettingsError } from "../src/settings.js";
+import { removeUnusedPhotos, UNUSED_KEPT_MS, uploadPath } from "../src/uploads/photos.js";
+import {
+  addBooking,
+  addUser,
+  BLOK,
+  bookingFields,
+  formBody,
+  registerAndLogin,
+  seedPlace,
+  sendBooking,
+  startTestApp,
+  sundayAhead,
+  type TestApp,
+  uploadFile,
+} from "./helpers.js";
+
+// The limits that keep one account or one address from taking more than its share: how far ahead and how
+// many applications, photos kept, codes guessed, and what a proxy may tell about a client's address.
+
+describe("fair use of places", () => {
+  type Step = { weeks: number[]; pesan?: string; decideFirst?: boolean };
+  it.each<[string, Record<string, string>, Step[]]>([
+    [
+      "a Sunday beyond the horizon",
+      { BOOKING_HORIZON_WEEKS: "4" },
+      [{ weeks: [3] }, { weeks: [2, 5], pesan: PESAN.tanggalTerlaluJauh(4) }],
+    ],
+    [
+      "more undecided applications than allowed, until one is decided",
+      { MAX_PENDING_PER_USER: "2" },
+      [
+        { weeks: [1] },
+        { weeks: [2] },
+        { weeks: [3], pesan: PESAN.pengajuanMenunggu(2) },
+        { weeks: [4], decideFirst: true },
+      ],
+    ],
+    [
+      "more applications in an hour than allowed, decided or not",
+      { BOOKINGS_PER_HOUR: "2" },
+      [
+        { weeks: [1] },
+        { weeks: [2], decideFirst: true },
+        { weeks: [3], decideFirst: true, pesan: PESAN.pengajuanPerJam(2) },
+      ],
+    ],
+  ])("refuses %s with a pesan that names the limit", async (_, env, steps) => {
+    const t = await startTestApp({ env });
+    try {
+      const place = await seedPlace(t.db);
+      const user = await registerAndLogin(t.app);
+      for (const step of steps) {
+        if (step.decideFirst)
+          await t.db
+            .updateTable("booking")
+            .set({ id_status: "2" })
+            .where("id_user", "=", user.id_user)
+            .execute();
+        const fields = bookingFields(
+          user,
+          place.id_blok,
+          step.weeks.map((w) => sundayAhead(w)),
+        );
+        const reply = (await sendBooking(t.app, user, fields)).json();
+        expect(reply, JSON.stringify(step)).toEqual(
+          step.pesan
+            ? { success: false, pesan: step.pesan }
+            : { success: true, pesan: PESAN.bookingBerhasil },
+        );
+        const stored = await t.db
+          .selectFrom("booking")
+          .select("id_booking")
+          .where("id_booking", "=", fields.id_booking!)
+          .execute();
+        expect(stored).toHaveLength(step.pesan ? 0 : 1);
+        // An application sent again after its success stays a success at the limit.
+        if (!step.pesan) expect((await sendBooking(t.app, user, fields)).json().success).toBe(true);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("holds a burst of simultaneous applications of one account to the undecided limit", async () => {
+    const t = await startTestApp({ env: { MAX_PENDING_PER_USER: "3" } });
+    try {
+      const place = await seedPlace(t.db);
+      const user = await registerAndLogin(t.app);
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, n) =>
+          sendBooking(t.app, user, bookingFields(user, place.id_blok, [sundayAhead(n + 1)])),
+        ),
+      );
+      const pesan = replies.map((r) => r.json().pesan).sort();
+      expect(pesan).toEqual(
+        [...Array(3).fill(PESAN.bookingBerhasil), ...Array(5).fill(PESAN.pengajuanMenunggu(3))].sort(),
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("photos no application uses", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ env: { UPLOAD_QUOTA: "2" } });
+  });
+  afterAll(() => t.close());
+
+  it("are kept up to the quota per account; one replaced or sent with an application frees its place", async () => {
+    const place = await seedPlace(t.db);
+    const user = await registerAndLogin(t.app);
+    const other = await registerAndLogin(t.app);
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+    const steps: [string, string, number][] = [
+      ["first", a, 200],
+      ["second", b, 200],
+      ["third, over the quota", c, 429],
+      ["the first again, replaced", a, 200],
+    ];
+    for (const [name, id, status] of steps) {
+      const res = await uploadFile(t.app, user.token, id);
+      expect(res.statusCode, name).toBe(status);
+      if (status === 429) expect(res.json()).toEqual({ success: false, pesan: PESAN.kuotaFoto(2) });
+    }
+    // Another account has its own quota.
+    expect((await uploadFile(t.app, other.token, randomUUID())).statusCode).toBe(200);
+    const fields = bookingFields(user, place.id_blok, [sundayAhead(2)], { file1: a, file2: b });
+    expect((await sendBooking(t.app, user, fields)).json().success).toBe(true);
+    expect((await uploadFile(t.app, user.token, c)).statusCode).toBe(200);
+  });
+
+  it("are removed a day after their upload, with their files, while used and fresh ones stay", async () => {
+    const user = await registerAndLogin(t.app);
+    const place = await seedPlace(t.db, { kode_blok: "F-2" });
+    const [used, old, fresh] = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of [used, old]) expect((await uploadFile(t.app, user.token, id)).statusCode).toBe(200);
+    const fields = bookingFields(user, place.id_blok, [sundayAhead(3)], { file1: used });
+    expect((await sendBooking(t.app, user, fields)).json().success).toBe(true);
+    expect((await uploadFile(t.app, user.token, fresh)).statusCode).toBe(200);
+    const dayAgo = new Date(Date.now() - UNUSED_KEPT_MS - 60_000).toISOString();
+    await t.db
+      .updateTable("lampiran")
+      .set({ created_at: dayAgo })
+      .where("id_lampiran", "in", [used, old])
+      .execute();
+    // A file left by an upload that broke off a day ago, and one of an upload under way.
+    const stray = uploadPath(t.settings.dataDir, "0123abcd.part");
+    const running = uploadPath(t.settings.dataDir, "4567cdef.part");
+    writeFileSync(stray, "x");
+    writeFileSync(running, "x");
+    utimesSync(stray, new Date(dayAgo), new Date(dayAgo));
+    const files = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          [used, old, fresh].map(async (id) => {
+            const row = await t.db
+              .selectFrom("lampiran")
+              .select("stored_name")
+              .where("id_lampiran", "=", id)
+              .executeTakeFirst();
+            return [id, row ? existsSync(uploadPath(t.settings.dataDir, row.stored_name)) : "gone"] as const;
+          }),
+        ),
+      );
+    await removeUnusedPhotos(t.db, t.settings.dataDir);
+    expect(await files()).toEqual({ [used]: true, [old]: "gone", [fresh]: true });
+    expect([existsSync(stray), existsSync(running)]).toEqual([false, true]);
+  });
+});
+
+describe("codes looked up in vain", () => {
+  let t: TestApp;
+  let kode: string;
+  beforeAll(async () => {
+    t = await startTestApp();
+    const id_user = await addUser(t.db);
+    await seedPlace(t.db, { id_blok: BLOK[0]! });
+    kode = "CFD-ABC234";
+    await addBooking(t.db, { id_user, id_status: "1", kode });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ["qr", (k: string) => catalogue.qr.path(`${k}.png`), "10.8.0.1"],
+    ["pdf", (k: string) => catalogue.pdf.path(k), "10.8.0.2"],
+  ])("at %s make the address wait, even for a right code, while others go on", async (_, url, address) => {
+    const operator = await addUser(t.db, { level: "0" });
+    const headers = { authorization: `Bearer ${await createSession(t.db, operator, "office")}` };
+    const get = (k: string, remoteAddress: string) =>
+      t.app.inject({ method: "GET", url: url(k), headers, remoteAddress });
+    expect((await get(kode, address)).statusCode).toBe(200);
+    for (let i = 0; i < LOOKUP_FAILURES.max; i++)
+      expect((await get(`CFD-TEBAK${i}`, address)).statusCode).toBe(404);
+    const held = await get(kode, address);
+    expect(held.statusCode).toBe(429);
+    expect(held.body).toBe(PESAN.tungguMenit(LOOKUP_FAILURES.windowMs / 60_000));
+    expect((await get(kode, "10.8.9.9")).statusCode).toBe(200);
+  });
+});
+
+describe("the app's page and the router's edges", () => {
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(tmpdir(), "cfd-client-"));
+    writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>app</title>");
+    mkdirSync(path.join(clientDir, "assets"));
+    t = await startTestApp({
+      clientDir,
+      env: { MAP_IMAGERY_URL: "https://{s}.citra.example/{z}/{x}/{y}.jpg" },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it("gets a policy that allows scripts from this server only and no framing by any site", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/" });
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers["content-security-policy"]);
+    const directives = Object.fromEntries(
+      csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]),
+    );
+    expect(directives["script-src"]).toEqual(["'self'"]);
+    expect(directives["frame-ancestors"]).toEqual(["'none'"]);
+    expect(directives["img-src"]).toEqual(
+      expect.arrayContaining(["data:", "blob:", "https://*.citra.example"]),
+    );
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    // The console and the permit page keep their own.
+    const office = await t.app.inject({ method: "GET", url: "/office/masuk" });
+    expect(office.headers["content-security-policy"]).not.toBe(csp);
+  });
+
+  it.each([
+    ["qr", catalogue.qr.path(`${"A".repeat(500)}.png`), "GET"],
+    ["user_data", catalogue.user_data.path("u".repeat(500)), "POST"],
+    ["the console", `/office/pengajuan/${"x".repeat(500)}`, "GET"],
+  ])(
+    "answers a parameter over the router's length limit at %s with the usual 404 refusal",
+    async (_, url, method) => {
+      const res = await t.app.inject({ method: method as "GET", url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ success: false, pesan: PESAN.tidakDitemukan });
+      expect(res.body).not.toContain("AAAAAAAAAA");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["cache-control"]).toBe("no-store");
+    },
+  );
+});
+
+describe("TRUST_PROXY", () => {
+  const base = {
+    DATA_DIR: mkdtempSync(path.join(tmpdir(), "cfd-settings-")),
+    DOWNLOAD_USER: "u",
+    DOWNLOAD_PASSWORD: "p",
+  };
+  afterAll(() => rmSync(base.DATA_DIR, { recursive: true, force: true }));
+
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, ::1", ["10.0.0.0/8", "::1"]],
+  ])("reads %j as %j", (value, trust) => {
+    expect(
+      loadSettings({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy,
+    ).toEqual(trust);
+  });
+
+  it.each(["yes", "11", "10.0.0.0/33", "proxy.example"])("refuses %j", (value) => {
+    expect(() => loadSettings({ ...base, TRUST_PROXY: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ["unset", {}, "wait"],
+    ["set to the proxy", { TRUST_PROXY: "127.0.0.1" }, "ok"],
+  ])("when %s, decides whose address a sign-in's back-off counts", async (_, env, second) => {
+    const t = await startTestApp({ env, limits: { failuresPerAddress: 2 } });
+    try {
+      const user = await registerAndLogin(t.app, { username: `p${randomUUID().slice(0, 6)}` });
+      const signIn = (username: string, password: string, client: string) =>
+        t.app.inject({
+          method: "POST",
+          url: catalogue.cek_login_apk.path(),
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": client },
+          payload: formBody({ username, password }),
+          remoteAddress: "127.0.0.1",
+        });
+      // registerAndLogin signed in once from 127.0.0.1 without a forwarded address; the two guesses come
+      // through the proxy from one client.
+      for (const name of ["tebak-1", "tebak-2"]) await signIn(name, "salah", "10.0.0.1");
+      const res = (await signIn(user.username, user.password, "10.0.0.2")).json();
+      expect(res.success ? "ok" : "wait").toBe(second);
+    } finally {
+      await t.close();
+    }
+  });
+});
