@@ -19,7 +19,6 @@ import {
   userRecord,
   useServer,
   waitForRoute,
-  waitReady,
 } from "./harness.js";
 
 // Following permits in the real app on the real server: applications sent as the app sends them,
@@ -522,15 +521,14 @@ describe("permit detail and download", () => {
 
   it.each([
     {
-      name: "the app's download pair differs from the server's",
-      prepare: async (p: Phone) => {
-        await p.context.route("**/config.json", async (route) => {
-          const real = (await (await route.fetch()).json()) as Record<string, string>;
-          await route.fulfill({ json: { ...real, downloadPassword: `${real.downloadPassword}-lama` } });
-        });
-        await p.page.reload();
-        await waitReady(p.page);
-      },
+      // The server gives the PDF to its owner's session only.
+      name: "the download carries a session the server no longer knows",
+      prepare: (p: Phone) =>
+        p.page.route("**/admin/pdf/**", (route) =>
+          route.continue({
+            headers: { ...route.request().headers(), authorization: `Bearer ${"A".repeat(43)}` },
+          }),
+        ),
     },
     {
       name: "the document does not exist",
