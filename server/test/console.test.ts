@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { catalogue, extensions, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { addOperator } from "../src/auth/operators.js";
 import { tanggalPanjang } from "../src/documents/permitData.js";
 import { toDmy } from "../src/lib/dates.js";
@@ -13,6 +13,7 @@ import {
   bookingFields,
   formBody,
   parseCsv,
+  PICTURES,
   postForm,
   registerAndLogin,
   seedPlace,
@@ -691,6 +692,55 @@ describe("office console", () => {
     });
 
     it("are imported from GeoJSON, matched by location name and code, with nothing written on a fault", async () => {
+    it("give a place its photo and description for the app, replaced and removed again", async () => {
+      const p = await seedPlace(t.db, { nama_lokasi: "Tempat Foto", kode_blok: "F-1" });
+      const info = async () =>
+        (await t.app.inject({ method: "GET", url: extensions.info_tempat.path(p.id_blok) })).json() as {
+          deskripsi: string;
+          foto: string;
+        };
+      const photo = (file: string) => t.app.inject({ method: "GET", url: extensions.foto_tempat.path(file) });
+      const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString("base64")}`;
+      const url = `/office/tempat/${p.id_blok}/info`;
+      expect((await get(t.app, `/office/tempat/${p.id_blok}`, op)).body).toContain('id="form-info-tempat"');
+
+      const saved = await post(t.app, url, op, {
+        deskripsi: "  Di depan <b>taman</b>.  ",
+        foto: dataUrl("image/png", PICTURES.png),
+      });
+      expect(saved.statusCode).toBe(303);
+      const first = await info();
+      expect(first.deskripsi).toBe("Di depan <b>taman</b>.");
+      expect((await photo(first.foto)).rawPayload.equals(PICTURES.png)).toBe(true);
+      const page = (await get(t.app, `/office/tempat/${p.id_blok}`, op)).body;
+      expect(page).toContain("Di depan &lt;b&gt;taman&lt;/b&gt;.");
+      expect(page).toContain(extensions.foto_tempat.path(first.foto));
+
+      // A new photo takes the old one's place; the old file goes.
+      await post(t.app, url, op, { deskripsi: first.deskripsi, foto: dataUrl("image/jpeg", PICTURES.jpg) });
+      const second = await info();
+      expect(second.foto).not.toBe(first.foto);
+      expect((await photo(first.foto)).statusCode).toBe(404);
+      // Saving the description alone keeps the photo.
+      await post(t.app, url, op, { deskripsi: "Baru", foto: "" });
+      expect(await info()).toMatchObject({ deskripsi: "Baru", foto: second.foto });
+
+      for (const [fields, pesan] of [
+        [{ deskripsi: "x".repeat(501) }, "Keterangan paling panjang 500 huruf."],
+        [{ foto: dataUrl("image/png", Buffer.from("bukan gambar")) }, "Foto harus berupa gambar"],
+        [{ foto: "data:text/html;base64,PGI+" }, "Foto tidak bisa dibaca"],
+      ] as const) {
+        const refused = await post(t.app, url, op, { deskripsi: "", ...fields });
+        expect(refused.statusCode).toBe(400);
+        expect(refused.body).toContain(pesan);
+      }
+      expect(await info()).toMatchObject({ deskripsi: "Baru", foto: second.foto });
+
+      await post(t.app, url, op, { deskripsi: "", hapus_foto: "1" });
+      expect(await info()).toMatchObject({ deskripsi: "", foto: "" });
+      expect((await photo(second.foto)).statusCode).toBe(404);
+    });
+
       const feature = (lokasi: string, kode: string, nama: string, ring: number[][]) => ({
         type: "Feature",
         properties: { lokasi, kode, nama },

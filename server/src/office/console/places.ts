@@ -8,6 +8,7 @@ import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type ImportedPlace, outlineLines, type Point, parseGeoJson, parseOutlineLines } from "./outline.js";
+import { placeInfoSection, registerPlaceInfo } from "./placeInfo.js";
 import {
   type ConsoleDeps,
   field,
@@ -229,6 +230,8 @@ async function placePage(
     error: string | null;
     status?: number;
     extra?: unknown;
+    /** Shown under the editor, made with the page's form token. */
+    after?: (csrf: string) => unknown;
   },
 ) {
   const [ctx, lokasi] = await Promise.all([
@@ -255,7 +258,8 @@ async function placePage(
   const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
 <h1>${o.title}</h1>
 ${o.extra ?? ""}
-${placeEditor(ctx.csrf, o.action, o.form, lokasi, points, center)}`;
+${placeEditor(ctx.csrf, o.action, o.form, lokasi, points, center)}
+${o.after?.(ctx.csrf) ?? ""}`;
   return sendHtml(
     reply,
     page(
@@ -269,7 +273,7 @@ ${placeEditor(ctx.csrf, o.action, o.form, lokasi, points, center)}`;
       },
       body,
     ),
-    o.error ? (o.status ?? 400) : 200,
+    o.error ? (o.status ?? 400) : (o.status ?? 200),
     mapCsp(deps.settings),
   );
 }
@@ -552,8 +556,14 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     return sendHtml(reply, page(ctx, { title: "Impor selesai", section: "tempat" }, body));
   });
 
-  app.get<{ Params: { id: string } }>("/tempat/:id", async (request, reply) => {
-    const b = await findBlok(request.params.id);
+  /** The page of a stored place; `infoError` is a refusal of its photo and description form. */
+  const storedPlacePage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    infoError: string | null = null,
+  ) => {
+    const b = await findBlok(id);
     if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
     const points = await db
       .selectFrom("titik")
@@ -573,9 +583,16 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
         titik: outlineLines(points.map((p) => ({ lat: Number(p.lat), lng: Number(p.lng) }))),
       },
       error: null,
+      ...(infoError ? { status: 400 } : {}),
       extra: html`<p class="sub">${b.aktif ? "Ditampilkan di aplikasi" : "Ditarik dari aplikasi"} · ${n} pengajuan</p>`,
+      after: (csrf: string) => placeInfoSection(csrf, b, infoError),
     });
-  });
+  };
+
+  app.get<{ Params: { id: string } }>("/tempat/:id", async (request, reply) =>
+    storedPlacePage(request, reply, request.params.id),
+  );
+  registerPlaceInfo(app, deps, storedPlacePage);
 
   app.post<{ Params: { id: string } }>("/tempat/:id", async (request, reply) => {
     const b = await findBlok(request.params.id);

@@ -100,6 +100,35 @@
       });
     });
   }
+  // A place photo: the chosen picture, made at most 1600 px on its longer side, goes into the form as a
+  // data URL (the form stays an ordinary form with its token).
+  const PHOTO_SIDE = 1600;
+  for (const input of document.querySelectorAll("input[type=file][data-picture-into]")) {
+    const target = document.getElementById(input.getAttribute("data-picture-into"));
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      if (!file || !target) return;
+      target.value = "";
+      const url = URL.createObjectURL(file);
+      const img = new Image();
+      img.onload = () => {
+        const scale = Math.min(1, PHOTO_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+        canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+        canvas.getContext("2d").drawImage(img, 0, 0, canvas.width, canvas.height);
+        target.value = canvas.toDataURL("image/jpeg", 0.85);
+        URL.revokeObjectURL(url);
+        target.dispatchEvent(new Event("change"));
+      };
+      img.onerror = () => {
+        URL.revokeObjectURL(url);
+        input.value = "";
+        alert("Berkas ini bukan gambar yang bisa dibaca.");
+      };
+      img.src = url;
+    });
+  }
   const decision = document.getElementById("form-keputusan");
   if (decision) {
     const note = decision.querySelector("textarea[name=note]");
