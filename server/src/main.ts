@@ -38,7 +38,9 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: "[hidden]" } },
   });
 
-  const stopMaintenance = startMaintenance(db, settings, (err) => app.log.error({ err }, "housekeeping failed"));
+  const stopMaintenance = startMaintenance(db, settings, (err) =>
+    app.log.error({ err }, "housekeeping failed"),
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {

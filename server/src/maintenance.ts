@@ -11,21 +11,22 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /** Starts the housekeeping; the returned function stops it. */
 export function startMaintenance(db: Db, settings: Settings, onError: (err: unknown) => void): () => void {
-  let running: Promise<void> | null = null;
-  const run = () => {
-    running ??= (async () => {
-      try {
-        await removeUnusedPhotos(db, settings.dataDir);
-        await sweepAttempts(db, DEFAULT_LIMITS);
-      } catch (err) {
-        onError(err);
-      } finally {
-        running = null;
-      }
-    })();
+  // One round at a time: a slow round is not overtaken by the next hour's.
+  let busy = false;
+  const run = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      await removeUnusedPhotos(db, settings.dataDir);
+      await sweepAttempts(db, DEFAULT_LIMITS);
+    } catch (err) {
+      onError(err);
+    } finally {
+      busy = false;
+    }
   };
-  run();
-  const timer = setInterval(run, HOUR_MS);
+  void run();
+  const timer = setInterval(() => void run(), HOUR_MS);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -34,12 +34,7 @@ const waitAfter = (n: number, free: number, b: Backoff): number =>
  * returned). Keys are locked in one order, so that simultaneous attempts never wait on each other in a
  * circle.
  */
-export function takeAttempt(
-  db: Db,
-  keys: readonly AttemptKey[],
-  b: Backoff,
-  at?: number,
-): Promise<Attempt> {
+export function takeAttempt(db: Db, keys: readonly AttemptKey[], b: Backoff, at?: number): Promise<Attempt> {
   const sorted = [...keys].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
   return writeTransaction(db, async (trx) => {
     const rows = [];
