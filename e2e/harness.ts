@@ -33,13 +33,16 @@ export interface RunningServer {
 
 /**
  * Starts the real permit server on a fresh DATA_DIR and a free port of 127.0.0.1, serving the built app
- * (run `npm run build` first). Demo data is on unless `env.DEMO_DATA` is "0". The address is the app's
+ * (run `npm run build` first; `clientDir` serves another build). Demo data is on unless `env.DEMO_DATA` is "0". The address is the app's
  * `koneksi` unless `env.PUBLIC_URL` says otherwise.
  */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
-  if (!existsSync(path.join(CLIENT_DIST, "index.html"))) {
+export async function startServer(
+  opts: { env?: Record<string, string>; clientDir?: string } = {},
+): Promise<RunningServer> {
+  const clientDir = opts.clientDir ?? CLIENT_DIST;
+  if (!existsSync(path.join(clientDir, "index.html"))) {
     throw new Error(
-      `the built app is missing (${CLIENT_DIST}): run "npm run build" before the browser tests`,
+      `the built app is missing (${clientDir}): run "npm run build" before the browser tests`,
     );
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-e2e-"));
@@ -59,7 +62,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   const app = await buildApp({
     settings,
     db,
-    clientDir: CLIENT_DIST,
+    clientDir,
     limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000 },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -212,7 +215,7 @@ export interface SharedPhone {
  * Call at the top of a test file or `describe`: starts the real server (see startServer) before the
  * group, and after it closes the group's phones, the test file's browser and the server.
  */
-export function useServer(opts: { env?: Record<string, string> } = {}): ServerFixture {
+export function useServer(opts: { env?: Record<string, string>; clientDir?: string } = {}): ServerFixture {
   let running: RunningServer | undefined;
   const phones: Phone[] = [];
   beforeAll(async () => {

@@ -293,7 +293,7 @@ describe("installable app", () => {
         }
         return urls.sort();
       });
-      expect(kept).toContain("/");
+      expect(kept).toContain("/index.html");
       expect(kept.some((u) => u.startsWith("/assets/index-") && u.endsWith(".js"))).toBe(true);
       expect(kept.filter((u) => /^\/(admin\/|cek_login_apk|config\.json)/.test(u))).toEqual([]);
 

@@ -1,7 +1,9 @@
 // Builds the web platform, then launches the app.
 
 import { launch } from "./app/launch";
+import { watchConnection } from "./app/offline";
 import { screenRoutes } from "./app/routes";
+import { announceUpdates } from "./app/update";
 import { sidePanel } from "./home/screens";
 import type { Ports } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
@@ -40,6 +42,8 @@ const panel = root.querySelector<HTMLElement>(".panel-left");
 if (panel) sidePanel.init?.(ctx, panel);
 
 launch(ctx);
+watchConnection(ctx);
+announceUpdates(ctx);
 // Marks device-ready on the document, after the app's own ready steps (the browser tests wait for it).
 ctx.ports.device.onReady(() => {
   document.documentElement.dataset.ready = "1";

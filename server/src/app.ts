@@ -3,7 +3,6 @@ import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
+import { registerClientFiles, registerCompression } from "./clientFiles.js";
 import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
 import { FailureLimiter } from "./lib/limiter.js";
@@ -174,6 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(404).send(refuse(PESAN.tidakDitemukan));
   });
 
+  await registerCompression(app);
   await registerAppRoutes(app, ctx);
   await registerConsole(app, { db, settings, limits, passwordCost: ctx.passwordCost });
 
@@ -199,18 +200,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const clientDir = deps.clientDir === undefined ? defaultClientDir() : deps.clientDir;
-  if (clientDir !== null) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: "/",
-      index: ["index.html"],
-      setHeaders: (res, filePath) => {
-        // Hashed build output may be kept; everything else is checked again on every load.
-        const immutable = /[\\/]assets[\\/]/.test(filePath);
-        res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
+  if (clientDir !== null) await registerClientFiles(app, clientDir);
 
   return app;
 }

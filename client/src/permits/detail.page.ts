@@ -9,6 +9,10 @@ export const IDS = {
   nama: "p_nama",
   telepon: "p_telepon",
   kegiatan: "p_kegiatan",
+  tempat: "p_tempat",
+  tanggal: "p_tanggal",
+  /** When the detail shown is the copy kept on the device: the time it was loaded. */
+  diperbarui: "p_diperbarui",
   qr: "p_qr",
   download: "p_download",
   downloadButton: "btn-download",
@@ -22,6 +26,7 @@ export const detailMarkup: PageDefinition = {
 <div class="page" data-name="detail_perizinan">
   ${navbarWithBack(IDS.back, "Detail Perizinan")}
   <div class="page-content">
+    <div class="block permit-diperbarui" id="${IDS.diperbarui}" hidden></div>
     <div class="data-table card permit-table">
       <table>
         <thead>
@@ -29,6 +34,14 @@ export const detailMarkup: PageDefinition = {
         </thead>
         <tbody>
           <tr><td id="${IDS.kode}"></td><td id="${IDS.nama}"></td><td id="${IDS.telepon}"></td><td id="${IDS.kegiatan}"></td></tr>
+        </tbody>
+      </table>
+    </div>
+    <div class="data-table card permit-table permit-place">
+      <table>
+        <tbody>
+          <tr><th>Tempat</th><td id="${IDS.tempat}"></td></tr>
+          <tr><th>Tanggal</th><td id="${IDS.tanggal}"></td></tr>
         </tbody>
       </table>
     </div>

@@ -6,48 +6,88 @@ import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { DETAIL_PATH, IDS } from "./detail.page";
+import { diperbarui, forgetDetail, keepDetail, keptDetail, keptQr } from "./kept";
 import "./permits.css";
 
 /** The device's shared Documents folder, where permit documents are saved. */
 export const DOCUMENTS_DIR = "///storage/emulated/0/Documents/";
 
-/** Opens the permit detail of a booking: its code, the responsible person, the QR picture, the download. */
+/**
+ * Opens the permit detail of a booking: its code, the responsible person, the place and Sundays, the QR
+ * picture, the download. The detail and its QR picture are kept on the device; when the server cannot
+ * be reached, the kept ones are shown with the time they were loaded.
+ */
 export function detailPerizinan(ctx: AppContext, idBooking: string): void {
   const screen = openScreen(ctx, DETAIL_PATH);
   ctx.ports.feedback.busy.show();
-  void api.antrian_blok_detail(
-    ctx,
-    { id_booking: idBooking },
-    (reply) => {
+  void (async () => {
+    const kept = await keptDetail(ctx, idBooking);
+    const outcome = await api.antrian_blok_detail(
+      ctx,
+      { id_booking: idBooking },
+      (reply) => {
+        ctx.ports.feedback.busy.hide();
+        const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+        if (!first || typeof first !== "object") {
+          // No longer the user's permitted booking: nothing of it stays on the device.
+          if (kept) void forgetDetail(ctx, idBooking);
+          return;
+        }
+        const r = first as Partial<PermitDetail>;
+        const qr = urls.qr(ctx, text(r.qrcode));
+        screen((page) => fillDetail(ctx, page, r, qr, null));
+        void keepDetail(ctx, idBooking, r, qr);
+      },
+      // With a kept detail a failure shows it instead of the failure dialog.
+      kept ? undefined : { what: "memuat detail perizinan", busy: true, resume: true },
+    );
+    if (outcome.kind === "failed" && kept) {
       ctx.ports.feedback.busy.hide();
-      const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-      if (!first || typeof first !== "object") return;
-      screen((page) => fillDetail(ctx, page, first as Partial<PermitDetail>));
-    },
-    { what: "memuat detail perizinan", busy: true, resume: true },
-  );
+      const qr = await keptQr(ctx, idBooking);
+      screen((page) => fillDetail(ctx, page, kept.value, qr, kept.savedAt));
+    }
+  })();
 }
 
-/** Fills the detail screen from the booking's record. */
-function fillDetail(ctx: AppContext, page: HTMLElement, r: Partial<PermitDetail>): void {
+/**
+ * Fills the detail screen from the booking's record; `qr` is the address of its QR picture (none when
+ * no picture is kept), `keptAt` the time a kept record was loaded.
+ */
+function fillDetail(
+  ctx: AppContext,
+  page: HTMLElement,
+  r: Partial<PermitDetail>,
+  qr: string | null,
+  keptAt: number | null,
+): void {
   const kode = text(r.kode);
-  const cells: [string, unknown][] = [
-    [IDS.kode, r.kode],
-    [IDS.nama, r.penanggung_jawab],
-    [IDS.telepon, r.hp],
-    [IDS.kegiatan, r.nama_kegiatan],
+  const tempat = [text(r.lokasi), text(r.tempat)].filter((t) => t !== "").join(", ");
+  const cells: [string, string][] = [
+    [IDS.kode, text(r.kode)],
+    [IDS.nama, text(r.penanggung_jawab)],
+    [IDS.telepon, text(r.hp)],
+    [IDS.kegiatan, text(r.nama_kegiatan)],
+    [IDS.tempat, text(r.kode_blok) === "" ? tempat : `${tempat} (${text(r.kode_blok)})`],
+    [IDS.tanggal, text(r.tanggal)],
+    [IDS.diperbarui, keptAt === null ? "" : diperbarui(keptAt)],
   ];
   for (const [id, value] of cells) {
     const cell = byId(page, id);
-    if (cell) cell.textContent = text(value);
+    if (cell) cell.textContent = value;
   }
+  const line = byId(page, IDS.diperbarui);
+  if (line) line.hidden = keptAt === null;
 
-  const img = document.createElement("img");
-  img.alt = `Kode QR ${kode}`;
-  // A picture that cannot be loaded leaves the area empty.
-  img.addEventListener("error", () => img.remove(), { once: true });
-  img.src = urls.qr(ctx, text(r.qrcode));
-  byId(page, IDS.qr)?.replaceChildren(img);
+  const area = byId(page, IDS.qr);
+  if (qr === null) area?.replaceChildren();
+  else {
+    const img = document.createElement("img");
+    img.alt = `Kode QR ${kode}`;
+    // A picture that cannot be loaded leaves the area empty.
+    img.addEventListener("error", () => img.remove(), { once: true });
+    img.src = qr;
+    area?.replaceChildren(img);
+  }
 
   const unduh = document.createElement("button");
   unduh.type = "button";

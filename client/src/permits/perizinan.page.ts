@@ -6,6 +6,8 @@ export const PERIZINAN_PATH = "/perizinan/";
 export const IDS = {
   back: "back-perizinan",
   list: "daftar-perizinan",
+  /** When the list shown is the copy kept on the device: the time it was loaded. */
+  diperbarui: "perizinan-diperbarui",
 } as const;
 
 /** The permit list. */
@@ -15,6 +17,7 @@ export const perizinanMarkup: PageDefinition = {
 <div class="page" data-name="perizinan">
   ${navbarWithBack(IDS.back, "Perizinan")}
   <div class="page-content">
+    <div class="block permit-diperbarui" id="${IDS.diperbarui}" hidden></div>
     <div class="list media-list permit-list">
       <ul id="${IDS.list}"></ul>
     </div>

@@ -6,6 +6,7 @@ import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { detailPerizinan } from "./detail";
+import { diperbarui, keepList, keptList } from "./kept";
 import { IDS, PERIZINAN_PATH } from "./perizinan.page";
 import "./permits.css";
 
@@ -96,29 +97,50 @@ function emptyItem(): HTMLLIElement {
   return li;
 }
 
-/** Opens the permit list, of one block or (without one) of all the user's applications. */
+/**
+ * Opens the permit list, of one block or (without one) of all the user's applications. The list is kept
+ * on the device; when the server cannot be reached, the kept list is shown with the time it was loaded.
+ */
 export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
   const screen = openScreen(ctx, PERIZINAN_PATH);
   ctx.ports.feedback.busy.show();
   const idUser = userId(ctx) ?? "";
-  const list = (fill: (ul: HTMLElement) => void): void =>
+  const blok = idBlok ?? "";
+  /** Shows records, marked with the time they were kept when they are the device's copy. */
+  const show = (records: unknown[] | null, keptAt: number | null): void =>
     screen((page) => {
       const ul = byId(page, IDS.list);
-      if (ul) fill(ul);
+      if (ul) {
+        const items =
+          records === null ? [] : records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()];
+        ul.replaceChildren(...items);
+      }
+      const line = byId(page, IDS.diperbarui);
+      if (line) {
+        line.textContent = keptAt === null ? "" : diperbarui(keptAt);
+        line.hidden = keptAt === null;
+      }
     });
-  list((ul) => ul.replaceChildren());
-  void api.antrian_blok(
-    ctx,
-    { id_user: idUser, id_blok: idBlok ?? "" },
-    (reply) => {
+  show(null, null);
+  void (async () => {
+    const kept = idUser === "" ? null : await keptList(ctx, idUser, blok);
+    const outcome = await api.antrian_blok(
+      ctx,
+      { id_user: idUser, id_blok: blok },
+      (reply) => {
+        ctx.ports.feedback.busy.hide();
+        const records: unknown[] = Array.isArray(reply) ? reply : [];
+        show(records, null);
+        if (idUser !== "") void keepList(ctx, idUser, blok, records);
+      },
+      // With a kept list a failure shows that list instead of the failure dialog.
+      kept ? undefined : { what: "memuat daftar perizinan", busy: true, resume: true },
+    );
+    if (outcome.kind === "failed" && kept) {
       ctx.ports.feedback.busy.hide();
-      const records: unknown[] = Array.isArray(reply) ? reply : [];
-      list((ul) =>
-        ul.replaceChildren(...(records.length > 0 ? records.map((r) => permitItem(ctx, r)) : [emptyItem()])),
-      );
-    },
-    { what: "memuat daftar perizinan", busy: true, resume: true },
-  );
+      show(kept.value, kept.savedAt);
+    }
+  })();
 }
 
 /** Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads. */

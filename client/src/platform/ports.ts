@@ -169,6 +169,10 @@ export interface DeviceEvents {
   onBack(handler: () => void): void;
   /** Connectivity was lost. */
   onOffline(handler: () => void): void;
+  /** Connectivity came back. */
+  onOnline(handler: () => void): void;
+  /** Whether the device has a connection now, as far as it can tell. */
+  online(): boolean;
   /** Resolves with whether the permission is granted; rejects when the request itself fails. */
   requestPermission(name: Permission): Promise<boolean>;
 }
@@ -343,6 +347,36 @@ export interface MapService {
   bubble(at: LatLng, content: HTMLElement): void;
   closeBubble(): void;
 
+// ---- Kept copies --------------------------------------------------------------------------------
+
+/** A copy kept on the device, with the time it was kept (ms since the epoch). */
+export interface KeptCopy<T> {
+  value: T;
+  savedAt: number;
+}
+
+/** Copies of data and pictures kept on the device, to show when the server cannot be reached. */
+export interface KeptCopies {
+  /** Keeps plain data under a key, in place of the older copy. */
+  put(key: string, value: unknown): Promise<void>;
+  get<T>(key: string): Promise<KeptCopy<T> | null>;
+  /** Fetches the picture at a URL and keeps it under a key; rejects when it cannot be fetched. */
+  keepPicture(key: string, url: string): Promise<void>;
+  /** An address that shows the kept picture of a key while the app runs, or null when none is kept. */
+  picture(key: string): Promise<string | null>;
+  /** Forgets every kept copy. */
+  clear(): Promise<void>;
+}
+
+// ---- App updates --------------------------------------------------------------------------------
+
+export interface AppUpdates {
+  /** A newer version of the app is ready to take over (also one that was ready before the start). */
+  onAvailable(handler: () => void): void;
+  /** Switches to the newer version: the app starts again in it. */
+  apply(): void;
+}
+
 // ---- All ports ----------------------------------------------------------------------------------
 
 export interface Ports {
@@ -357,4 +391,6 @@ export interface Ports {
   media: MediaIndex;
   browser: InAppBrowser;
   map: MapService;
+  kept: KeptCopies;
+  updates: AppUpdates;
 }

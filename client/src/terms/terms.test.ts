@@ -30,8 +30,13 @@ function fakeApp(entries: Record<string, string>) {
     page: () => current,
     onRouteChanged: () => {},
   };
+  const kept = {
+    clear: async () => {
+      log.push("kept cleared");
+    },
+  };
   const ctx: AppContext = {
-    ports: { store, screens } as unknown as Ports,
+    ports: { store, screens, kept } as unknown as Ports,
     settings: emptySettings(),
     state: initialState(),
   };
@@ -94,7 +99,7 @@ describe("terms and signing out", () => {
     expect(log).toEqual(["navigate /sk/", "page /sk/"]);
   });
 
-  it("logout clears the whole store, token included, and 400 ms later brings the gate back", () => {
+  it("logout clears the whole store, token included, and the kept permits, and 400 ms later brings the gate back", () => {
     const { ctx, store, log } = fakeApp({
       storageSK: "1",
       storageUserID: "u1",
@@ -105,10 +110,10 @@ describe("terms and signing out", () => {
     logout(ctx);
     for (const k of ["storageSK", "storageUserID", "storageUserNama", "storageUserLevel", "storageToken"])
       expect(store.get(k)).toBeNull();
-    expect(log).toEqual([]);
+    expect(log).toEqual(["kept cleared"]);
     vi.advanceTimersByTime(400);
-    expect(log).toEqual(["navigate /sk/"]);
+    expect(log).toEqual(["kept cleared", "navigate /sk/"]);
     vi.advanceTimersByTime(400);
-    expect(log).toEqual(["navigate /sk/", "page /sk/"]);
+    expect(log).toEqual(["kept cleared", "navigate /sk/", "page /sk/"]);
   });
 });

@@ -77,5 +77,7 @@ export function logout(ctx: AppContext): void {
   ctx.state.resume.length = 0;
   ctx.state.returnAfterSignIn = null;
   ctx.ports.store.clear();
+  // The permits kept on the device go with the record.
+  void ctx.ports.kept.clear();
   setTimeout(() => cekLocalStorage(ctx), TERMS_MODE_DELAY_MS);
 }

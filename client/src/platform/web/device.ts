@@ -3,7 +3,7 @@ import type { BackGuard } from "./backGuard";
 
 /**
  * Device events on the web. Ready comes once the page and the app's settings are loaded; the back key is
- * the history guard's; offline is the window's event. Storage permissions have no web counterpart and
+ * the history guard's; offline and online are the window's events. Storage permissions have no web counterpart and
  * count as granted.
  */
 export function createDevice(opts: {
@@ -27,6 +27,10 @@ export function createDevice(opts: {
     onOffline(handler) {
       win.addEventListener("offline", () => handler());
     },
+    onOnline(handler) {
+      win.addEventListener("online", () => handler());
+    },
+    online: () => win.navigator.onLine !== false,
     requestPermission: async () => true,
   };
 }

@@ -5,13 +5,15 @@ import { createDevice } from "./device";
 import { createFeedback } from "./feedback";
 import { createFramework7, type F7View } from "./framework7";
 import { createHttp } from "./http";
+import { createKeptCopies } from "./kept";
 import { createMapService, type MapSettings } from "./map";
 import { createMediaIndex } from "./media";
-import { createNotifications, registerServiceWorker } from "./notifications";
+import { createNotifications } from "./notifications";
 import { createPhotoPicker } from "./photos";
 import { createScreens, framework7Routes } from "./screens";
 import { createStore } from "./store";
 import { createFileTransfer } from "./transfer";
+import { createUpdates } from "./updates";
 
 export interface WebPlatformOptions {
   /** The app's root element; it holds the view element `.view-main` and the side panel. */
@@ -47,6 +49,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     mdSwipeBack: false,
     iosSwipeBack: false,
   }) as F7View & { init(): void };
+  const updates = createUpdates();
   const ports: Ports = {
     screens: createScreens({ app, view, guard, animate: o.animate }),
     feedback: createFeedback(app),
@@ -59,6 +62,8 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     media: createMediaIndex(),
     browser: createInAppBrowser(),
     map: createMapService(o.mapSettings),
+    kept: createKeptCopies(),
+    updates,
   };
   return {
     ports,
@@ -66,7 +71,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
       const panel = o.root.querySelector<HTMLElement>(".panel-left");
       if (panel) app.panel.create({ el: panel });
       view.init();
-      registerServiceWorker();
+      updates.register();
     },
   };
 }

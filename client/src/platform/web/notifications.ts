@@ -3,7 +3,7 @@ import type { LocalNotification, Notifications } from "../ports";
 // Local notifications on the web. They are raised through the service worker's registration, which is
 // what works on phones (and keeps working with the app in the background); each carries the tag of its
 // id, so a newer one takes the place of the older. A tap reaches the app as a message from the service
-// worker (see public/sw.js), or, when no window of the app was open, as the flag of the address the
+// worker (see client/sw/sw.ts), or, when no window of the app was open, as the flag of the address the
 // worker opened it at. LED colours have no web counterpart; the badge number goes to the app badge where
 // the browser has one.
 
@@ -15,19 +15,6 @@ export const TAP_LAUNCH_FLAG = "notif";
 const ICON = "./icons/icon-192.png";
 /** The small monochrome picture of the status bar. */
 const BADGE = "./icons/badge-96.png";
-
-/** Registers the service worker once the page has loaded (not in the development server). */
-export function registerServiceWorker(win: Window = window): void {
-  const container = win.navigator.serviceWorker;
-  if (!container || import.meta.env.DEV) return;
-  const register = (): void => {
-    container.register("./sw.js", { scope: "./" }).catch((e: unknown) => {
-      console.warn("the service worker could not be registered", e);
-    });
-  };
-  if (win.document.readyState === "complete") register();
-  else win.addEventListener("load", register, { once: true });
-}
 
 export function createNotifications(win: Window = window): Notifications {
   const nav = win.navigator;
