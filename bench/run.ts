@@ -14,9 +14,11 @@ import type { Database } from "../server/src/db/schema.js";
 import { nextNotif } from "../server/src/feed/notif.js";
 import { seedDemoData } from "../server/src/office/demo.js";
 import { loadSettings } from "../server/src/settings.js";
+import { benchFirstScreen } from "./firstScreen.js";
 
 // Load on the two hot read paths (the status poll every 5 s per app, the place list), on 127.0.0.1 and
-// bounded in time; then the poll's queries through Kysely against the same queries as prepared statements.
+// bounded in time; then the poll's queries through Kysely against the same queries as prepared statements;
+// then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS || 20000);
@@ -149,6 +151,20 @@ async function main(): Promise<void> {
       `  Share of the prepared statements' rate: builder ${share(rates.builder)}, + cache ${share(rates.builderCache)}, ` +
         `precompiled ${share(rates.precompiled)}, precompiled + cache ${share(rates.server)}.`,
     );
+
+    if (process.env.BENCH_FIRST_SCREEN !== "0") {
+      await benchFirstScreen({
+        settings,
+        db,
+        signedIn: {
+          storageSK: "1",
+          storageUserID: id_user,
+          storageUserNama: "Bench",
+          storageUserLevel: "1",
+          storageToken: token,
+        },
+      });
+    }
   } finally {
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
