@@ -15,6 +15,7 @@ import { nextNotif } from "../server/src/feed/notif.js";
 import { seedDemoData } from "../server/src/office/demo.js";
 import { loadSettings } from "../server/src/settings.js";
 import { benchFirstScreen } from "./firstScreen.js";
+import { benchPeta } from "./peta.js";
 
 // Load on the two hot read paths (the status poll every 5 s per app, the place list), on 127.0.0.1 and
 // bounded in time; then the poll's queries through Kysely against the same queries as prepared statements;
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
       );
     }
     await app.close();
+    await benchPeta(SECONDS);
 
     console.log(`\nThe poll's queries (session, then oldest message), ${ITERATIONS} times each, in process`);
     const file = path.join(dataDir, "cfd.sqlite");
