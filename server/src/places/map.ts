@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import {
   FREE_TEXT_BLOCK_ID,
   HOLDING_STATUSES,
@@ -22,14 +23,15 @@ export function keadaanOf(heldStatus: string | null, aktif: boolean): Keadaan {
 }
 
 /**
- * The places' outlines with their state on `tanggal`, in the app's order (locations, then places), as one
- * query: a row per outline point, the place's fields repeated. `only` keeps the places the user applied for.
+ * The places with their outline and their state on `tanggal`, in the app's order (locations, then
+ * places), as one query: a row per place, its outline folded into one text of "lng,lat" pairs joined by
+ * ";" in the outline's order (string_agg with ORDER BY reads the same on SQLite and PostgreSQL). `only`
+ * keeps the places the user applied for.
  */
 async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) {
   let q = db
     .selectFrom("blok as k")
     .innerJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
-    .innerJoin("titik as t", "t.id_blok", "k.id_blok")
     .leftJoin("tanggal_terpakai as tt", (j) =>
       j.onRef("tt.id_blok", "=", "k.id_blok").on("tt.tanggal", "=", tanggal),
     )
@@ -42,9 +44,12 @@ async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) 
       "l.id_lokasi",
       "l.nama_lokasi",
       "l.aktif as lokasi_aktif",
-      "t.lat",
-      "t.lng",
       "b.id_status",
+      sql<
+        string | null
+      >`(select string_agg(t.lng || ',' || t.lat, ';' order by t.urutan) from titik t where t.id_blok = k.id_blok)`.as(
+        "outline",
+      ),
     ])
     .where("k.id_blok", "<>", FREE_TEXT_BLOCK_ID);
   if (only) {
@@ -52,44 +57,35 @@ async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) 
       eb.selectFrom("booking").select("booking.id_blok").where("booking.id_user", "=", only.id_user),
     );
   }
-  return q
-    .orderBy("l.urutan")
-    .orderBy("l.id_lokasi")
-    .orderBy("k.urutan")
-    .orderBy("k.id_blok")
-    .orderBy("t.urutan")
-    .execute();
+  return q.orderBy("l.urutan").orderBy("l.id_lokasi").orderBy("k.urutan").orderBy("k.id_blok").execute();
 }
 
 type Row = Awaited<ReturnType<typeof featureRows>>[number];
 
-/** Folds the rows (grouped by place, points in order) into features with closed rings. */
+/** The rows as features, each outline a closed ring; places without an outline are left out. */
 function features(rows: readonly Row[]): PetaFeature[] {
   const out: PetaFeature[] = [];
-  let ring: [number, number][] = [];
   for (const r of rows) {
-    if (out[out.length - 1]?.id !== r.id_blok) {
-      ring = [];
-      out.push({
-        type: "Feature",
-        id: r.id_blok,
-        geometry: { type: "Polygon", coordinates: [ring] },
-        properties: {
-          id_blok: r.id_blok,
-          kode_blok: r.kode_blok,
-          nama_tempat: r.nama_tempat,
-          id_lokasi: r.id_lokasi,
-          nama_lokasi: r.nama_lokasi,
-          keadaan: keadaanOf(r.id_status ?? null, r.aktif === 1 && r.lokasi_aktif === 1),
-        },
-      });
-    }
-    ring.push([Number(r.lng), Number(r.lat)]);
-  }
-  // A GeoJSON ring ends where it starts.
-  for (const f of out) {
-    const [first] = f.geometry.coordinates[0]!;
-    if (first) f.geometry.coordinates[0]!.push([first[0], first[1]]);
+    if (!r.outline) continue;
+    const ring = r.outline.split(";").map((pair) => {
+      const comma = pair.indexOf(",");
+      return [Number(pair.slice(0, comma)), Number(pair.slice(comma + 1))] as [number, number];
+    });
+    // A GeoJSON ring ends where it starts.
+    ring.push([ring[0]![0], ring[0]![1]]);
+    out.push({
+      type: "Feature",
+      id: r.id_blok,
+      geometry: { type: "Polygon", coordinates: [ring] },
+      properties: {
+        id_blok: r.id_blok,
+        kode_blok: r.kode_blok,
+        nama_tempat: r.nama_tempat,
+        id_lokasi: r.id_lokasi,
+        nama_lokasi: r.nama_lokasi,
+        keadaan: keadaanOf(r.id_status ?? null, r.aktif === 1 && r.lokasi_aktif === 1),
+      },
+    });
   }
   return out;
 }
