@@ -116,7 +116,7 @@ const streetMap = (env: Env) => {
     throw new SettingsError(`MAP_TILE_URL must be an http(s) URL template or "none", got "${raw}"`);
   return {
     mapTileUrl: tileUrl,
-    mapTileAttribution: env.MAP_TILE_ATTRIBUTION ?? (tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : ""),
+    mapTileAttribution: env.MAP_TILE_ATTRIBUTION || (tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : ""),
     mapTileMaxZoom: int(env, "MAP_TILE_MAX_ZOOM", 19, 1, 22),
   };
 };

@@ -9,6 +9,7 @@ import {
 import { ensureFreeTextPlace } from "../src/bookings/freeText.js";
 import { storePhoto } from "../src/places/photos.js";
 import { comingSunday } from "../src/routes/peta.js";
+import { loadSettings, SettingsError } from "../src/settings.js";
 import {
   addBooking,
   addUser,
@@ -200,6 +201,38 @@ describe("peta, peta_saya, info_tempat, foto_tempat", () => {
     ["Monday in Jakarta (Sunday in UTC)", "2030-01-06T18:00:00Z", "2030-01-13"],
   ])("the coming Sunday on a %s", (_, now, sunday) => {
     expect(comingSunday("Asia/Jakarta", new Date(now))).toBe(sunday);
+  });
+
+  describe("the street map's settings", () => {
+    const OSM = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+    const street = (env: Record<string, string>) => {
+      const s = loadSettings({ DATA_DIR: t.dataDir, ...env });
+      return { url: s.mapTileUrl, credit: s.mapTileAttribution, zoom: s.mapTileMaxZoom };
+    };
+    const osmCredit = expect.stringContaining("OpenStreetMap</a> contributors");
+    it.each<[string, Record<string, string>, object]>([
+      ["OpenStreetMap's tiles and credit by default", {}, { url: OSM, credit: osmCredit, zoom: 19 }],
+      [
+        "an empty line of the settings file is the default",
+        { MAP_TILE_URL: "", MAP_TILE_ATTRIBUTION: "" },
+        { url: OSM, credit: osmCredit },
+      ],
+      [
+        "another source, with its own credit only",
+        { MAP_TILE_URL: "https://peta.kota.test/{z}/{x}/{y}.png", MAP_TILE_MAX_ZOOM: "21" },
+        { url: "https://peta.kota.test/{z}/{x}/{y}.png", credit: "", zoom: 21 },
+      ],
+      ["none: a plain background", { MAP_TILE_URL: "none" }, { url: "", credit: "" }],
+    ])("%s", (_, env, expected) => {
+      expect(street(env)).toMatchObject(expected);
+    });
+    it.each([
+      { MAP_TILE_URL: "ftp://peta.test/{z}/{x}/{y}" },
+      { MAP_TILE_URL: "peta" },
+      { MAP_TILE_MAX_ZOOM: "23" },
+    ])("refuses %j", (env) => {
+      expect(() => street(env)).toThrow(SettingsError);
+    });
   });
 
   describe("peta_saya", () => {
