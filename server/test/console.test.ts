@@ -729,7 +729,7 @@ describe("office console", () => {
         [{ deskripsi: "x".repeat(501) }, "Keterangan paling panjang 500 huruf."],
         [{ foto: dataUrl("image/png", Buffer.from("bukan gambar")) }, "Foto harus berupa gambar"],
         [{ foto: "data:text/html;base64,PGI+" }, "Foto tidak bisa dibaca"],
-      ] as const) {
+      ] as [Record<string, string>, string][]) {
         const refused = await post(t.app, url, op, { deskripsi: "", ...fields });
         expect(refused.statusCode).toBe(400);
         expect(refused.body).toContain(pesan);

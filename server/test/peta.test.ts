@@ -226,7 +226,7 @@ describe("peta, peta_saya, info_tempat, foto_tempat", () => {
     ])("%s", (_, env, expected) => {
       expect(street(env)).toMatchObject(expected);
     });
-    it.each([
+    it.each<Record<string, string>>([
       { MAP_TILE_URL: "ftp://peta.test/{z}/{x}/{y}" },
       { MAP_TILE_URL: "peta" },
       { MAP_TILE_MAX_ZOOM: "23" },
