@@ -146,8 +146,9 @@ describe("terms gate, registration and sign-in", () => {
     await pressBack(page);
     await waitForRoute(page, "/");
 
-    // Reading mode from the side panel of a signed-in user; the back key goes back home.
+    // The side panel names the signed-in user; reading mode from it; the back key goes back home.
     await screen(page).locator("#menu-panel").click();
+    await page.locator("#panel-pengguna").getByText("Siti Aminah").waitFor();
     await page.locator(".panel-left").getByText("Syarat & Ketentuan").click();
     await expectReading(page);
     await pressBack(page);
@@ -292,6 +293,7 @@ describe("registration", () => {
   it.each([
     ["a user name that is taken", () => ({ daf_username: known.username })],
     ["a short password", () => ({ daf_password: "pendek" })],
+    ["a phone number of letters", () => ({ daf_hp: "abc" })],
   ])("with %s shows the server's refusal titled 'Peringatan !' and keeps the form", async (_n, over) => {
     const values = { ...full(), ...over() };
     await fill(values);

@@ -395,6 +395,25 @@ describe("photo uploads", () => {
     expect(p.uploads).toHaveLength(0);
   });
 
+  it("keeps a stored photo's thumbnail, with the word that it is attached, when another place resets the notices", async () => {
+    const p = await phone(alice);
+    const { page } = p;
+    const place = takePlace();
+    await openForm(page, place.lokasi, place.blok);
+    await uploadPhoto(p, 1, "ktp.png");
+    const file1 = await value(page, "file1");
+    const attached = (slot: 1 | 2) => screen(page).locator(`#thumb-upload${slot} + .upload-attached`);
+    expect(await attached(1).isVisible()).toBe(true);
+
+    await screen(page).locator("#blok").selectOption(FREE_TEXT_BLOCK_ID);
+    await notice(page, 1).getByText(NOTICE).waitFor();
+    expect(await value(page, "file1")).toBe(file1);
+    expect(await screen(page).locator("#thumb-upload1").isVisible()).toBe(true);
+    expect(await attached(1).textContent()).toBe("Terlampir");
+    expect(await attached(1).isVisible()).toBe(true);
+    expect(await attached(2).isVisible()).toBe(false);
+  });
+
   it("reports an upload the server refuses with its code; the application then hears the server's word", async () => {
     const p = await phone(alice);
     const { page } = p;
@@ -567,6 +586,7 @@ describe("sending the application", () => {
         ["jabatan", ""],
         ["tgl_kegiatan", `${dmy(sunday!)}, `],
         ["lokasi", ""],
+        ["id_lokasi", place.lokasi],
       ],
     ]);
     const listed = (await permitList(alice)).find((r) => r.id_booking === idBooking);
@@ -590,6 +610,7 @@ describe("sending the application", () => {
     const sent = Object.fromEntries(p.bookings[0]!);
     expect(sent).toMatchObject({
       id_blok: FREE_TEXT_BLOCK_ID,
+      id_lokasi: firstLokasi,
       lokasi: "Halaman Masjid Al-Ikhlas",
       jabatan: "Ketua",
       peserta: "40",
@@ -599,6 +620,13 @@ describe("sending the application", () => {
     });
     const listed = (await permitList(alice)).find((r) => r.id_booking === sent.id_booking);
     expect(listed?.tempat).toBe("Halaman Masjid Al-Ikhlas");
+    // The location chosen in the form stays with the typed place.
+    const chosen = await kit.server.db
+      .selectFrom("lokasi")
+      .select("nama_lokasi")
+      .where("id_lokasi", "=", firstLokasi)
+      .executeTakeFirstOrThrow();
+    expect(listed?.lokasi).toBe(chosen.nama_lokasi);
     const stored = await kit.server.db
       .selectFrom("booking_tanggal")
       .select("tanggal")
@@ -646,9 +674,12 @@ describe("sending the application", () => {
 
   it.each([
     {
-      name: "a Sunday in the past",
-      change: async (page: Page) => pickSundays(page, sundaysOf(-1).slice(-1), "prev"),
-      pesan: "Tanggal kegiatan sudah lewat.",
+      name: "a phone number of four digits",
+      change: async (page: Page) => {
+        await pickSundays(page, sundaysOf(1).slice(0, 1));
+        await fill(page, { hp: "0812" });
+      },
+      pesan: "No HP harus berupa angka, 8 sampai 15 digit.",
     },
     {
       name: "a name of blanks",

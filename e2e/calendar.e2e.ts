@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, type Tempat } from "../protocol/catalogue.js";
+import { todayIn } from "../server/src/lib/dates.js";
 import {
   createUser,
   pressBack,
@@ -247,14 +248,15 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     );
   });
 
-  it("refuses a Saturday with the toast and picks Sundays, past ones too", async () => {
+  it("refuses a Saturday with the toast, picks Sundays, and shows the days before today disabled", async () => {
     const page = await phone(timezoneId);
     await openForm(page);
     await choosePlace(page, blokA);
     const c = (await calendar(page))!;
-    const month: [number, number] = [c.year, c.month];
+    // A month ahead, where every Saturday and the unheld Sundays can be tapped.
+    await showMonth(page, target);
     // Rows begin on Monday: Saturday is the sixth day of a row, Sunday the seventh.
-    const grid = monthGrid(page, month);
+    const grid = monthGrid(page, target);
     const own = ":not(.calendar-day-prev):not(.calendar-day-next):not(.calendar-day-disabled)";
     const saturday = grid.locator(`.calendar-row .calendar-day:nth-child(6)${own}`).first();
     const sunday = grid.locator(`.calendar-row .calendar-day:nth-child(7)${own}`).first();
@@ -275,15 +277,31 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     expect((await calendar(page))!.value).toEqual([sundayDay]);
     expect(await sunday.getAttribute("class")).toContain("calendar-day-selected");
 
-    // A Sunday of last month: no lower bound.
+    // Every day of the month before the device's is before today: disabled like a held date, and a tap
+    // on its Sunday picks nothing.
     const prev: [number, number] = c.month === 0 ? [c.year - 1, 11] : [c.year, c.month - 1];
     await showMonth(page, prev);
-    const pastSunday = monthGrid(page, prev)
-      .locator(`.calendar-row .calendar-day:nth-child(7)${own}`)
-      .first();
-    await pastSunday.click();
-    const pastDay = (await pastSunday.getAttribute("data-date"))!.split("-").map(Number) as Day;
-    expect((await calendar(page))!.value).toEqual([sundayDay, pastDay]);
+    const days = monthGrid(page, prev).locator(
+      ".calendar-day:not(.calendar-day-prev):not(.calendar-day-next)",
+    );
+    expect(await disabledIn(page, prev)).toHaveLength(await days.count());
+    await days.and(page.locator(".calendar-row .calendar-day:nth-child(7)")).first().click();
+    expect((await calendar(page))!.value).toEqual([sundayDay]);
+
+    // The first day that can be picked is today in the event's time zone, whatever the phone's.
+    const [ty, tm, td] = todayIn("Asia/Jakarta").split("-").map(Number) as Day;
+    const before = new Date(Date.UTC(ty, tm - 1, td - 1));
+    const yesterday: Day = [before.getUTCFullYear(), before.getUTCMonth(), before.getUTCDate()];
+    const today: Day = [ty, tm - 1, td];
+    for (const [day, disabled] of [
+      [yesterday, true],
+      [today, false],
+    ] as const) {
+      await showMonth(page, [day[0], day[1]]);
+      expect(await dayOf(page, day).getAttribute("class"), dmy(day)).toMatch(
+        disabled ? /calendar-day-disabled/ : /^(?!.*calendar-day-disabled)/,
+      );
+    }
   });
 
   it("drops a weekday that reaches the value by another way than a tap", async () => {

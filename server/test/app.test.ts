@@ -88,6 +88,7 @@ describe("the app as a whole", () => {
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
       mapTileAttribution: expect.stringContaining("OpenStreetMap"),
       mapTileMaxZoom: 19,
+      eventTimezone: "Asia/Jakarta",
       // and never the download pair: the PDF goes to its owner's session.
     });
     expect(res.headers["cache-control"]).toBe("no-store");

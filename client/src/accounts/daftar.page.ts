@@ -1,3 +1,4 @@
+import { MAX_LENGTH } from "../../../protocol/limits";
 import { navbarWithBack, type PageDefinition } from "../ui/page";
 
 export const DAFTAR_PATH = "/daftar/";
@@ -14,12 +15,17 @@ export const IDS = {
   daftar: "btn-daftar",
 } as const;
 
-const field = (label: string, name: string, type: "text" | "password", autocomplete: string): string => `
+const field = (
+  label: string,
+  name: keyof typeof MAX_LENGTH.daftar_add,
+  type: "text" | "tel" | "password",
+  attributes: string,
+): string => `
         <li class="item-content item-input">
           <div class="item-inner">
             <div class="item-title item-label">${label}</div>
             <div class="item-input-wrap">
-              <input type="${type}" id="${name}" name="${name}" placeholder="${label}" autocomplete="${autocomplete}" />
+              <input type="${type}" id="${name}" name="${name}" placeholder="${label}" ${attributes} maxlength="${MAX_LENGTH.daftar_add[name]}" />
             </div>
           </div>
         </li>`;
@@ -34,10 +40,10 @@ export const daftarMarkup: PageDefinition = {
     <form class="list" id="${IDS.form}">
       <input type="hidden" id="${IDS.level}" name="${IDS.level}" value="1" />
       <ul>
-        ${field("Nama Lengkap", IDS.nama, "text", "name")}
-        ${field("No HP", IDS.hp, "text", "tel")}
-        ${field("Username", IDS.username, "text", "username")}
-        ${field("Password", IDS.password, "password", "new-password")}
+        ${field("Nama Lengkap", IDS.nama, "text", `autocomplete="name"`)}
+        ${field("No HP", IDS.hp, "tel", `autocomplete="tel" inputmode="tel"`)}
+        ${field("Username", IDS.username, "text", `autocomplete="username" autocapitalize="off" spellcheck="false"`)}
+        ${field("Password", IDS.password, "password", `autocomplete="new-password"`)}
       </ul>
     </form>
     <div class="block">

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { getFormattedDate, heldDate, heldDates, monthLabel } from "./calendar";
+import { eventToday, getFormattedDate, heldDate, heldDates, monthLabel } from "./calendar";
 
 // Dates are local calendar dates: every case runs west and east of UTC.
 const ZONES = ["America/Los_Angeles", "Asia/Jakarta"];
@@ -26,6 +26,30 @@ describe.each(ZONES)("in %s", (zone) => {
   ])("getFormattedDate(%i-%i-%i) is %s", (y, m, d, text) => {
     inZone(() => expect(getFormattedDate(new Date(y, m - 1, d))).toBe(text));
   });
+
+  it.each([
+    // 18:30 UTC on Saturday the 26th is already Sunday the 27th in Jakarta.
+    ["2026-12-26T18:30:00Z", "Asia/Jakarta", [2026, 12, 27]],
+    ["2026-12-26T18:30:00Z", "America/Los_Angeles", [2026, 12, 26]],
+    ["2026-12-31T23:30:00Z", "Asia/Jakarta", [2027, 1, 1]],
+    ["2027-01-01T03:00:00Z", "Pacific/Honolulu", [2026, 12, 31]],
+  ])("takes today at %s in %s as %j", (iso, eventZone, day) => {
+    inZone(() => {
+      const today = eventToday(eventZone, new Date(iso));
+      expect(ymd(today)).toEqual(day);
+      expect([today.getHours(), today.getMinutes()]).toEqual([0, 0]);
+    });
+  });
+
+  it.each([[""], ["Mars/Olympus_Mons"]])(
+    "takes the device's date when the event's zone is %j",
+    (eventZone) => {
+      inZone(() => {
+        const now = new Date(2026, 11, 26, 23, 59);
+        expect(ymd(eventToday(eventZone, now))).toEqual([2026, 12, 26]);
+      });
+    },
+  );
 
   it("reads a held date-only text as the local day it names, a Sunday staying a Sunday", () => {
     inZone(() => {

@@ -73,6 +73,31 @@ export const heldDates = (reply: unknown): Date[] => (Array.isArray(reply) ? rep
 const isSunday = (date: Date): boolean => date.getDay() === 0;
 
 /**
+ * Today as a local date at midnight: the calendar date of `now` in the event's time zone, where the
+ * server judges "today" for bookings, or the device's own date when no known zone is given. The zone
+ * comes with the settings and `now` from the device's clock, so the day turns at the event's midnight
+ * even in an app left open. The days before it cannot be picked.
+ */
+export function eventToday(timeZone: string, now: Date = new Date()): Date {
+  if (timeZone !== "") {
+    try {
+      const parts = new Intl.DateTimeFormat("en-CA", {
+        timeZone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+      }).formatToParts(now);
+      const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+      const day = new Date(part("year"), part("month") - 1, part("day"));
+      if (!Number.isNaN(day.getTime())) return day;
+    } catch {
+      // An unknown zone: the device's date.
+    }
+  }
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/**
  * Fetches the dates already booked for the block in `id_blok` and creates or updates the calendar;
  * `whenCalendar` gets the calendar then (a restored draft puts its Sundays back).
  */
@@ -114,6 +139,7 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
     container,
     multiple: true,
     disabled,
+    before: eventToday(ctx.settings.eventTimezone),
     weekHeader: false,
     value: [],
     monthNames: [...MONTH_NAMES],

@@ -1,3 +1,4 @@
+import { MAX_LENGTH, PESERTA_RANGE } from "../../../protocol/limits";
 import type { AppContext } from "../ui/context";
 import { navbarWithBack, type PageDefinition } from "../ui/page";
 
@@ -63,11 +64,18 @@ const row = (label: string, control: string, extra = ""): string => `
           </div>
         </li>`;
 
-const text = (name: string, label: string): string =>
-  `<input type="text" id="${name}" name="${name}" placeholder="${label}" />`;
+/** The server's length limits of the application's fields, carried by the inputs. */
+const MAX = MAX_LENGTH.booking_add;
+
+const text = (name: keyof typeof MAX, label: string): string =>
+  `<input type="text" id="${name}" name="${name}" placeholder="${label}" maxlength="${MAX[name]}" />`;
+
+/** A phone number: the phone's dial pad, digits kept as typed (a leading 0 too). */
+const tel = (name: keyof typeof MAX, label: string): string =>
+  `<input type="tel" id="${name}" name="${name}" placeholder="${label}" inputmode="tel" autocomplete="tel" maxlength="${MAX[name]}" />`;
 
 const number = (name: string, label: string): string =>
-  `<input type="number" id="${name}" name="${name}" placeholder="${label}" inputmode="numeric" />`;
+  `<input type="number" id="${name}" name="${name}" placeholder="${label}" inputmode="numeric" min="${PESERTA_RANGE.min}" max="${PESERTA_RANGE.max}" step="1" />`;
 
 const select = (name: string, options: [string, string][]): string =>
   `<select id="${name}" name="${name}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join("")}</select>`;
@@ -92,6 +100,7 @@ const uploadRow = (slot: 1 | 2, label: string): string => `
                 <div class="item-footer upload-notice" id="${IDS[`notifUpload${slot}`]}">${UPLOAD_NOTICE}</div>
               </div>
               <img class="upload-thumb" id="${IDS[`thumbUpload${slot}`]}" alt="${label}" width="48" height="48" hidden />
+              <span class="upload-attached">Terlampir</span>
             </div>
           </a>
         </li>`;
@@ -121,8 +130,8 @@ export const pemesananMarkup: PageDefinition = {
         </li>
         ${row("Penanggung Jawab", text(IDS.penanggung_jawab, "Penanggung Jawab"))}
         ${row("Jabatan", text(IDS.jabatan, "Jabatan"))}
-        ${row("No Hp/ Telp.", number(IDS.hp, "No Hp/ Telp."))}
-        ${row("Alamat", `<textarea id="${IDS.alamat}" name="${IDS.alamat}" class="resizable" placeholder="Alamat"></textarea>`)}
+        ${row("No Hp/ Telp.", tel(IDS.hp, "No Hp/ Telp."))}
+        ${row("Alamat", `<textarea id="${IDS.alamat}" name="${IDS.alamat}" class="resizable" placeholder="Alamat" maxlength="${MAX.alamat}"></textarea>`)}
         ${row("Nama Kegiatan", text(IDS.nama_kegiatan, "Nama Kegiatan"))}
         <li class="item-content calendar-row">
           <div class="item-inner">

@@ -15,6 +15,9 @@ export const IDS = {
 /** The elements of the side panel. */
 export const PANEL_IDS = {
   panel: "panel-kiri",
+  /** Who is signed in: the block, and the name in it. */
+  user: "panel-pengguna",
+  userName: "panel-nama-pengguna",
   syarat: "link-syarat",
   logout: "link-logout",
 } as const;
@@ -58,6 +61,10 @@ export const panelMarkup: PageDefinition = {
   <div class="page">
     <div class="page-content">
       <div class="block-title">VIDOZO</div>
+      <div class="block panel-user" id="${PANEL_IDS.user}" hidden>
+        <div class="block-header">Masuk sebagai</div>
+        <strong id="${PANEL_IDS.userName}"></strong>
+      </div>
       <div class="list links-list">
         <ul>
           <li><a href="#" id="${PANEL_IDS.syarat}">Syarat &amp; Ketentuan</a></li>

@@ -1,16 +1,34 @@
 import { openBookingForm } from "../booking/draft";
 import { openPeta } from "../map/peta";
 import { loadPerizinan } from "../permits/perizinan";
+import { readRecord } from "../state/record";
 import { logout, sk } from "../terms/terms";
-import { onTap, type PageDefinition } from "../ui/page";
+import type { AppContext } from "../ui/context";
+import { byId, onTap, type PageDefinition } from "../ui/page";
 import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
 import { clearNewsOnOpen } from "./news";
+
+/** The side panel, once it is built. */
+let sidePanelEl: HTMLElement | null = null;
+
+/** Puts the signed-in user's name in the side panel; without one the block is hidden. */
+function showSignedInUser(ctx: AppContext): void {
+  if (!sidePanelEl) return;
+  const nama = readRecord(ctx).nama;
+  const block = byId(sidePanelEl, PANEL_IDS.user);
+  const name = byId(sidePanelEl, PANEL_IDS.userName);
+  if (block) block.hidden = nama === null;
+  if (name) name.textContent = nama ?? "";
+}
 
 /** The home screen, root of the stack. */
 export const indexPage: PageDefinition = {
   ...indexMarkup,
   init(ctx, page) {
-    onTap(page, IDS.menu, () => ctx.ports.screens.openPanel());
+    onTap(page, IDS.menu, () => {
+      showSignedInUser(ctx);
+      ctx.ports.screens.openPanel();
+    });
     onTap(page, IDS.pesanLokasi, () => openBookingForm(ctx));
     onTap(page, IDS.perizinan, () => loadPerizinan(ctx));
     onTap(page, IDS.peta, () => openPeta(ctx));
@@ -22,6 +40,8 @@ export const indexPage: PageDefinition = {
 export const sidePanel: PageDefinition = {
   ...panelMarkup,
   init(ctx, panel) {
+    sidePanelEl = panel;
+    showSignedInUser(ctx);
     onTap(panel, PANEL_IDS.syarat, () => {
       ctx.ports.screens.closePanel();
       sk(ctx);

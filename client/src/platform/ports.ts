@@ -51,6 +51,8 @@ export interface InlineCalendarOptions {
   multiple: boolean;
   /** Dates that cannot be picked (compared by calendar day). */
   disabled: Date[];
+  /** Days before this local date cannot be picked either; they show disabled like the dates above. */
+  before?: Date;
   /** Whether a header row of weekday names is shown. */
   weekHeader: boolean;
   value: Date[];

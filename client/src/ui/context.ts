@@ -21,6 +21,8 @@ export interface Settings {
   downloadPassword: string;
   /** How long a request may take before it counts as failed, in ms (20 s unless config.json says). */
   requestTimeoutMs: number;
+  /** The time zone in which the server judges "today" for bookings (empty: the device's own date). */
+  eventTimezone: string;
 }
 
 /** The time limit of a request when config.json gives none. */
@@ -71,6 +73,7 @@ export const emptySettings = (): Settings => ({
   downloadUser: "",
   downloadPassword: "",
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  eventTimezone: "",
 });
 
 export const initialState = (): AppState => ({

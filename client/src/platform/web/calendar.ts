@@ -39,11 +39,17 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
   };
   o.container.addEventListener("click", onClickCapture, true);
 
+  // The days before `before` are one more range of the framework's disabled list (its minDate would also
+  // stop the arrows at that month).
+  let dates = o.disabled;
+  const disabledRanges = (): unknown[] =>
+    o.before ? [{ to: new Date(o.before.getTime() - 1) }, ...dates] : dates;
+
   const cal = app.calendar.create({
     containerEl: o.container,
     multiple: o.multiple,
     // A plain list of dates works at run time although the framework's type wants a range.
-    disabled: o.disabled as never,
+    disabled: disabledRanges() as never,
     weekHeader: o.weekHeader,
     value: o.value,
     monthNames: o.monthNames,
@@ -73,8 +79,9 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
     },
     getValue: () => [...(cal.value ?? [])],
     setValue: (v) => cal.setValue(v),
-    setDisabled(dates) {
-      cal.params.disabled = dates;
+    setDisabled(next) {
+      dates = next;
+      cal.params.disabled = disabledRanges();
       cal.update();
     },
     prevMonth: () => cal.prevMonth(),
