@@ -444,6 +444,10 @@ describe("office console", () => {
         await apply(t, organiser, { id_blok: FREE_TEXT_BLOCK_ID }, [day], {
           lokasi: "Depan Balai Kota\nsisi barat",
         }),
+        await apply(t, organiser, { id_blok: FREE_TEXT_BLOCK_ID }, [day], {
+          lokasi: "Gang Mawar",
+          id_lokasi: a.id_lokasi,
+        }),
       ];
       const waiting = await apply(t, organiser, c, [day]);
       const otherDay = await apply(t, organiser, d, [next]);
@@ -469,6 +473,12 @@ describe("office console", () => {
       expect(first[col("Kode izin")]).toMatch(/^CFD-/);
       expect(byId.get(permitted[1]!)![col("Hari Minggu")]).toBe(`${toDmy(day)}, ${toDmy(next)}`);
       expect(byId.get(permitted[2]!)![col("Lokasi")]).toBe("Depan Balai Kota\nsisi barat");
+      // A typed place with the location chosen for it: that location, and the typed place as the place.
+      expect(byId.get(permitted[3]!)!.slice(col("Lokasi"), col("Tempat") + 1)).toEqual([
+        a.nama_lokasi,
+        "",
+        "Gang Mawar",
+      ]);
 
       // The semicolon file holds the same cells.
       const semi = await get(t.app, `/office/ekspor.csv?tanggal=${day}&sep=%3B`, op);

@@ -87,11 +87,14 @@ ${
       HEADER,
       rows.map((r) => {
         const freeText = r.id_blok === FREE_TEXT_BLOCK_ID;
+        // A typed place under the location chosen with it; without one (older apps) the typed text
+        // stands for the location.
+        const typedUnder = freeText && r.nama_lokasi !== null;
         return [
           r.kode,
-          freeText ? r.lokasi_ketik : r.nama_lokasi,
+          freeText && !typedUnder ? r.lokasi_ketik : r.nama_lokasi,
           freeText ? "" : r.kode_blok,
-          r.nama_tempat,
+          typedUnder ? r.lokasi_ketik : r.nama_tempat,
           r.nama_kegiatan,
           jenisKegiatan(r.jenis_kegiatan),
           r.peserta,
