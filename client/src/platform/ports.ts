@@ -303,26 +303,19 @@ export interface MapOptions {
   mapType: "hybrid";
   zoomControl: boolean;
   scaleControl: boolean;
+  /** A switch between the satellite imagery and the street map, where both are set. */
   mapTypeControl: boolean;
   fullscreenControl: boolean;
   /** Where the street-view control goes, on a map service that has one. */
   streetViewControl: "top-right" | false;
 }
 
-  /** A switch between the satellite imagery and the street map, where both are set. */
 export interface PolygonStyle {
   strokeColor: string;
   strokeOpacity: number;
   strokeWeight: number;
   fillColor: string;
   fillOpacity: number;
-}
-
-export interface MapHandle {
-  marker(point: LatLng): void;
-  polygon(points: LatLng[], style: PolygonStyle): void;
-  /** Removes the map from its container. */
-  remove(): void;
 }
 
 /** A place drawn on a map: its outline and, at its middle, a marker labelled with a short text. */
@@ -334,9 +327,9 @@ export interface MapShape {
   onTap?: (at: LatLng) => void;
 }
 
-export interface MapService {
-  create(container: HTMLElement, options: MapOptions): MapHandle;
-}
+export interface MapHandle {
+  marker(point: LatLng): void;
+  polygon(points: LatLng[], style: PolygonStyle): void;
   /** Draws a place (see MapShape); clearShapes() removes every place drawn. */
   shape(shape: MapShape): void;
   clearShapes(): void;
@@ -348,6 +341,13 @@ export interface MapService {
   /** Opens a bubble with this content at a point, closing the one open before. */
   bubble(at: LatLng, content: HTMLElement): void;
   closeBubble(): void;
+  /** Removes the map from its container. */
+  remove(): void;
+}
+
+export interface MapService {
+  create(container: HTMLElement, options: MapOptions): MapHandle;
+}
 
 // ---- Kept copies --------------------------------------------------------------------------------
 
