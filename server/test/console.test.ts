@@ -12,8 +12,8 @@ import { escapeHtml } from "../src/office/console/html.js";
 import {
   bookingFields,
   formBody,
-  parseCsv,
   PICTURES,
+  parseCsv,
   postForm,
   registerAndLogin,
   seedPlace,
@@ -701,7 +701,6 @@ describe("office console", () => {
       expect(await places(used.id_lokasi)).toEqual([]);
     });
 
-    it("are imported from GeoJSON, matched by location name and code, with nothing written on a fault", async () => {
     it("give a place its photo and description for the app, replaced and removed again", async () => {
       const p = await seedPlace(t.db, { nama_lokasi: "Tempat Foto", kode_blok: "F-1" });
       const info = async () =>
@@ -751,6 +750,7 @@ describe("office console", () => {
       expect((await photo(second.foto)).statusCode).toBe(404);
     });
 
+    it("are imported from GeoJSON, matched by location name and code, with nothing written on a fault", async () => {
       const feature = (lokasi: string, kode: string, nama: string, ring: number[][]) => ({
         type: "Feature",
         properties: { lokasi, kode, nama },
