@@ -175,7 +175,10 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
-    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+    // The app's content policy reports each inline handler of announcement markup as the sanitizer parses
+    // it, and never runs it: the policy at work, not a fault (the app itself has no inline handler).
+    if (m.type() === "error" && !/^Executing inline event handler violates/.test(m.text()))
+      errors.push(`console: ${m.text()}`);
   });
   // The feed refresh that device-ready starts: tests that need a quiet busy indicator wait for its reply.
   const firstFeed = page
