@@ -54,6 +54,11 @@ export async function startServer(
     DOWNLOAD_USER: TEST_DOWNLOAD.user,
     DOWNLOAD_PASSWORD: TEST_DOWNLOAD.password,
     DEMO_DATA: "1",
+    // Fair use is the server tests' business: a browser test's organiser sends and uploads freely.
+    BOOKING_HORIZON_WEEKS: "520",
+    MAX_PENDING_PER_USER: "100000",
+    BOOKINGS_PER_HOUR: "100000",
+    UPLOAD_QUOTA: "100000",
     ...env,
   });
   const db = openDatabase(settings);
@@ -63,7 +68,7 @@ export async function startServer(
     settings,
     db,
     clientDir,
-    limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000 },
+    limits: { perIpPerMinute: 1_000_000, failuresPerName: 1_000_000, failuresPerAddress: 1_000_000 },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
