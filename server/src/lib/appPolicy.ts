@@ -4,7 +4,7 @@ import type { Settings } from "../settings.js";
 // The Content-Security-Policy of the organisers' app and of every reply that sets none of its own (the
 // console and the permit page set theirs): scripts only from this server, the styles Framework7 and
 // Leaflet write into elements, map tiles from the configured map service, pictures from data: and blob:
-// (photo previews, the QR picture), requests and the in-app browser's frame to the permit server, and
+// (photo previews, the QR picture) and https (announcements), requests and the in-app browser's frame to the permit server, and
 // no site may frame the app.
 
 const originOf = (url: string): string | null => {
@@ -23,7 +23,8 @@ export function appCsp(settings: Settings): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${self} data: blob:${tiles.length ? ` ${tiles.join(" ")}` : ""}`,
+    // Announcements may show pictures from any https address, as the console's preview does.
+    `img-src ${self} data: blob: https:${tiles.length ? ` ${tiles.join(" ")}` : ""}`,
     `connect-src ${self}`,
     `frame-src ${self}`,
     "font-src 'self' data:",
