@@ -64,13 +64,17 @@ const options = (page: Page, id: string) =>
     .evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? ""]));
 
 describe("home screen", () => {
-  it("shows the title, the two buttons, the feed container and the side panel with its two links", async () => {
+  it("shows the title, the two buttons and the map's, the feed container and the side panel with its two links", async () => {
     const page = await phone();
     expect(await page.title()).toBe("VIDOZO");
     const home = screen(page);
     expect(await home.getAttribute("data-name")).toBe("index");
     await expect(home.locator(".navbar .title").textContent()).resolves.toBe("VIDOZO");
-    expect(await home.locator(".button").allTextContents()).toEqual(["PESAN LOKASI CFD", "PERIZINAN"]);
+    expect(await home.locator(".button").allTextContents()).toEqual([
+      "PESAN LOKASI CFD",
+      "PERIZINAN",
+      "PETA LOKASI",
+    ]);
     expect(await home.locator("#daftar-pengumuman").count()).toBe(1);
 
     const panel = page.locator(".panel-left");
