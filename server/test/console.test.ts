@@ -6,7 +6,8 @@ import { catalogue, extensions, FREE_TEXT_BLOCK_ID } from "../../protocol/catalo
 import { addOperator } from "../src/auth/operators.js";
 import { tanggalPanjang } from "../src/documents/permitData.js";
 import { toDmy } from "../src/lib/dates.js";
-import { SIGN_IN_REFUSED, TOO_MANY } from "../src/office/console/auth.js";
+import { PESAN } from "../src/lib/pesan.js";
+import { SIGN_IN_REFUSED } from "../src/office/console/auth.js";
 import { csvCell, keepAsText } from "../src/office/console/csv.js";
 import { escapeHtml } from "../src/office/console/html.js";
 import {
@@ -842,7 +843,7 @@ describe("office console behind HTTPS and its sign-in limit", () => {
   });
   afterAll(async () => t.close());
 
-  it("marks the cookie Secure, and stops a user name after its failures even with the right password", async () => {
+  it("marks the cookie Secure, and holds a user name back after its failures even with the right password", async () => {
     const ok = await signIn(t.app, OPERATOR.username, OPERATOR.password, "https://izin.test");
     expect(ok.statusCode).toBe(303);
     expect(String(ok.headers["set-cookie"])).toContain("; Secure");
@@ -850,7 +851,7 @@ describe("office console behind HTTPS and its sign-in limit", () => {
       expect((await signIn(t.app, OPERATOR.username, "salah", "https://izin.test")).statusCode).toBe(401);
     const blocked = await signIn(t.app, OPERATOR.username, OPERATOR.password, "https://izin.test");
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.body).toContain(escapeHtml(TOO_MANY));
+    expect(blocked.body).toContain(escapeHtml(PESAN.tungguMenit(1)));
   });
 });
 
