@@ -1,7 +1,6 @@
 // A booking from end to end: the two photo uploads of the booking form and sending the application, in
 // Chromium against the real permit server, with real picture files picked through the file chooser.
 
-import { fileURLToPath } from "node:url";
 import type { Page, Request } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FOCUS_GRACE_MS } from "../client/src/platform/web/photos.js";
@@ -13,6 +12,21 @@ import {
   type Tempat,
 } from "../protocol/catalogue.js";
 import {
+  dmy,
+  field,
+  fill,
+  fixture,
+  notice,
+  openForm,
+  PARTICULARS,
+  pesan,
+  pickPhoto,
+  pickSundays,
+  sundaysOf,
+  value,
+  ymd,
+} from "./form.js";
+import {
   createUser,
   screen,
   serverJson,
@@ -23,7 +37,6 @@ import {
   waitForRoute,
 } from "./harness.js";
 
-const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const NOTICE = "Choose file... (format : png, jpg, jpeg)";
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -127,107 +140,12 @@ async function systemAlerts(p: TestPhone, count: number): Promise<string[]> {
   return p.systemAlerts;
 }
 
-const field = (page: Page, id: string) => screen(page).locator(`#${id}`);
-const value = (page: Page, id: string) => field(page, id).inputValue();
-const notice = (page: Page, slot: 1 | 2) => field(page, `notif-upload${slot}`);
-
-/** Opens the booking form from the home screen and chooses a place of a location. */
-async function openForm(page: Page, lokasi: string, blok: string): Promise<void> {
-  await screen(page).getByText("PESAN LOKASI CFD").click();
-  await waitForRoute(page, "/pemesanan/");
-  await page.waitForFunction(() => document.querySelectorAll(".page-current #id_lokasi option").length > 1);
-  const places = page.waitForResponse((r) => r.url().includes("cb_tempat2.php"));
-  await field(page, "id_lokasi").selectOption(lokasi);
-  await places;
-  await page.waitForFunction(
-    (b) => !!document.querySelector(`.page-current #blok option[value="${b}"]`),
-    blok,
-  );
-  await field(page, "blok").selectOption(blok);
-  await field(page, "demo-calendar-inline-container").locator(".calendar").waitFor();
-}
-
-type Particulars = Partial<
-  Record<
-    | "penanggung_jawab"
-    | "jabatan"
-    | "hp"
-    | "alamat"
-    | "nama_kegiatan"
-    | "panggung"
-    | "alat_musik"
-    | "jenis_kegiatan"
-    | "peserta"
-    | "lokasi",
-    string
-  >
->;
-
-const PARTICULARS: Required<Omit<Particulars, "jabatan" | "peserta" | "lokasi">> = {
-  penanggung_jawab: "Siti Rahayu",
-  hp: "081298765432",
-  alamat: "Jl. Anggrek No. 7, RT 02/RW 05",
-  nama_kegiatan: "Senam Pagi Bersama",
-  panggung: "0",
-  alat_musik: "1",
-  jenis_kegiatan: "1",
-};
-
-async function fill(page: Page, values: Particulars): Promise<void> {
-  for (const [name, v] of Object.entries(values)) {
-    const el = field(page, name);
-    if ((await el.evaluate((e) => e.tagName)) === "SELECT") await el.selectOption(v);
-    else await el.fill(v);
-  }
-}
-
-/** The Sundays of the month after this one (or before it), as local dates of the test machine. */
-function sundaysOf(offset: 1 | -1): Date[] {
-  const now = new Date();
-  const first = new Date(now.getFullYear(), now.getMonth() + offset, 1);
-  const days: Date[] = [];
-  for (let d = new Date(first); d.getMonth() === first.getMonth(); d.setDate(d.getDate() + 1)) {
-    if (d.getDay() === 0) days.push(new Date(d));
-  }
-  return days;
-}
-
-const dmy = (d: Date) =>
-  `${String(d.getDate()).padStart(2, "0")}-${String(d.getMonth() + 1).padStart(2, "0")}-${d.getFullYear()}`;
-
-const ymd = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-
-/** Taps Sundays of one month on the calendar, turning to that month with the toolbar's arrow. */
-async function pickSundays(page: Page, dates: Date[], arrow: "next" | "prev" = "next"): Promise<void> {
-  const cal = field(page, "demo-calendar-inline-container");
-  await cal.locator(`.cal-${arrow}`).click();
-  await cal.locator(`.calendar-month-current[data-month="${dates[0]!.getMonth()}"]`).waitFor();
-  for (const d of dates) {
-    await cal
-      .locator(
-        `.calendar-month-current .calendar-day[data-year="${d.getFullYear()}"][data-month="${d.getMonth()}"][data-day="${d.getDate()}"]`,
-      )
-      .click();
-  }
-}
-
-/** Taps a slot's row and picks files through the file chooser (none: the pick is cancelled). */
-async function pickPhoto(page: Page, slot: 1 | 2, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await field(page, `upload-slot${slot}`).click();
-  await (await chooser).setFiles(files);
-}
-
 async function uploadPhoto(p: TestPhone, slot: 1 | 2, file: string): Promise<void> {
   const done = p.page.waitForResponse((r) => isUpload(r.request()));
   await pickPhoto(p.page, slot, [fixture(file)]);
   await done;
   await notice(p.page, slot).getByText("Upload Sukses").waitFor();
 }
-
-/** Taps PESAN. */
-const pesan = (page: Page) => field(page, "btn-save").click();
 
 const waitForToast = (page: Page, text: string) => page.locator(".toast.modal-in").getByText(text).waitFor();
 

@@ -41,9 +41,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const clientDir = opts.clientDir ?? CLIENT_DIST;
   if (!existsSync(path.join(clientDir, "index.html"))) {
-    throw new Error(
-      `the built app is missing (${clientDir}): run "npm run build" before the browser tests`,
-    );
+    throw new Error(`the built app is missing (${clientDir}): run "npm run build" before the browser tests`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-e2e-"));
   const env = opts.env ?? {};
@@ -142,6 +140,8 @@ export interface PhoneOptions {
   animate?: boolean;
   /** Waits for device-ready before returning (default true). */
   waitReady?: boolean;
+  /** Settings laid over the server's config.json for this phone (such as a small `requestTimeoutMs`). */
+  config?: Record<string, unknown>;
 }
 
 export interface Phone {
@@ -176,6 +176,13 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
       ],
     },
   });
+  const config = opts.config;
+  if (config) {
+    await context.route("**/config.json", async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), ...config } });
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
