@@ -288,7 +288,7 @@ describe("uploads", () => {
       "Upload Gagal: koneksi terputus, silakan upload ulang.",
     ],
   ] as const)(
-    "never leaves Upload Sukses on a photo %s; PESAN then sends without it",
+    "never leaves Upload Sukses on a photo %s; the slot takes another photo after it",
     async (_n, file, cut, text) => {
       const user = await createUser(kit.server);
       const { page } = await phone(user);
@@ -309,6 +309,11 @@ describe("uploads", () => {
       await notice(page, 1).getByText(text).waitFor();
       expect(await value(page, "file1")).toBe("");
       expect(await field(page, "thumb-upload1").isHidden()).toBe(true);
+      // Another photo for the slot goes up as usual, and the application names that one.
+      await pickPhoto(page, 1, [fixture("ktp.png")]);
+      await notice(page, 1).getByText("Upload Sukses").waitFor();
+      await field(page, "thumb-upload1").waitFor();
+      const stored = await value(page, "file1");
       await fill(page, PARTICULARS);
       await pickSundays(page, sundaysOf(1).slice(2, 3));
       await pesan(page);
@@ -318,7 +323,7 @@ describe("uploads", () => {
         .select("file1")
         .where("id_user", "=", user.id)
         .execute();
-      expect(row!.file1).toBe("");
+      expect(row!.file1).toBe(stored);
     },
   );
 });
