@@ -1,11 +1,12 @@
 import { sweepAttempts } from "./auth/attempts.js";
-import type { Db } from "./db/connection.js";
+import { pruneChanges } from "./db/changes.js";
+import { type Db, isPostgres } from "./db/connection.js";
 import { DEFAULT_LIMITS } from "./routes/context.js";
 import type { Settings } from "./settings.js";
 import { removeUnusedPhotos } from "./uploads/photos.js";
 
 // The server's housekeeping, at start and then hourly: photos no application used within a day of their
-// upload, and sign-in counters that have long been quiet.
+// upload, sign-in counters that have long been quiet, and the caches' change rows of more than a day ago.
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -19,6 +20,7 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
     try {
       await removeUnusedPhotos(db, settings.dataDir);
       await sweepAttempts(db, DEFAULT_LIMITS);
+      if (!isPostgres(db)) await pruneChanges(db);
     } catch (err) {
       onError(err);
     } finally {

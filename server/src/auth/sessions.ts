@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Db } from "../db/connection.js";
 import { PreparedQuery } from "../lib/prepared.js";
+import { userCache } from "./userCache.js";
 
 // A session token is 32 random bytes in base64url. Only its SHA-256 is stored, with the user, the kind of
 // client it was given to and an expiry.
@@ -74,7 +75,10 @@ const sessionUser = new PreparedQuery(["token_hash", "kind", "now"] as const, (d
     .limit(1),
 );
 
-/** The user of a live session of the given kind, or null. A live app session is renewed as it is used. */
+/**
+ * The user of a live session of the given kind, or null. A live app session is renewed as it is used.
+ * Sessions once looked up are kept in this process's cache (userCache.ts) until a change drops them.
+ */
 export async function userForToken(
   db: Db,
   token: string | null,
@@ -82,25 +86,39 @@ export async function userForToken(
 ): Promise<SessionUser | null> {
   if (token === null || !TOKEN_FORM.test(token)) return null;
   const token_hash = hashToken(token);
+  const cache = userCache(db);
+  const reading = cache?.sync();
+  if (reading) await reading;
   const now = Date.now();
-  const [row] = await sessionUser.execute(db, { token_hash, kind, now: new Date(now).toISOString() });
-  if (!row) return null;
+  let session = cache?.session(token_hash);
+  if (session && session.kind !== kind) return null;
+  if (!session || session.expiresAt <= now) {
+    // Not known here, or expired by what this process knows (another may have renewed it).
+    const stamp = cache?.stamp() ?? null;
+    const [row] = await sessionUser.execute(db, { token_hash, kind, now: new Date(now).toISOString() });
+    if (!row) return null;
+    const { expires_at, ...user } = row;
+    session = { user, kind, expiresAt: Date.parse(expires_at) };
+    cache?.keepSession(stamp, token_hash, session);
+  }
   const renewAfter = SESSION_RENEW_AFTER_MS[kind];
   const ttl = SESSION_TTL_MS[kind];
-  if (renewAfter !== null && Date.parse(row.expires_at) - now < ttl - renewAfter) {
+  if (renewAfter !== null && session.expiresAt - now < ttl - renewAfter) {
     await db
       .updateTable("sessions")
       .set({ expires_at: new Date(now + ttl).toISOString() })
       .where("token_hash", "=", token_hash)
       .execute();
+    session.expiresAt = now + ttl;
   }
-  const { expires_at: _, ...user } = row;
-  return user;
+  return session.user;
 }
 
-/** Ends one session. */
+/** Ends one session, in this process's cache at once and in the others' through the change watch. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+  const token_hash = hashToken(token);
+  await db.deleteFrom("sessions").where("token_hash", "=", token_hash).execute();
+  userCache(db)?.forgetToken(token_hash);
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */

@@ -3,10 +3,17 @@ import SQLite from "better-sqlite3";
 import {
   HandleEmptyInListsPlugin,
   Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   PostgresDialect,
+  type QueryId,
+  type QueryResult,
+  type RootOperationNode,
   replaceWithNoncontingentExpression,
   type SqliteDatabase,
   SqliteDialect,
+  type UnknownRow,
 } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -17,6 +24,61 @@ export interface DbOptions {
 }
 
 export type Db = Kysely<Database>;
+
+/**
+ * Counts the statements other than reads that this process ran, and its committed transactions, so that
+ * the change watch of PostgreSQL knows when it must catch up with this process's own writes.
+ */
+export class WriteCount implements KyselyPlugin {
+  n = 0;
+  readonly #writes = new WeakSet<QueryId>();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (args.node.kind !== "SelectQueryNode") this.#writes.add(args.queryId);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.#writes.has(args.queryId)) this.n++;
+    return args.result;
+  }
+}
+
+/** What openDatabase opened a Db on: the SQLite handle, or the PostgreSQL URL with its write count. */
+export type Opened =
+  { kind: "sqlite"; sqlite: SQLite.Database } | { kind: "postgres"; url: string; writes: WriteCount };
+
+const opened = new WeakMap<Db, Opened>();
+const closers = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** The database a Db of openDatabase stands on; undefined for a transaction's handle or another Kysely. */
+export const openedAs = (db: Db): Opened | undefined => opened.get(db);
+
+/** Runs `fn` when `db` is destroyed, before its connections close (a listener, a timer). */
+export function onDestroy(db: Db, fn: () => Promise<void>): void {
+  const list = closers.get(db);
+  if (!list) throw new Error("onDestroy needs a Db from openDatabase");
+  list.push(fn);
+}
+
+class ServerDb extends Kysely<Database> {
+  override async destroy(): Promise<void> {
+    for (const fn of closers.get(this)?.splice(0) ?? []) await fn().catch(() => undefined);
+    await super.destroy();
+  }
+}
+
+/** Notes a committed transaction of `db` (tx.ts): its statements were counted before their commit. */
+export function noteCommit(db: Db): void {
+  const what = opened.get(db);
+  if (what?.kind === "postgres") what.writes.n++;
+}
+
+const register = (db: Db, what: Opened): Db => {
+  opened.set(db, what);
+  closers.set(db, []);
+  return db;
+};
 
 /**
  * Lists built from data (an application's photos, a page's bookings, the Sundays asked for) may be empty.
@@ -32,7 +94,12 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1082, (v) => v);
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+    const writes = new WriteCount();
+    return register(new ServerDb({ dialect: new PostgresDialect({ pool }), plugins: [...plugins, writes] }), {
+      kind: "postgres",
+      url: opts.databaseUrl,
+      writes,
+    });
   }
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
@@ -40,10 +107,10 @@ export function openDatabase(opts: DbOptions): Db {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    plugins,
-  });
+  return register(
+    new ServerDb({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins }),
+    { kind: "sqlite", sqlite },
+  );
 }
 
 /**

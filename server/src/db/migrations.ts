@@ -229,6 +229,67 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("booking_file2").on("booking").column("file2").execute();
     },
   },
+  "005_cache_changes": {
+    // Each server process keeps sessions and "no message waits" in memory (auth/userCache.ts). Every
+    // change that could make such an entry wrong names its user, whoever writes it (another process, the
+    // office command line, a tool on the database): on SQLite as a row of cache_change, on PostgreSQL as
+    // a notification on the channel cfd_cache.
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const watched: [name: string, event: string, who: "new" | "old", when: string][] = [
+        ["cache_notif_queued", "insert on notif", "new", ""],
+        [
+          "cache_notif_reopened",
+          "update on notif",
+          "new",
+          "old.cleared_at is not null and new.cleared_at is null",
+        ],
+        ["cache_session_ended", "delete on sessions", "old", ""],
+        [
+          "cache_session_cut",
+          "update on sessions",
+          "old",
+          "new.expires_at < old.expires_at or new.id_user <> old.id_user or new.kind <> old.kind or new.token_hash <> old.token_hash",
+        ],
+        [
+          "cache_user_changed",
+          "update on users",
+          "old",
+          `${["username", "nama", "level", "id_user"].map((c) => `new.${c} ${postgres ? "is distinct from" : "is not"} old.${c}`).join(" or ")}`,
+        ],
+        ["cache_user_removed", "delete on users", "old", ""],
+      ];
+      if (postgres) {
+        await sql`create function cfd_cache_change() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('cfd_cache', case when tg_op = 'INSERT' then new.id_user else old.id_user end);
+            return null;
+          end $$`.execute(db);
+        for (const [name, event, _who, when] of watched) {
+          await sql
+            .raw(
+              `create trigger ${name} after ${event} for each row ${when ? `when (${when}) ` : ""}execute function cfd_cache_change()`,
+            )
+            .execute(db);
+        }
+        return;
+      }
+      await db.schema
+        .createTable("cache_change")
+        .addColumn("seq", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id_user", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      for (const [name, event, who, when] of watched) {
+        await sql
+          .raw(
+            `create trigger ${name} after ${event} ${when ? `when ${when} ` : ""}begin ` +
+              `insert into cache_change (id_user, at) values (${who}.id_user, strftime('%Y-%m-%dT%H:%M:%fZ', 'now')); end`,
+          )
+          .execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

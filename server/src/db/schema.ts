@@ -178,6 +178,16 @@ export interface PemeriksaanTable {
   lng: number | null;
 }
 
+/**
+ * SQLite only: the users whose cached sessions or messages a change made stale, in the order written
+ * (rows filled by triggers; see auth/userCache.ts). PostgreSQL sends the same as notifications.
+ */
+export interface CacheChangeTable {
+  seq: Generated<number>;
+  id_user: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -193,4 +203,5 @@ export interface Database {
   notif: NotifTable;
   riwayat: RiwayatTable;
   pemeriksaan: PemeriksaanTable;
+  cache_change: CacheChangeTable;
 }

@@ -1,3 +1,4 @@
+import { userCache } from "../auth/userCache.js";
 import type { Db } from "../db/connection.js";
 import { PreparedQuery } from "../lib/prepared.js";
 
@@ -21,10 +22,21 @@ const oldestUncleared = new PreparedQuery(["id_user"] as const, (db, p) =>
     .limit(1),
 );
 
-/** The oldest message not yet cleared, marked as handed out; undefined when none waits. */
+/**
+ * The oldest message not yet cleared, marked as handed out; undefined when none waits. A user found with
+ * none is remembered in this process's cache until a message is queued for them (by any process).
+ */
 export async function nextNotif(db: Db, id_user: string): Promise<string | undefined> {
+  const cache = userCache(db);
+  const reading = cache?.sync();
+  if (reading) await reading;
+  if (cache?.isQuiet(id_user)) return undefined;
+  const stamp = cache?.stamp() ?? null;
   const [row] = await oldestUncleared.execute(db, { id_user });
-  if (!row) return undefined;
+  if (!row) {
+    cache?.keepQuiet(stamp, id_user);
+    return undefined;
+  }
   if (row.handed_out_at === null) {
     await db
       .updateTable("notif")
@@ -36,8 +48,12 @@ export async function nextNotif(db: Db, id_user: string): Promise<string | undef
   return row.stat;
 }
 
-/** Clears the messages of a user that a poll has already handed out. */
+/** Clears the messages of a user that a poll has already handed out (nothing to do for a quiet user). */
 export async function clearHandedOut(db: Db, id_user: string): Promise<void> {
+  const cache = userCache(db);
+  const reading = cache?.sync();
+  if (reading) await reading;
+  if (cache?.isQuiet(id_user)) return;
   await db
     .updateTable("notif")
     .set({ cleared_at: new Date().toISOString() })

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { type Db, isPostgres } from "../db/connection.js";
+import { type Db, isPostgres, noteCommit } from "../db/connection.js";
 
 /**
  * Runs `fn` in a transaction meant for writing. On SQLite the transaction starts with BEGIN IMMEDIATE, so
@@ -10,7 +10,11 @@ import { type Db, isPostgres } from "../db/connection.js";
  * SQLite's single connection).
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(fn);
+  if (isPostgres(db)) {
+    const result = await db.transaction().execute(fn);
+    noteCommit(db);
+    return result;
+  }
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
