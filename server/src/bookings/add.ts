@@ -1,13 +1,14 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import { MAX_LENGTH, PESERTA_RANGE, PHONE_DIGITS } from "../../../protocol/limits.js";
-import type { Db } from "../db/connection.js";
+import { type Db, isPostgres } from "../db/connection.js";
 import { isSunday, parseDateList, toDmy } from "../lib/dates.js";
 import type { Fields } from "../lib/forms.js";
 import { isIdForm, isLookupId } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
+import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
-import { checkAccount, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
+import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
@@ -135,21 +136,108 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
   return row?.id_user === id_user ? { ok: true, again: true } : refusal("id_taken", PESAN.idBookingDipakai);
 }
 
+// The statements of an application, built once and bound anew each time (lib/prepared.ts).
+
+/** PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by one. */
+const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
+  db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forUpdate(),
+);
+
 /**
- * The location chosen with the free-text place: null when none was sent (an older app), undefined when
- * it names no location in the app's lists.
+ * Everything the rules read, in one statement: who already sent this id, the account's undecided and
+ * recent applications, whether the place (and its location) takes bookings, the chosen location of the
+ * free-text place, and whether each photo is the user's own.
  */
-async function chosenLocation(trx: Db, id_lokasi: string): Promise<string | null | undefined> {
-  if (id_lokasi === "") return null;
-  if (!isLookupId(id_lokasi)) return undefined;
-  const row = await trx
-    .selectFrom("lokasi")
-    .select("id_lokasi")
-    .where("id_lokasi", "=", id_lokasi)
-    .where("aktif", "=", 1)
-    .executeTakeFirst();
-  return row ? row.id_lokasi : undefined;
-}
+const readForAdd = new PreparedQuery(
+  ["id_booking", "id_user", "since", "id_blok", "id_lokasi", "file1", "file2"] as const,
+  (db, p) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom("booking").select("id_user").where("id_booking", "=", p.id_booking).as("owner"),
+      eb
+        .selectFrom("booking")
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .where("id_user", "=", p.id_user)
+        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+        .as("pending"),
+      eb
+        .selectFrom("booking")
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .where("id_user", "=", p.id_user)
+        .where("created_at", ">", p.since)
+        .as("recent"),
+      eb
+        .selectFrom("blok")
+        .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+        .select("blok.id_blok")
+        .where("blok.id_blok", "=", p.id_blok)
+        .where("blok.aktif", "=", 1)
+        .where((w) => w.or([w("blok.id_lokasi", "is", null), w("lokasi.aktif", "=", 1)]))
+        .as("place"),
+      eb
+        .selectFrom("lokasi")
+        .select("id_lokasi")
+        .where("id_lokasi", "=", p.id_lokasi)
+        .where("aktif", "=", 1)
+        .as("lokasi"),
+      eb
+        .selectFrom("lampiran")
+        .select("id_lampiran")
+        .where("id_lampiran", "=", p.file1)
+        .where("id_user", "=", p.id_user)
+        .as("file1"),
+      eb
+        .selectFrom("lampiran")
+        .select("id_lampiran")
+        .where("id_lampiran", "=", p.file2)
+        .where("id_user", "=", p.id_user)
+        .as("file2"),
+    ]),
+);
+
+const BOOKING_COLUMNS = [
+  "id_booking",
+  "id_blok",
+  "id_user",
+  "penanggung_jawab",
+  "hp",
+  "nama_kegiatan",
+  "panggung",
+  "alat_musik",
+  "jenis_kegiatan",
+  "peserta",
+  "file1",
+  "file2",
+  "alamat",
+  "jabatan",
+  "lokasi",
+  "id_lokasi",
+  "created_at",
+] as const;
+
+const insertBooking = new PreparedQuery(BOOKING_COLUMNS, (db, p) =>
+  db.insertInto("booking").values({
+    ...p,
+    id_status: STATUS.MENUNGGU,
+    status: STATUS_WORDS[STATUS.MENUNGGU],
+    ket: "",
+    keterangan_koordinasi: "",
+    kode: null,
+    updated_at: p.created_at,
+  }),
+);
+
+/** The Sundays asked for, one statement per number of them (1 to MAX_DATES). */
+const insertDates = preparedPerCount(
+  MAX_DATES,
+  (n) =>
+    new PreparedQuery<"id_booking" | Slot, unknown>(["id_booking", ...slotKeys(n)], (db, p) =>
+      db
+        .insertInto("booking_tanggal")
+        .values(slotKeys(n).map((k) => ({ id_booking: p.id_booking, tanggal: p[k] }))),
+    ),
+);
+
+const HOUR_MS = 60 * 60 * 1000;
 
 async function store(
   trx: Db,
@@ -158,78 +246,40 @@ async function store(
   dates: string[],
   fair: FairUse,
 ): Promise<AddBookingResult> {
-  const existing = await trx
-    .selectFrom("booking")
-    .select("id_user")
-    .where("id_booking", "=", v.id_booking)
-    .executeTakeFirst();
-  if (existing) {
+  const freeText = v.id_blok === FREE_TEXT_BLOCK_ID;
+  if (isPostgres(trx)) await lockAccount.execute(trx, { id_user });
+  if (freeText) await ensureFreeTextPlace(trx);
+  const now = Date.now();
+  const [r] = await readForAdd.execute(trx, {
+    id_booking: v.id_booking,
+    id_user,
+    since: new Date(now - HOUR_MS).toISOString(),
+    id_blok: v.id_blok,
+    // The location chosen with the free-text place: none for every other place (an empty id is no id).
+    id_lokasi: freeText && isLookupId(v.id_lokasi) ? v.id_lokasi : "",
+    file1: v.file1,
+    file2: v.file2,
+  });
+  if (!r) throw new Error("the application's checks read no row");
+  if (r.owner !== null) {
     // Sent again after a success: the booking stands as it was stored.
-    return existing.id_user === id_user
-      ? { ok: true, again: true }
-      : refusal("id_taken", PESAN.idBookingDipakai);
+    return r.owner === id_user ? { ok: true, again: true } : refusal("id_taken", PESAN.idBookingDipakai);
   }
-  const limited = await checkAccount(trx, id_user, fair);
+  const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair);
   if (limited) return limited;
-  if (v.id_blok === FREE_TEXT_BLOCK_ID) await ensureFreeTextPlace(trx);
-  // A place, or its whole location, withdrawn from the app's lists takes no new bookings.
-  const blok = await trx
-    .selectFrom("blok")
-    .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
-    .select("blok.id_blok")
-    .where("blok.id_blok", "=", v.id_blok)
-    .where("blok.aktif", "=", 1)
-    .where((eb) => eb.or([eb("blok.id_lokasi", "is", null), eb("lokasi.aktif", "=", 1)]))
-    .executeTakeFirst();
-  if (!blok) return refusal("place", PESAN.tempatTidakAda);
-  const id_lokasi = v.id_blok === FREE_TEXT_BLOCK_ID ? await chosenLocation(trx, v.id_lokasi) : null;
-  if (id_lokasi === undefined) return refusal("place", PESAN.tempatTidakAda);
-  const files = [v.file1, v.file2].filter((x) => x !== "");
-  if (files.length > 0) {
-    const own = await trx
-      .selectFrom("lampiran")
-      .select("id_lampiran")
-      .where("id_lampiran", "in", files)
-      .where("id_user", "=", id_user)
-      .execute();
-    const stored = new Set(own.map((r) => r.id_lampiran));
-    const missing = ATTACHMENT_SLOTS.find((slot) => v[slot] !== "" && !stored.has(v[slot]));
-    if (missing) return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[missing]));
-  }
-  const now = new Date().toISOString();
-  await trx
-    .insertInto("booking")
-    .values({
-      id_booking: v.id_booking,
-      id_blok: v.id_blok,
-      id_user,
-      penanggung_jawab: v.penanggung_jawab,
-      hp: v.hp,
-      nama_kegiatan: v.nama_kegiatan,
-      panggung: v.panggung,
-      alat_musik: v.alat_musik,
-      jenis_kegiatan: v.jenis_kegiatan,
-      peserta: v.peserta,
-      file1: v.file1,
-      file2: v.file2,
-      alamat: v.alamat,
-      jabatan: v.jabatan,
-      lokasi: v.lokasi,
-      id_lokasi,
-      id_status: STATUS.MENUNGGU,
-      status: STATUS_WORDS[STATUS.MENUNGGU],
-      ket: "",
-      keterangan_koordinasi: "",
-      kode: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  await trx
-    .insertInto("booking_tanggal")
-    .values(dates.map((tanggal) => ({ id_booking: v.id_booking, tanggal })))
-    .execute();
+  if (r.place === null) return refusal("place", PESAN.tempatTidakAda);
+  // Free text: the location chosen with it, or null when none was sent (an older app).
+  const id_lokasi = freeText && v.id_lokasi !== "" ? r.lokasi : null;
+  if (freeText && v.id_lokasi !== "" && id_lokasi === null) return refusal("place", PESAN.tempatTidakAda);
+  const missing = ATTACHMENT_SLOTS.find((slot) => v[slot] !== "" && r[slot] === null);
+  if (missing) return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[missing]));
+  const created_at = new Date(now).toISOString();
+  await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
+  await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
   const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
   if (!held.ok) return refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken)));
   return { ok: true, again: false };
 }
+
+const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>
+  Object.fromEntries(keys.map((k) => [k, v[k] ?? ""])) as Record<K, string>;

@@ -1,5 +1,3 @@
-import { STATUS } from "../../../protocol/catalogue.js";
-import { type Db, isPostgres } from "../db/connection.js";
 import { PESAN } from "../lib/pesan.js";
 import { type Refusal, refusal } from "../lib/result.js";
 
@@ -18,8 +16,6 @@ export interface FairUse {
 }
 
 export type FairUseReason = "horizon" | "pending" | "rate";
-
-const HOUR_MS = 60 * 60 * 1000;
 
 /** The last date ("yyyy-mm-dd") that may be booked from `today`. */
 export function horizonOf(today: string, weeks: number): string {
@@ -40,39 +36,12 @@ export function checkHorizon(
     : null;
 }
 
-/** The account's limits, inside the booking's transaction `trx`. */
-export async function checkAccount(
-  trx: Db,
-  id_user: string,
-  f: FairUse,
-  now = Date.now(),
-): Promise<Refusal<FairUseReason> | null> {
-  if (isPostgres(trx)) {
-    await trx.selectFrom("users").select("id_user").where("id_user", "=", id_user).forUpdate().execute();
-  }
-  const counted = await trx
-    .selectFrom("booking")
-    .select((eb) => [
-      eb.fn
-        .sum<number>(
-          eb.case().when("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI]).then(1).else(0).end(),
-        )
-        .as("pending"),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when("created_at", ">", new Date(now - HOUR_MS).toISOString())
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as("recent"),
-    ])
-    .where("id_user", "=", id_user)
-    .executeTakeFirst();
-  if (Number(counted?.pending ?? 0) >= f.maxPending)
-    return refusal("pending", PESAN.pengajuanMenunggu(f.maxPending));
-  if (Number(counted?.recent ?? 0) >= f.perHour) return refusal("rate", PESAN.pengajuanPerJam(f.perHour));
+/**
+ * The account's limits on its counts (read inside the booking's transaction, bookings/add.ts):
+ * applications waiting for a decision, and sent within the hour.
+ */
+export function accountLimits(pending: number, recent: number, f: FairUse): Refusal<FairUseReason> | null {
+  if (pending >= f.maxPending) return refusal("pending", PESAN.pengajuanMenunggu(f.maxPending));
+  if (recent >= f.perHour) return refusal("rate", PESAN.pengajuanPerJam(f.perHour));
   return null;
 }

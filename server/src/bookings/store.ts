@@ -1,5 +1,21 @@
 import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
+import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
+
+/** The hold's insert, built once per number of Sundays (an application asks for a year's at most). */
+const insertHolds = preparedPerCount(
+  520,
+  (n) =>
+    new PreparedQuery<"id_blok" | "id_booking" | Slot, { tanggal: string }>(
+      ["id_blok", "id_booking", ...slotKeys(n)],
+      (db, p) =>
+        db
+          .insertInto("tanggal_terpakai")
+          .values(slotKeys(n).map((k) => ({ id_blok: p.id_blok, tanggal: p[k], id_booking: p.id_booking })))
+          .onConflict((oc) => oc.columns(["id_blok", "tanggal"]).doNothing())
+          .returning("tanggal"),
+    ),
+);
 
 export type HoldResult = { ok: true } | { ok: false; taken: string };
 
@@ -18,12 +34,11 @@ export async function holdDates(
 ): Promise<HoldResult> {
   const wanted = [...new Set(dates)].sort();
   if (id_blok === FREE_TEXT_BLOCK_ID || wanted.length === 0) return { ok: true };
-  const inserted = await trx
-    .insertInto("tanggal_terpakai")
-    .values(wanted.map((tanggal) => ({ id_blok, tanggal, id_booking })))
-    .onConflict((oc) => oc.columns(["id_blok", "tanggal"]).doNothing())
-    .returning("tanggal")
-    .execute();
+  const inserted = await insertHolds(wanted.length).execute(trx, {
+    id_blok,
+    id_booking,
+    ...slotValues(wanted),
+  });
   if (inserted.length === wanted.length) return { ok: true };
   const other = await trx
     .selectFrom("tanggal_terpakai")

@@ -290,6 +290,46 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  "006_push": {
+    // Devices that receive push messages, each bound to its session (gone with it), and when a push
+    // service last accepted a decision's message.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("push_subscriptions")
+        .addColumn("endpoint", "text", (c) => c.primaryKey())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("token_hash", "text", (c) =>
+          c.notNull().references("sessions.token_hash").onDelete("cascade"),
+        )
+        .addColumn("p256dh", "text", (c) => c.notNull())
+        .addColumn("auth", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_user")
+        .on("push_subscriptions")
+        .column("id_user")
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_session")
+        .on("push_subscriptions")
+        .column("token_hash")
+        .execute();
+      await db.schema
+        .createTable("push_deliveries")
+        .addColumn("id_riwayat", "integer", (c) => c.primaryKey())
+        .addColumn("id_booking", "text", (c) => c.notNull())
+        .addColumn("accepted_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
+  "006_unread_indexes": {
+    async up(db: Kysely<unknown>) {
+      // No query looks bookings up by Sunday alone (they go through the booking or tanggal_terpakai),
+      // and every application paid for keeping this index.
+      await db.schema.dropIndex("booking_tanggal_tanggal").ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -38,16 +38,38 @@ export function isYmd(text: string): boolean {
   return p !== null && isRealDate(p[0], p[1], p[2]);
 }
 
+/** Formatters are costly to make (tens of microseconds) and reusable: one per zone and kind. */
+function formatterFor(
+  cache: Map<string, Intl.DateTimeFormat>,
+  timeZone: string,
+  make: () => Intl.DateTimeFormat,
+) {
+  let f = cache.get(timeZone);
+  if (!f) {
+    f = make();
+    cache.set(timeZone, f);
+  }
+  return f;
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+const partsOf = (parts: Intl.DateTimeFormatPart[]) => {
+  const out: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const p of parts) out[p.type] = p.value;
+  return out;
+};
+
 /** Today's calendar date in a time zone, as "yyyy-mm-dd". */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
-  const parts = new Intl.DateTimeFormat("en-CA", {
+  const format = formatterFor(
+    dayFormats,
     timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).formatToParts(now);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${get("year")}-${get("month")}-${get("day")}`;
+    () => new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }),
+  );
+  const p = partsOf(format.formatToParts(now));
+  return `${p.year ?? ""}-${p.month ?? ""}-${p.day ?? ""}`;
 }
 
 /** "dd-mm-yyyy" to "yyyy-mm-dd"; null unless it is a real calendar date. */
@@ -113,18 +135,24 @@ export function parseDateList(text: string): DateListResult {
 export function isoInZone(iso: string, timeZone: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  const parts = new Intl.DateTimeFormat("en-CA", {
+  const format = formatterFor(
+    timeFormats,
     timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-    timeZoneName: "longOffset",
-  }).formatToParts(d);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  const offset = get("timeZoneName").replace("GMT", "") || "+00:00";
-  return `${get("year")}-${get("month")}-${get("day")}T${get("hour")}:${get("minute")}:${get("second")}${offset}`;
+    () =>
+      new Intl.DateTimeFormat("en-CA", {
+        timeZone,
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+        hourCycle: "h23",
+        timeZoneName: "longOffset",
+      }),
+  );
+  const p = partsOf(format.formatToParts(d));
+  const offset = (p.timeZoneName ?? "").replace("GMT", "") || "+00:00";
+  const v = (k: Intl.DateTimeFormatPartTypes) => p[k] ?? "";
+  return `${v("year")}-${v("month")}-${v("day")}T${v("hour")}:${v("minute")}:${v("second")}${offset}`;
 }

@@ -38,3 +38,29 @@ export class PreparedQuery<K extends string, R> {
     return result.rows;
   }
 }
+
+/** Keys for a list of `n` values bound one by one: "v0", "v1", … */
+export type Slot = `v${number}`;
+export const slotKeys = (n: number): Slot[] => Array.from({ length: n }, (_, i) => `v${i}` as const);
+export const slotValues = (list: readonly unknown[]): Record<Slot, unknown> =>
+  Object.fromEntries(list.map((v, i) => [`v${i}`, v]));
+
+/**
+ * A statement whose shape depends on a count (rows inserted, items of an `in` list): one prepared query
+ * per count from 1 to `max`, each made when first needed.
+ */
+export function preparedPerCount<K extends string, R>(
+  max: number,
+  make: (n: number) => PreparedQuery<K, R>,
+): (n: number) => PreparedQuery<K, R> {
+  const made = new Map<number, PreparedQuery<K, R>>();
+  return (n) => {
+    if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`no prepared statement for ${n} values`);
+    let q = made.get(n);
+    if (!q) {
+      q = make(n);
+      made.set(n, q);
+    }
+    return q;
+  };
+}

@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import { type Db, isPostgres, noteCommit } from "../db/connection.js";
 
 /**
@@ -9,6 +9,10 @@ import { type Db, isPostgres, noteCommit } from "../db/connection.js";
  * guard there. `fn` must use the handle it is given, never the outer `db` (that would wait forever on
  * SQLite's single connection).
  */
+const BEGIN = CompiledQuery.raw("begin immediate");
+const COMMIT = CompiledQuery.raw("commit");
+const ROLLBACK = CompiledQuery.raw("rollback");
+
 export async function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
     const result = await db.transaction().execute(fn);
@@ -16,13 +20,13 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): 
     return result;
   }
   return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
+    await conn.executeQuery(BEGIN);
     try {
       const result = await fn(conn);
-      await sql`commit`.execute(conn);
+      await conn.executeQuery(COMMIT);
       return result;
     } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
+      await conn.executeQuery(ROLLBACK).catch(() => undefined);
       throw err;
     }
   });
