@@ -1,5 +1,6 @@
 import { buildApp, LOG_REDACT } from "./app.js";
-import { openDatabase } from "./db/connection.js";
+import { isWorker, noteToPrimary, startWorkers } from "./cluster.js";
+import { type Db, openDatabase } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
 import { readEnvFile } from "./envFile.js";
 import { listenFault } from "./listenFault.js";
@@ -8,7 +9,8 @@ import { seedDemoData } from "./office/demo.js";
 import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
 // Starts the permit server: settings (the environment over the .env file), database, migrations, demo
-// data, then listen.
+// data, then listen. With WORKERS above 1 the starting process does all but the listening, and that many
+// server processes (cluster.ts) serve the port together.
 
 function settingsOrExit(): { settings: Settings; envFile: string | null } {
   try {
@@ -25,28 +27,62 @@ function settingsOrExit(): { settings: Settings; envFile: string | null } {
 
 async function main(): Promise<void> {
   const { settings, envFile } = settingsOrExit();
+  if (isWorker()) return serve(settings, false);
   if (envFile) console.log(`Settings read from ${envFile} (the environment's own variables win)`);
   const db = openDatabase(settings);
   await migrate(db);
   if (settings.demoData && (await seedDemoData(db, settings))) {
     console.log("Demo data added: three locations with their places, and two announcements.");
   }
+  if (settings.workers === 1) return serve(settings, true, db);
 
+  const stopMaintenance = startMaintenance(db, settings, (err) => console.error("housekeeping failed", err));
+  const workers = startWorkers(settings.workers);
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    stopMaintenance();
+    await workers.stop();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+  try {
+    const port = await workers.listening;
+    announce(settings, port, `${settings.workers} server processes`);
+  } catch (err) {
+    closing = true;
+    console.error(err instanceof Error ? err.message : err);
+    await workers.stop();
+    await db.destroy();
+    process.exit(1);
+  }
+}
+
+/**
+ * One server process: the app on the database, listening. `alone` when it is the only one (it keeps
+ * house and says where it listens); a worker tells the starting process instead.
+ */
+async function serve(settings: Settings, alone: boolean, opened?: Db): Promise<void> {
+  const db = opened ?? openDatabase(settings);
   const app = await buildApp({
     settings,
     db,
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: "[hidden]" } },
   });
 
-  const stopMaintenance = startMaintenance(db, settings, (err) =>
-    app.log.error({ err }, "housekeeping failed"),
-  );
+  const stopMaintenance = alone
+    ? startMaintenance(db, settings, (err) => app.log.error({ err }, "housekeeping failed"))
+    : () => undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing`);
+    if (alone) console.log(`${signal}: closing`);
     try {
       stopMaintenance();
       await app.close();
@@ -65,15 +101,25 @@ async function main(): Promise<void> {
   } catch (err) {
     const advice = listenFault(err, settings);
     if (advice === null) throw err;
-    console.error(advice);
+    if (alone || isFirstWorker()) console.error(advice);
+    noteToPrimary({ kind: "failed" });
     await db.destroy();
     process.exit(1);
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
+  if (alone) announce(settings, port, null);
+  else noteToPrimary({ kind: "listening", port });
+}
+
+/** Only one worker says why listening failed (they all fail alike). */
+const isFirstWorker = () => process.env.NODE_UNIQUE_ID === "1";
+
+function announce(settings: Settings, port: number, processes: string | null): void {
   const shownHost = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
   console.log(
-    `Permit server listening on http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    `Permit server listening on http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}` +
+      (processes ? ` (${processes})` : ""),
   );
   console.log(
     settings.publicUrlSet

@@ -48,6 +48,8 @@ export interface Settings {
   bookingsPerHour: number;
   /** Stored photos per account not yet used by an application. */
   uploadQuota: number;
+  /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -231,5 +233,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPendingPerUser: int(env, "MAX_PENDING_PER_USER", 5, 1, 100_000),
     bookingsPerHour: int(env, "BOOKINGS_PER_HOUR", 10, 1, 100_000),
     uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),
+    workers: int(env, "WORKERS", 1, 1, 256),
   };
 }

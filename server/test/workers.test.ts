@@ -1,0 +1,164 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogue, extensions } from "../../protocol/catalogue.js";
+import { formBody } from "./helpers.js";
+
+// WORKERS: the real server started with two server processes on one port (on the test database when
+// TEST_DATABASE_URL is set). Every request goes on a connection of its own, so that the cluster hands
+// them round; the request log's pid says which process answered.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const admin = process.env.TEST_DATABASE_URL;
+
+describe("two server processes on one port", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-workers-"));
+  let server: ChildProcess;
+  let base = "";
+  let log = "";
+  let dropDatabase = async () => {};
+
+  beforeAll(async () => {
+    let databaseUrl: string | undefined;
+    if (admin) {
+      const pg = (await import("pg")).default;
+      const name = `cfd_test_${randomUUID().replaceAll("-", "")}`;
+      const run = async (sql: string) => {
+        const c = new pg.Client({ connectionString: admin });
+        await c.connect();
+        await c.query(sql).finally(() => c.end());
+      };
+      await run(`create database ${name}`);
+      const url = new URL(admin);
+      url.pathname = `/${name}`;
+      databaseUrl = url.toString();
+      dropDatabase = () => run(`drop database if exists ${name}`);
+    }
+    // An empty settings file: only the environment below counts.
+    writeFileSync(path.join(dataDir, "none.env"), "");
+    server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? "",
+        ENV_FILE: path.join(dataDir, "none.env"),
+        WORKERS: "2",
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DEMO_DATA: "0",
+        LOG_LEVEL: "info",
+        DOWNLOAD_USER: "u",
+        DOWNLOAD_PASSWORD: "p",
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    server.stdout!.on("data", (c) => {
+      log += c;
+    });
+    server.stderr!.on("data", (c) => {
+      log += c;
+    });
+    base = await new Promise<string>((resolve, reject) => {
+      const seen = () => {
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+) \(2 server processes\)/.exec(log);
+        if (m) resolve(m[1]!);
+      };
+      server.stdout!.on("data", seen);
+      server.on("exit", (code) => reject(new Error(`server stopped (${code}): ${log}`)));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (server.exitCode === null) {
+      await new Promise((r) => {
+        server.once("exit", r);
+        server.kill("SIGTERM");
+      });
+    }
+    await dropDatabase();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** One POST on a connection of its own. */
+  const post = (url: string, body: string | null, token?: string) =>
+    new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+      const req = http.request(
+        `${base}${url}`,
+        {
+          method: "POST",
+          agent: false,
+          headers: {
+            connection: "close",
+            ...(body !== null ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body ?? undefined);
+    });
+
+  /** The pids of the processes that logged an answer to `url`. */
+  const answeredBy = (url: string) =>
+    new Set(
+      log
+        .split("\n")
+        .filter((line) => line.includes('"request completed"') || line.includes(url))
+        .map((line) => {
+          try {
+            return JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
+          } catch {
+            return {};
+          }
+        })
+        .filter((e) => e.msg === "incoming request" && e.req?.url === url)
+        .map((e) => e.pid),
+    );
+
+  it("both answer, and a session ended through one is refused by each", async () => {
+    const username = `w${randomUUID().slice(0, 8)}`;
+    const reg = await post(
+      catalogue.daftar_add.path(),
+      formBody({
+        daf_nama: "Pemohon",
+        daf_hp: "081234567890",
+        daf_username: username,
+        daf_password: "sandi-rahasia-1",
+        level: "1",
+      }),
+    );
+    expect(reg.json.success).toBe(true);
+    const login = await post(
+      catalogue.cek_login_apk.path(),
+      formBody({ username, password: "sandi-rahasia-1" }),
+    );
+    const token = login.json.token as string;
+    const id = login.json.storage_id_user as string;
+    const url = catalogue.user_data.path(id);
+
+    for (let i = 0; i < 6; i++) expect(await post(url, null, token)).toEqual({ status: 200, json: {} });
+    expect(answeredBy(url).size).toBe(2);
+
+    await post(extensions.logout.path(), null, token);
+    // Every process answers the next requests: on SQLite each sees the end at its next request; on
+    // PostgreSQL once the notification has reached it.
+    for (;;) {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => post(url, null, token)));
+      if (replies.every((r) => r.status === 401)) break;
+      expect(admin, "a process served an ended session on SQLite").toBeTruthy();
+    }
+  }, 60_000);
+});
