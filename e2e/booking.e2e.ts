@@ -332,7 +332,7 @@ describe("photo uploads", () => {
     expect(await attached(2).isVisible()).toBe(false);
   });
 
-  it("reports an upload the server refuses with its code; the application then hears the server's word", async () => {
+  it("reports an upload the server refuses with its code and its reason; the application then goes without that photo", async () => {
     const p = await phone(alice);
     const { page } = p;
     const place = takePlace();
@@ -343,16 +343,18 @@ describe("photo uploads", () => {
     expect(await systemAlerts(p, 1)).toEqual(["An error has occurred: Code = 3"]);
     // The upload's body was all sent, so the flag was cleared before the server answered.
     expect(await value(page, "cek1")).toBe("");
+    // The server never stored the photo: the slot says why and names no attachment any more.
+    expect(await notice(page, 1).textContent()).toBe(
+      "Upload Gagal: File harus berupa gambar (png, jpg, webp, heic).",
+    );
+    expect(await value(page, "file1")).toBe("");
 
     await fill(page, PARTICULARS);
     await pickSundays(page, sundaysOf(1).slice(0, 1));
     await pesan(page);
-    expect(await takeAlert(page)).toEqual({
-      title: "Peringatan !",
-      text: "Lampiran Foto KTP tidak valid, silakan upload ulang foto tersebut.",
-    });
-    expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
+    await page.getByText("Data Berhasil Disimpan.").waitFor();
     expect(p.bookings).toHaveLength(1);
+    expect(Object.fromEntries(p.bookings[0]!).file1).toBe("");
   });
 
   it("shows Loading and dots without a total, percent with one, and keeps the flag until 99 percent", async () => {

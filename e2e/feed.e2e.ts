@@ -205,8 +205,8 @@ describe("announcement feed", () => {
     await page.keyboard.press("Escape");
     await waitForRoute(page, "/");
     await heldTwo;
-    // Both refreshes emptied the feed and wait for their replies.
-    expect(await cards(page)).toEqual([]);
+    // Both refreshes wait for their replies; the feed keeps its cards meanwhile.
+    expect(await cards(page)).toEqual(records.map((r) => [r.perihal, r.txttanggal]));
 
     // The later refresh answers first, with one record of its own ...
     const own: Pengumuman = { perihal: "Balasan kedua", txttanggal: "1 Januari 2030", konten: "<p>x</p>" };

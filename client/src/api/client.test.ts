@@ -234,27 +234,31 @@ function watchFeedback(c: AppContext) {
 }
 
 describe("outcomes", () => {
-  const cases: [string, Answer | "no server", Omit<Outcome<unknown>, "reply"> | { kind: "reply" }, string][] =
+  const cases: [
+    string,
+    Answer | "no server",
+    { kind: Outcome<unknown>["kind"]; failure?: string; status?: number },
+    string,
+  ][] = [
+    ["a JSON reply", { body: "[]" }, { kind: "reply" }, ""],
     [
-      ["a JSON reply", { body: "[]" }, { kind: "reply" }, ""],
-      [
-        "no reply within the limit",
-        "never",
-        { kind: "failed", failure: "timeout" },
-        "server tidak menjawab dalam 1 detik",
-      ],
-      [
-        "an HTTP error",
-        { status: 500, body: "{}" },
-        { kind: "failed", failure: "http", status: 500 },
-        "kode 500",
-      ],
-      ["unreadable JSON", { body: "<html>" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
-      ["an empty body", { body: "" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
-      ["a broken connection", "hang-up", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
-      ["no server", "no server", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
-      ["a 401", { status: 401, body: "{}" }, { kind: "session-ended" }, ""],
-    ];
+      "no reply within the limit",
+      "never",
+      { kind: "failed", failure: "timeout" },
+      "server tidak menjawab dalam 1 detik",
+    ],
+    [
+      "an HTTP error",
+      { status: 500, body: "{}" },
+      { kind: "failed", failure: "http", status: 500 },
+      "kode 500",
+    ],
+    ["unreadable JSON", { body: "<html>" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
+    ["an empty body", { body: "" }, { kind: "failed", failure: "json" }, "tidak dapat dibaca"],
+    ["a broken connection", "hang-up", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
+    ["no server", "no server", { kind: "failed", failure: "offline" }, "tidak ada koneksi"],
+    ["a 401", { status: 401, body: "{}" }, { kind: "session-ended" }, ""],
+  ];
 
   it.each(cases)("%s: tells the caller, and the waiting user what failed", async (_n, a, outcome, words) => {
     ctx.settings.requestTimeoutMs = 300;
