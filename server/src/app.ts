@@ -16,7 +16,8 @@ import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
 import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
-import { registerConsole } from "./office/console/index.js";
+import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
+import { NOT_FOUND, registerConsole } from "./office/console/index.js";
 import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, refuse } from "./routes/context.js";
 import { registerAppRoutes } from "./routes/index.js";
 import type { Settings } from "./settings.js";
@@ -168,9 +169,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
             : PESAN.tidakValid;
     // Envelope requests get their refusal in the envelope, which the app shows.
     const envelope = req.routeOptions.config?.envelope === true && code < 500;
+    if (!envelope && wantsPage(req)) return sendErrorPage(req, reply, code, "Kesalahan", pesan);
     reply.code(envelope ? 200 : code).send(refuse(pesan));
   });
-  app.setNotFoundHandler((_req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
+    // A browser asking for a page (a mistyped address, a console path) gets one.
+    if (wantsPage(req)) return sendErrorPage(req, reply, 404, NOT_FOUND.title, NOT_FOUND.text);
     reply.code(404).send(refuse(PESAN.tidakDitemukan));
   });
 

@@ -8,6 +8,7 @@ import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
 import "./calendar.css";
+import { CALENDAR_NAMES } from "./calendarNames";
 import { bookingForm, IDS } from "./pemesanan.page";
 
 /** The toolbar's month names. */
@@ -36,7 +37,7 @@ const TOOLBAR_HTML = `
     <div class="left">
       <a href="#" class="link icon-only cal-prev" aria-label="Bulan sebelumnya"><i class="icon icon-prev"></i></a>
     </div>
-    <div class="center cal-label"></div>
+    <div class="center cal-label" aria-live="polite"></div>
     <div class="right">
       <a href="#" class="link icon-only cal-next" aria-label="Bulan berikutnya"><i class="icon icon-next"></i></a>
     </div>
@@ -144,6 +145,7 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
     value: [],
     monthNames: [...MONTH_NAMES],
     toolbarHtml: TOOLBAR_HTML,
+    names: CALENDAR_NAMES,
     on: {
       init(cal) {
         setLabel(cal);

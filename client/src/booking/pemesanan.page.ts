@@ -77,8 +77,9 @@ const tel = (name: keyof typeof MAX, label: string): string =>
 const number = (name: string, label: string): string =>
   `<input type="number" id="${name}" name="${name}" placeholder="${label}" inputmode="numeric" min="${PESERTA_RANGE.min}" max="${PESERTA_RANGE.max}" step="1" />`;
 
-const select = (name: string, options: [string, string][]): string =>
-  `<select id="${name}" name="${name}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join("")}</select>`;
+/** A select named by its row's label (the label itself is no <label>: it may hold a link). */
+const select = (name: string, label: string, options: [string, string][]): string =>
+  `<select id="${name}" name="${name}" aria-label="${label}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join("")}</select>`;
 
 /** The location row's link to the map of places. */
 const mapIcon = `<a href="#" class="link icon-only peta-link" id="${IDS.peta}" aria-label="Peta Lokasi">
@@ -97,7 +98,7 @@ const uploadRow = (slot: 1 | 2, label: string): string => `
             <div class="item-inner">
               <div class="item-title">
                 ${label}
-                <div class="item-footer upload-notice" id="${IDS[`notifUpload${slot}`]}">${UPLOAD_NOTICE}</div>
+                <div class="item-footer upload-notice" id="${IDS[`notifUpload${slot}`]}" aria-live="polite">${UPLOAD_NOTICE}</div>
               </div>
               <img class="upload-thumb" id="${IDS[`thumbUpload${slot}`]}" alt="${label}" width="48" height="48" hidden />
               <span class="upload-attached">Terlampir</span>
@@ -119,8 +120,8 @@ export const pemesananMarkup: PageDefinition = {
       ${hidden(IDS.file2)}
       ${hidden(IDS.cek1)}
       <ul>
-        ${row(`Pilih Lokasi ${mapIcon}`, select(IDS.id_lokasi, [["", "Pilih Lokasi"]]), ` id="${IDS.rowLokasi}"`)}
-        ${row("Pilih Tempat", `<select id="${IDS.blok}" name="${IDS.blok}"></select>`, ` id="${IDS.rowTempat}"`)}
+        ${row(`Pilih Lokasi ${mapIcon}`, select(IDS.id_lokasi, "Pilih Lokasi", [["", "Pilih Lokasi"]]), ` id="${IDS.rowLokasi}"`)}
+        ${row("Pilih Tempat", select(IDS.blok, "Pilih Tempat", []), ` id="${IDS.rowTempat}"`)}
         ${row("Tulis Lokasi", text(IDS.lokasi, "Tulis Lokasi"), ` id="${IDS.tulisLokasi}" style="display: none"`)}
         <li class="item-content map-row">
           <div class="item-inner">
@@ -140,11 +141,11 @@ export const pemesananMarkup: PageDefinition = {
             <div id="${IDS.calendar}"></div>
           </div>
         </li>
-        ${row("Menggunakan Panggung ?", select(IDS.panggung, YA_TIDAK))}
-        ${row("Menggunakan Alat Musik ?", select(IDS.alat_musik, YA_TIDAK))}
+        ${row("Menggunakan Panggung ?", select(IDS.panggung, "Menggunakan Panggung ?", YA_TIDAK))}
+        ${row("Menggunakan Alat Musik ?", select(IDS.alat_musik, "Menggunakan Alat Musik ?", YA_TIDAK))}
         ${row(
           "Jenis Kegiatan ?",
-          select(IDS.jenis_kegiatan, [
+          select(IDS.jenis_kegiatan, "Jenis Kegiatan ?", [
             ["", "Please choose..."],
             ["1", "STATIS"],
             ["0", "DINAMIS (PARADE)"],

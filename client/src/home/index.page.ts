@@ -57,7 +57,7 @@ export const indexMarkup: PageDefinition = {
 export const panelMarkup: PageDefinition = {
   name: "panel",
   html: `
-<div class="panel panel-left panel-cover" id="${PANEL_IDS.panel}">
+<div class="panel panel-left panel-cover" id="${PANEL_IDS.panel}" role="navigation" aria-label="Menu">
   <div class="page">
     <div class="page-content">
       <div class="block-title">VIDOZO</div>

@@ -48,7 +48,7 @@ export const detailMarkup: PageDefinition = {
     <div class="block permit-qr" id="${IDS.qr}"></div>
     <div class="block text-align-center permit-note">Tunjukan atau Cetaklah Kode Diatas Saat Kegiatan Anda di Car Free Day atau Bisa Unduh Izin Anda di Bawah ini :</div>
     <div class="block" id="${IDS.download}"></div>
-    <div class="block text-align-center" id="${IDS.persentase}"></div>
+    <div class="block text-align-center" id="${IDS.persentase}" aria-live="polite"></div>
   </div>
 </div>`,
 };

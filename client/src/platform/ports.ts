@@ -59,6 +59,8 @@ export interface InlineCalendarOptions {
   monthNames: string[];
   /** Markup of a toolbar shown above the month instead of the built-in one. */
   toolbarHtml?: string;
+  /** The spoken names of the shown month and of each day with its state (screen readers, keyboard). */
+  names?: CalendarNames;
   on?: {
     init?(calendar: InlineCalendar): void;
     /** A tap on a day, month 0..11. Return false to refuse it (the day is then not picked). */
@@ -68,6 +70,22 @@ export interface InlineCalendarOptions {
     /** The shown month starts to change; year and month (0..11) are those about to be shown. */
     monthYearChangeStart?(calendar: InlineCalendar, year: number, month: number): void;
   };
+}
+
+/** What a day of the calendar is now. */
+export interface CalendarDayState {
+  picked: boolean;
+  /** It cannot be picked: a date of the disabled list, or a day before `before`. */
+  disabled: boolean;
+  /** A day before `before`. */
+  past: boolean;
+}
+
+export interface CalendarNames {
+  /** The name of the grid of a month (0..11). */
+  month(year: number, month: number): string;
+  /** The name of a day, with its state. */
+  day(date: Date, state: CalendarDayState): string;
 }
 
 export interface InlineCalendar {

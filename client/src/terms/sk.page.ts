@@ -44,7 +44,7 @@ export const skPage: PageDefinition = {
       <div class="title">Syarat &amp; Ketentuan</div>
     </div>
   </div>
-  <div class="page-content">
+  <div class="page-content" tabindex="0" aria-label="Syarat &amp; Ketentuan">
     <div class="block-title">Pembagian Jalur</div>
     <div class="list media-list" id="${IDS.jalur}">
       <ul>

@@ -1,4 +1,5 @@
 import type { InlineCalendar, InlineCalendarOptions } from "../ports";
+import { calendarGrid } from "./calendarGrid";
 import type { F7App } from "./framework7";
 
 interface F7Calendar {
@@ -18,10 +19,21 @@ interface F7Calendar {
 /** An inline Framework7 calendar in a container of a screen. */
 export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): InlineCalendar {
   let handle: InlineCalendar | null = null;
+  let cal: F7Calendar | null = null;
   let initDone = false;
+  // The days become a grid of named cells after every drawing of the framework's.
+  const grid = calendarGrid({
+    container: o.container,
+    names: o.names,
+    before: o.before,
+    shown: () => (cal ? { year: cal.currentYear, month: cal.currentMonth } : null),
+    prevMonth: () => cal?.prevMonth(),
+    nextMonth: () => cal?.nextMonth(),
+  });
   const init = (): void => {
     if (!handle || initDone) return;
     initDone = true;
+    grid.refresh();
     o.on?.init?.(handle);
   };
 
@@ -29,6 +41,7 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
   const onClickCapture = (e: MouseEvent): void => {
     const day = (e.target as HTMLElement | null)?.closest<HTMLElement>(".calendar-day");
     if (!day || !handle || day.classList.contains("calendar-day-disabled")) return;
+    grid.tapped(day);
     const y = Number(day.dataset.year);
     const m = Number(day.dataset.month);
     const d = Number(day.dataset.day);
@@ -45,7 +58,7 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
   const disabledRanges = (): unknown[] =>
     o.before ? [{ to: new Date(o.before.getTime() - 1) }, ...dates] : dates;
 
-  const cal = app.calendar.create({
+  cal = app.calendar.create({
     containerEl: o.container,
     multiple: o.multiple,
     // A plain list of dates works at run time although the framework's type wants a range.
@@ -58,37 +71,44 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
     on: {
       init,
       change: (_c: unknown, value: unknown) => {
+        grid.refresh();
         if (handle) o.on?.change?.(handle, [...((value as Date[] | undefined) ?? [])]);
       },
       monthYearChangeStart: () => {
+        grid.refresh();
         // The framework passes the month before the change; the calendar already holds the new one.
-        if (handle) o.on?.monthYearChangeStart?.(handle, cal.currentYear, cal.currentMonth);
+        if (handle && cal) o.on?.monthYearChangeStart?.(handle, cal.currentYear, cal.currentMonth);
       },
+      monthYearChangeEnd: () => grid.refresh(),
+      monthAdd: () => grid.refresh(),
     },
   }) as unknown as F7Calendar;
+  const f7 = cal;
 
   handle = {
     get el() {
-      return cal.$el?.[0] ?? o.container;
+      return f7.$el?.[0] ?? o.container;
     },
     get currentYear() {
-      return cal.currentYear;
+      return f7.currentYear;
     },
     get currentMonth() {
-      return cal.currentMonth;
+      return f7.currentMonth;
     },
-    getValue: () => [...(cal.value ?? [])],
-    setValue: (v) => cal.setValue(v),
+    getValue: () => [...(f7.value ?? [])],
+    setValue: (v) => f7.setValue(v),
     setDisabled(next) {
       dates = next;
-      cal.params.disabled = disabledRanges();
-      cal.update();
+      f7.params.disabled = disabledRanges();
+      // Every day is drawn anew: the day that had the keyboard focus gets it back.
+      grid.redraw(() => f7.update());
     },
-    prevMonth: () => cal.prevMonth(),
-    nextMonth: () => cal.nextMonth(),
+    prevMonth: () => f7.prevMonth(),
+    nextMonth: () => f7.nextMonth(),
     destroy() {
       o.container.removeEventListener("click", onClickCapture, true);
-      cal.destroy();
+      grid.destroy();
+      f7.destroy();
       // The framework leaves its markup behind.
       o.container.innerHTML = "";
     },

@@ -1,6 +1,7 @@
 import type { ScreenRoute, Screens } from "../ports";
 import type { BackGuard } from "./backGuard";
 import { createInlineCalendar } from "./calendar";
+import { canTakeFocus, focusTitle, markScreen } from "./focus";
 import type { F7App, F7Route, F7View } from "./framework7";
 
 interface F7PageData {
@@ -19,6 +20,7 @@ export function framework7Routes(routes: ScreenRoute[]): F7Route[] {
         // A kept screen is initialised once.
         if (page.el.dataset.screenReady) return;
         page.el.dataset.screenReady = "1";
+        markScreen(page.el);
         r.onInit?.(page.el);
       },
       pageBeforeRemove: (_e: Event, page: F7PageData) => {
@@ -109,12 +111,46 @@ export function createScreens(opts: WebScreensOptions): Screens {
     }
   };
 
+  // The keyboard focus follows the top screen: a screen shown anew gets it on its title, a screen come
+  // back to gets it where it was when it was covered (the control that opened the screen above).
+  const lastFocus = new WeakMap<HTMLElement, HTMLElement>();
+  const settleFocus = (): void => {
+    const active = document.activeElement as HTMLElement | null;
+    const current = f7.currentPageEl;
+    const from = active?.closest<HTMLElement>(".page");
+    if (active && from && from !== current) lastFocus.set(from, active);
+    if (!current) return;
+    // An open dialog keeps the focus; it gives it back to this screen when it closes.
+    if (document.querySelector(".dialog.modal-in")) return;
+    if (active && current.contains(active) && active !== document.body) return;
+    const back = lastFocus.get(current);
+    lastFocus.delete(current);
+    if (back && current.contains(back) && canTakeFocus(back)) back.focus({ preventScroll: true });
+    else focusTitle(current);
+  };
+
   // Runs before the framework builds the screen under the top after going back, so that it finds the
   // covered one in its place.
   router.on("routeChanged", () => {
     uncover();
     announce();
+    settleFocus();
     while (pending.length > 0 && changeAllowed()) pending.shift()?.();
+  });
+
+  // The side panel takes the focus while it is open and gives it back to the control that opened it.
+  let panelOpener: HTMLElement | null = null;
+  const on = app.on.bind(app) as (event: string, handler: (panel: { el: HTMLElement }) => void) => void;
+  on("panelOpened", ({ el }) => {
+    el.querySelector<HTMLElement>("a[href], button")?.focus({ preventScroll: true });
+  });
+  on("panelClosed", ({ el }) => {
+    const active = document.activeElement;
+    if (!active || active === document.body || el.contains(active)) {
+      if (canTakeFocus(panelOpener)) panelOpener.focus({ preventScroll: true });
+      else if (!document.querySelector(".dialog.modal-in")) focusTitle();
+    }
+    panelOpener = null;
   });
 
   document.body.dataset.route = path();
@@ -159,7 +195,10 @@ export function createScreens(opts: WebScreensOptions): Screens {
     onRouteChanged(handler) {
       listeners.push(handler);
     },
-    openPanel: () => void app.panel.open(".panel-left"),
+    openPanel: () => {
+      panelOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      void app.panel.open(".panel-left");
+    },
     closePanel: () => void app.panel.close(".panel-left"),
     panelOpen: () => {
       const panel = app.panel.get(".panel-left") as { opened?: boolean } | undefined;

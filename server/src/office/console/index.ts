@@ -7,6 +7,7 @@ import { registerAssets } from "./assets.js";
 import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
 import { registerCek } from "./cek.js";
+import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
 import { html } from "./html.js";
 import { BASE, bare } from "./layout.js";
@@ -21,6 +22,9 @@ export interface ConsoleOptions extends ConsoleDeps {
   /** The scrypt cost of new password hashes. */
   passwordCost?: number;
 }
+
+/** The page of a path that has none. */
+export const NOT_FOUND = { title: "Tidak ditemukan", text: "Halaman ini tidak ada." } as const;
 
 /** The permit office's web console, under /office/. */
 export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
@@ -55,15 +59,8 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
           status,
         );
       });
-      office.setNotFoundHandler((_request, reply) =>
-        sendHtml(
-          reply,
-          bare(
-            { title: "Tidak ditemukan", notice: { kind: "error", text: "Halaman ini tidak ada." } },
-            html`<p><a href="${BASE}/">Kembali ke konsol</a></p>`,
-          ),
-          404,
-        ),
+      office.setNotFoundHandler((request, reply) =>
+        sendErrorPage(request, reply, 404, NOT_FOUND.title, NOT_FOUND.text),
       );
       registerAssets(office);
       registerAuth(office, deps, { limits, passwordCost: opts.passwordCost ?? PASSWORD_COST });

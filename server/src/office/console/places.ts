@@ -91,7 +91,7 @@ const placesTable = (csrf: string, list: Overview["places"]) =>
   list.length === 0
     ? html`<p class="empty">Belum ada tempat.</p>`
     : html`<div class="table-wrap"><table class="places">
-<thead><tr><th>Kode</th><th>Nama tempat</th><th>Titik</th><th>Pengajuan</th><th>Di aplikasi</th><th></th></tr></thead>
+<thead><tr><th>Kode</th><th>Nama tempat</th><th>Titik</th><th>Pengajuan</th><th>Di aplikasi</th><th><span class="visually-hidden">Tindakan</span></th></tr></thead>
 <tbody>${list.map(
         (p) => html`<tr data-id="${p.id_blok}"${p.aktif ? "" : html` class="withdrawn"`}>
   <td>${p.kode_blok}</td>
