@@ -1,6 +1,6 @@
 // The part of autocannon's API the benchmark uses (the package ships no types).
 declare module "autocannon" {
-  interface Options {
+  export interface Options {
     url: string;
     method?: "GET" | "POST";
     headers?: Record<string, string>;
@@ -8,13 +8,20 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     amount?: number;
+    requests?: { setupRequest?: (req: RawRequest) => RawRequest }[];
+  }
+  export interface RawRequest {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   interface Histogram {
     average: number;
     p50: number;
     p99: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     errors: number;

@@ -2,11 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { catalogue } from "../protocol/catalogue.js";
-import { buildApp } from "../server/src/app.js";
 import { createSession, hashToken, userForToken } from "../server/src/auth/sessions.js";
 import { type Db, openDatabase } from "../server/src/db/connection.js";
 import { migrate } from "../server/src/db/migrations.js";
@@ -15,10 +12,11 @@ import { nextNotif } from "../server/src/feed/notif.js";
 import { seedDemoData } from "../server/src/office/demo.js";
 import { loadSettings } from "../server/src/settings.js";
 import { benchFirstScreen } from "./firstScreen.js";
+import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
 
-// Load on the two hot read paths (the status poll every 5 s per app, the place list), on 127.0.0.1 and
-// bounded in time; then the poll's queries through Kysely against the same queries as prepared statements;
+// The server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
+// the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
 // then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -34,6 +32,7 @@ async function timeIt(label: string, fn: () => Promise<unknown> | unknown): Prom
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_HTTP !== "0") await benchHttp();
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -59,34 +58,7 @@ async function main(): Promise<void> {
       })
       .execute();
     const token = await createSession(db, id_user, "app");
-    const lokasi = await db
-      .selectFrom("lokasi")
-      .select("id_lokasi")
-      .orderBy("urutan")
-      .executeTakeFirstOrThrow();
 
-    const app = await buildApp({ settings, db, clientDir: null });
-    const base = await app.listen({ host: "127.0.0.1", port: 0 });
-    console.log(`HTTP load, ${SECONDS} s each, 10 connections, ${base}`);
-    const runs = [
-      {
-        label: "user_data (status poll)",
-        opts: {
-          url: base + catalogue.user_data.path(id_user),
-          method: "POST" as const,
-          headers: { authorization: `Bearer ${token}` },
-        },
-      },
-      { label: "cb_tempat2 (place list)", opts: { url: base + catalogue.cb_tempat2.path(lokasi.id_lokasi) } },
-    ];
-    for (const r of runs) {
-      const res = await autocannon({ ...r.opts, connections: 10, duration: SECONDS });
-      console.log(
-        `  ${r.label.padEnd(26)} ${Math.round(res.requests.average).toLocaleString("en").padStart(7)} req/s, ` +
-          `latency p50 ${res.latency.p50} ms, p99 ${res.latency.p99} ms, non-2xx ${res.non2xx}, errors ${res.errors}`,
-      );
-    }
-    await app.close();
     await benchPeta(SECONDS);
 
     console.log(`\nThe poll's queries (session, then oldest message), ${ITERATIONS} times each, in process`);
