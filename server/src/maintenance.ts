@@ -3,21 +3,36 @@ import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
 import { DEFAULT_LIMITS } from "./routes/context.js";
 import type { Settings } from "./settings.js";
+import { purgePhotos } from "./photos/retention.js";
+import { sealPlainPhotos } from "./photos/store.js";
 import { removeUnusedPhotos } from "./uploads/photos.js";
 
 // The server's housekeeping, at start and then hourly: photos no application used within a day of their
 // upload, sign-in counters that have long been quiet, and the caches' change rows of more than a day ago.
+// At start and then daily: the photos past their retention period. At start, before anything else: the
+// photos stored before photos were encrypted are encrypted.
 
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Starts the housekeeping; the returned function stops it. */
 export function startMaintenance(db: Db, settings: Settings, onError: (err: unknown) => void): () => void {
   // One round at a time: a slow round is not overtaken by the next hour's.
   let busy = false;
+  let sealed = false;
+  let retainedAt = 0;
   const run = async () => {
     if (busy) return;
     busy = true;
     try {
+      if (!sealed) {
+        await sealPlainPhotos(settings);
+        sealed = true;
+      }
+      if (Date.now() - retainedAt >= DAY_MS) {
+        await purgePhotos(db, settings);
+        retainedAt = Date.now();
+      }
       await removeUnusedPhotos(db, settings.dataDir);
       await sweepAttempts(db, DEFAULT_LIMITS);
       if (!isPostgres(db)) await pruneChanges(db);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
+import { ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
 
 export interface Settings {
   port: number;
@@ -48,6 +49,10 @@ export interface Settings {
   bookingsPerHour: number;
   /** Stored photos per account not yet used by an application. */
   uploadQuota: number;
+  /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir). */
+  photoKeyFile: string;
+  /** Days an application's photos are kept after its last Sunday, or after it was refused or cancelled. */
+  photoRetentionDays: number;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
   workers: number;
 }
@@ -204,6 +209,14 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch (e) {
     throw e instanceof PermitKeyError ? new SettingsError(e.message) : e;
   }
+  const photoKeyFile = env.PHOTO_KEY_FILE
+    ? path.resolve(env.PHOTO_KEY_FILE)
+    : path.join(dataDir, GENERATED_PHOTO_KEY_FILE);
+  try {
+    ensurePhotoKey(photoKeyFile, !env.PHOTO_KEY_FILE);
+  } catch (e) {
+    throw e instanceof PhotoKeyError ? new SettingsError(e.message) : e;
+  }
   return {
     port,
     host,
@@ -233,6 +246,8 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPendingPerUser: int(env, "MAX_PENDING_PER_USER", 5, 1, 100_000),
     bookingsPerHour: int(env, "BOOKINGS_PER_HOUR", 10, 1, 100_000),
     uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),
+    photoKeyFile,
+    photoRetentionDays: int(env, "PHOTO_RETENTION_DAYS", 30, 0, 36_500),
     workers: int(env, "WORKERS", 1, 1, 256),
   };
 }

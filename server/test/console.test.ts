@@ -13,6 +13,7 @@ import { escapeHtml } from "../src/office/console/html.js";
 import {
   bookingFields,
   formBody,
+  officeSession,
   PICTURES,
   parseCsv,
   postForm,
@@ -77,12 +78,9 @@ const post = (
   });
 
 async function operatorSession(app: FastifyInstance): Promise<Session> {
-  const res = await signIn(app, OPERATOR.username, OPERATOR.password);
-  expect(res.statusCode).toBe(303);
-  const cookie = String(res.headers["set-cookie"]).split(";")[0]!;
-  const queue = await get(app, "/office/", { cookie, csrf: "" });
-  expect(queue.statusCode).toBe(200);
-  return { cookie, csrf: csrfOf(queue.body) };
+  const s = await officeSession(app, OPERATOR.username, OPERATOR.password);
+  expect(s).not.toBeNull();
+  return s!;
 }
 
 /** An application as the app sends it, with two uploaded photos; returns its id. */

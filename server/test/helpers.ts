@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { Insertable } from "kysely";
 import pg from "pg";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
@@ -280,7 +281,7 @@ export async function addUser(db: Db, over: { username?: string; level?: string 
   return id_user;
 }
 
-export type BookingFixture = Partial<BookingTable> & { id_user: string; tanggal?: string[] };
+export type BookingFixture = Partial<Insertable<BookingTable>> & { id_user: string; tanggal?: string[] };
 
 /** Writes a booking holding its Sundays, as booking_add leaves it (waiting unless told); returns its id. */
 export async function addBooking(db: Db, over: BookingFixture): Promise<string> {
@@ -288,7 +289,7 @@ export async function addBooking(db: Db, over: BookingFixture): Promise<string> 
   const { tanggal = ["2030-01-06"], ...fields } = over;
   const now = new Date().toISOString();
   await writeTransaction(db, async (trx) => {
-    const row: BookingTable = {
+    const row: Insertable<BookingTable> = {
       id_booking,
       id_blok: BLOK[0]!,
       penanggung_jawab: "Rina Kartika",
@@ -450,4 +451,29 @@ export function parseCsv(text: string, sep: "," | ";" = ","): string[][] {
   }
   if (cell !== "" || record.length > 0) throw new Error("CSV does not end with CRLF");
   return records;
+}
+
+/** A console session: its cookie and the form token of its pages. */
+export interface OfficeSession {
+  cookie: string;
+  csrf: string;
+}
+
+/** Signs an operator in to the console (from the console's own origin); null when refused. */
+export async function officeSession(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+): Promise<OfficeSession | null> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/office/masuk",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: "http://izin.test" },
+    payload: formBody({ username, password }),
+  });
+  if (res.statusCode !== 303) return null;
+  const cookie = String(res.headers["set-cookie"]).split(";")[0]!;
+  const queue = await app.inject({ method: "GET", url: "/office/", headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(queue.body)?.[1];
+  return queue.statusCode === 200 && csrf ? { cookie, csrf } : null;
 }

@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
+import { sniffPicture } from "../src/lib/pictures.js";
+import { photoStore } from "../src/photos/store.js";
 import { uploadPath, uploadsDir } from "../src/routes/uploads.js";
 import {
   bearer,
@@ -42,7 +44,9 @@ describe("upload", () => {
       const r = await row(id);
       expect(r).toMatchObject({ id_user: u.id_user, size: bytes.length });
       expect(r!.stored_name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-      expect(readFileSync(uploadPath(t.dataDir, r!.stored_name)).equals(bytes)).toBe(true);
+      // On disk it is encrypted; through the photo store it is the picture sent.
+      expect(sniffPicture(readFileSync(uploadPath(t.dataDir, r!.stored_name)))).toBeNull();
+      expect((await photoStore(t.settings).read(r!.stored_name))!.equals(bytes)).toBe(true);
     },
   );
 

@@ -330,6 +330,30 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex("booking_tanggal_tanggal").ifExists().execute();
     },
   },
+  "007_photo_privacy": {
+    // Photos removed by the retention rule or with their account, accounts deleted by their owners, and
+    // the log of who in the permit office looked at which application and photo.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("booking").addColumn("foto_dihapus_at", "text").execute();
+      await db.schema.alterTable("booking").addColumn("foto_dihapus_karena", "text").execute();
+      await db.schema.alterTable("users").addColumn("dihapus_at", "text").execute();
+      await db.schema
+        .createTable("akses_log")
+        .addColumn("id_akses", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("at", "text", (c) => c.notNull())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("jenis", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text")
+        .addColumn("id_lampiran", "text")
+        .execute();
+      await db.schema
+        .createIndex("akses_log_booking")
+        .on("akses_log")
+        .columns(["id_booking", "id_akses"])
+        .execute();
+      await db.schema.createIndex("akses_log_at").on("akses_log").column("at").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

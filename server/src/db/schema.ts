@@ -12,6 +12,8 @@ export interface UsersTable {
   level: string;
   password_hash: string;
   created_at: string;
+  /** When the owner deleted the account (its personal fields are placeholders since); null otherwise. */
+  dihapus_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -90,6 +92,9 @@ export interface BookingTable {
   kode: string | null;
   created_at: string;
   updated_at: string;
+  /** When the application's photos were removed, and why ("retensi", "akun"); null while they are kept. */
+  foto_dihapus_at: Generated<string | null>;
+  foto_dihapus_karena: Generated<string | null>;
 }
 
 /** Every Sunday a booking asked for. */
@@ -188,6 +193,18 @@ export interface CacheChangeTable {
   at: string;
 }
 
+/** One look of a permit office operator at an application's page or at one of its photos. */
+export interface AksesLogTable {
+  id_akses: Generated<number>;
+  at: string;
+  /** The operator's user id. */
+  by_user: string;
+  /** "pengajuan" for the application's page, "foto" for a photo. */
+  jenis: string;
+  id_booking: string | null;
+  id_lampiran: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +221,5 @@ export interface Database {
   riwayat: RiwayatTable;
   pemeriksaan: PemeriksaanTable;
   cache_change: CacheChangeTable;
+  akses_log: AksesLogTable;
 }

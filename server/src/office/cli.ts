@@ -15,6 +15,7 @@ import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
 import { parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
+import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
 
 // The permit office's command line: `npm run office -- <command>`. It reads its arguments, calls the
 // bookings, accounts, feed and places modules and prints what they answer; a refusal exits with 1.
@@ -36,6 +37,7 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
       Publish an announcement (date: today in EVENT_TIMEZONE unless given).
   import-places <file.json>
       Add or update locations, places and outlines from a JSON file (see README).
+${PRIVACY_USAGE}
 
 Settings come from the same environment variables and .env file as the server (DATA_DIR,
 DATABASE_URL, ...); a variable set in the environment wins over the file.
@@ -264,6 +266,27 @@ export async function runOffice(
         io.out(
           `Imported ${s.lokasi} location(s): ${s.tempatBaru} new and ${s.tempatDiubah} updated place(s), ${s.titik} outline point(s).`,
         );
+        return 0;
+      }
+      case "purge": {
+        const { values } = parse(args, { "dry-run": { type: "boolean" } }, 0);
+        io.out(await purgeCommand(db, settings, values["dry-run"] === true));
+        return 0;
+      }
+      case "rotate-photo-key": {
+        parse(args, {}, 0);
+        io.out(await rotateCommand(settings));
+        return 0;
+      }
+      case "access-log": {
+        const { values } = parse(args, { from: { type: "string" }, to: { type: "string" } }, 0);
+        const period = accessLogPeriod(
+          required(values, "from"),
+          required(values, "to"),
+          settings.eventTimezone,
+        );
+        if (!period.ok) throw new UsageError(period.message);
+        io.out((await accessLogCsv(db, period, settings.eventTimezone)).trimEnd());
         return 0;
       }
       default:

@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
+import { mkdir } from "node:fs/promises";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { catalogue } from "../../../protocol/catalogue.js";
@@ -11,7 +9,8 @@ import { isIdForm } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
 import { type PictureKind, sniffPicture } from "../lib/pictures.js";
 import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
-import { unusedPhotos, uploadPath, uploadsDir } from "../uploads/photos.js";
+import { type PhotoStore, photoStore } from "../photos/store.js";
+import { unusedPhotos, uploadsDir } from "../uploads/photos.js";
 import { type AppContext, refuse } from "./context.js";
 import { sessionOf } from "./session.js";
 
@@ -19,28 +18,22 @@ export { uploadPath, uploadsDir } from "../uploads/photos.js";
 
 type Received = { kind: PictureKind; size: number } | { code: number; pesan: string };
 
-/** Streams the request's one file part into `file`; what it holds, or the refusal. */
-async function receive(req: FastifyRequest, file: string): Promise<Received> {
+/** Streams the request's one file part into the photo store as `name`; what it holds, or the refusal. */
+async function receive(req: FastifyRequest, store: PhotoStore, name: string): Promise<Received> {
   let part: MultipartFile | undefined;
+  let written: { head: Buffer; size: number };
   try {
     part = await req.file();
     if (part?.fieldname !== "file") return { code: 400, pesan: PESAN.tidakValid };
-    await pipeline(part.file, createWriteStream(file, { mode: 0o600 }));
+    written = await store.write(part.file, name);
   } catch (err) {
     const status = (err as { statusCode?: number }).statusCode;
     return status === 413 ? { code: 413, pesan: PESAN.terlaluBesar } : { code: 400, pesan: PESAN.tidakValid };
   }
   if (part.file.truncated) return { code: 413, pesan: PESAN.terlaluBesar };
-  const head = Buffer.alloc(16);
-  const fh = await open(file, "r");
-  try {
-    const { bytesRead } = await fh.read(head, 0, head.length, 0);
-    const kind = sniffPicture(head.subarray(0, bytesRead));
-    if (!kind) return { code: 415, pesan: PESAN.bukanGambar };
-    return { kind, size: (await fh.stat()).size };
-  } finally {
-    await fh.close();
-  }
+  const kind = sniffPicture(written.head);
+  if (!kind) return { code: 415, pesan: PESAN.bukanGambar };
+  return { kind, size: written.size };
 }
 
 type Claim = { ok: true; previous: string | null } | { ok: false; pesan: string; code: number };
@@ -48,6 +41,7 @@ type Claim = { ok: true; previous: string | null } | { ok: false; pesan: string;
 export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dir = uploadsDir(ctx.settings.dataDir);
   await mkdir(dir, { recursive: true });
+  const store = photoStore(ctx.settings);
 
   app.post(catalogue.upload.route, { config: { session: true } }, async (req, reply) => {
     const user = sessionOf(req);
@@ -66,24 +60,24 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
     const overQuota = async (db: typeof ctx.db) => (await unusedPhotos(db, user.id_user, id)) >= quota;
     if (await overQuota(ctx.db)) return reply.code(429).send(refuse(PESAN.kuotaFoto(quota)));
 
-    // The picture goes to disk as it arrives, never whole into memory; its first bytes say what it is.
+    // The picture goes to disk encrypted as it arrives, never whole into memory and never in plain; its
+    // first bytes say what it is.
     const name = randomBytes(16).toString("hex");
-    const partFile = uploadPath(ctx.settings.dataDir, `${name}.part`);
+    const partName = `${name}.part`;
     let received: Received;
     try {
-      received = await receive(req, partFile);
+      received = await receive(req, store, partName);
     } catch (err) {
-      await rm(partFile, { force: true });
+      await store.remove(partName);
       throw err;
     }
     if ("code" in received) {
-      await rm(partFile, { force: true });
+      await store.remove(partName);
       return reply.code(received.code).send(refuse(received.pesan));
     }
     const { kind, size } = received;
     const stored_name = `${name}.${kind.ext}`;
-    const target = uploadPath(ctx.settings.dataDir, stored_name);
-    await rename(partFile, target);
+    await store.rename(partName, stored_name);
 
     let claim: Claim;
     try {
@@ -133,16 +127,16 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
       });
     } catch (err) {
       if (!isUniqueViolation(err)) {
-        await rm(target, { force: true });
+        await store.remove(stored_name);
         throw err;
       }
       claim = { ok: false, pesan: PESAN.lampiranMilikLain, code: 403 };
     }
     if (!claim.ok) {
-      await rm(target, { force: true });
+      await store.remove(stored_name);
       return reply.code(claim.code).send(refuse(claim.pesan));
     }
-    if (claim.previous) await rm(uploadPath(ctx.settings.dataDir, claim.previous), { force: true });
+    if (claim.previous) await store.remove(claim.previous);
     return { success: true, pesan: PESAN.uploadBerhasil };
   });
 }

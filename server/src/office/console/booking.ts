@@ -1,9 +1,8 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import { photoStore } from "../../photos/store.js";
+import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
@@ -66,8 +65,21 @@ const particulars = (d: BookingDetail, tz: string) => {
   return html`<dl class="particulars">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`;
 };
 
-const photos = (d: BookingDetail) => {
-  const labels = ["Foto KTP", "Foto surat permohonan"];
+const PHOTO_LABELS = ["Foto KTP", "Foto surat permohonan"];
+
+/** Why an application has no photos any more, when they were removed. */
+const REMOVED_BECAUSE: Record<string, string> = {
+  retensi: "aturan retensi (masa simpan foto sudah lewat)",
+  akun: "pemohon menghapus akunnya",
+};
+
+const photos = (d: BookingDetail, tz: string) => {
+  const labels = PHOTO_LABELS;
+  const b = d.booking;
+  if (b.foto_dihapus_at)
+    return html`<p class="notice" id="foto-dihapus">Foto pengajuan ini sudah dihapus pada ${waktu(b.foto_dihapus_at, tz)} karena ${
+      REMOVED_BECAUSE[b.foto_dihapus_karena ?? ""] ?? b.foto_dihapus_karena
+    }.</p>`;
   return html`<div class="photos">${d.foto.map((f, i) => {
     const label = labels[i]!;
     if (!f)
@@ -114,6 +126,25 @@ const historyTable = (d: BookingDetail, tz: string) =>
 </tr>`,
       )}</tbody></table></div>`;
 
+const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
+  const what = (r: AccessRow) => {
+    if (r.jenis === "pengajuan") return "Halaman pengajuan";
+    const slot = [d.booking.file1, d.booking.file2].indexOf(r.id_lampiran ?? "");
+    return PHOTO_LABELS[slot] ?? "Foto";
+  };
+  return log.length === 0
+    ? html`<p class="empty">Belum ada yang membuka pengajuan ini.</p>`
+    : html`<div class="table-wrap"><table class="history" id="log-akses">
+<thead><tr><th>Waktu</th><th>Operator</th><th>Yang dibuka</th></tr></thead>
+<tbody>${log.map(
+        (r) => html`<tr>
+  <td>${waktu(r.at, tz)}</td>
+  <td>${r.nama ?? r.by_user}${r.username ? html` <span class="sub">(${r.username})</span>` : ""}</td>
+  <td>${what(r)}</td>
+</tr>`,
+      )}</tbody></table></div>`;
+};
+
 const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string; note: string } | null) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
   return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
@@ -142,10 +173,17 @@ async function showBooking(
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
   if (!d) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
-  const [ctx, list, checks] = await Promise.all([
+  // This view is logged before the log is read, so that the page shows it too.
+  await logAccess(deps.db, {
+    by_user: signedInOf(request)!.operator.id_user,
+    jenis: "pengajuan",
+    id_booking: d.booking.id_booking,
+  });
+  const [ctx, list, checks, log] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     checksOf(deps.db, d.booking.id_booking),
+    accessLogOf(deps.db, d.booking.id_booking),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
@@ -166,7 +204,7 @@ async function showBooking(
     <h2>Data pengajuan</h2>
     ${particulars(d, tz)}
     <h2>Foto</h2>
-    ${photos(d)}
+    ${photos(d, tz)}
   </section>
   <section class="col">
     <h2>Tempat</h2>
@@ -186,6 +224,9 @@ async function showBooking(
     ${historyTable(d, tz)}
     <h2>Pemeriksaan di lapangan</h2>
     ${checksTable(checks, tz)}
+    <h2>Log akses</h2>
+    <p class="sub">Setiap kali halaman ini atau fotonya dibuka di konsol (${log.length >= 200 ? "200 terakhir" : "semua"}).</p>
+    ${accessTable(d, log, tz)}
   </section>
 </div>`;
   return sendHtml(
@@ -239,25 +280,43 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const row =
       id.length <= ID_MAX
         ? await deps.db
-            .selectFrom("lampiran")
-            .select(["stored_name", "mime"])
-            .where("id_lampiran", "=", id)
+            .selectFrom("lampiran as l")
+            .leftJoin("booking as b", (j) =>
+              j.on((eb) =>
+                eb.or([
+                  eb("b.file1", "=", eb.ref("l.id_lampiran")),
+                  eb("b.file2", "=", eb.ref("l.id_lampiran")),
+                ]),
+              ),
+            )
+            .select(["l.stored_name", "l.mime", "b.id_booking"])
+            .where("l.id_lampiran", "=", id)
             .executeTakeFirst()
         : undefined;
     const name = row?.stored_name ?? "";
     if (!row || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/.test(name))
       return reply.code(404).type("text/plain").send("Tidak ditemukan");
-    const file = path.join(deps.settings.dataDir, "uploads", name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return reply.code(404).type("text/plain").send("Tidak ditemukan");
+    let picture: Buffer | null;
+    try {
+      picture = await photoStore(deps.settings).read(name);
+    } catch (err) {
+      request.log.error({ err, id_lampiran: id }, "a stored photo does not decrypt");
+      return reply.code(500).type("text/plain").send("Foto tidak dapat dibuka");
+    }
+    if (!picture) return reply.code(404).type("text/plain").send("Tidak ditemukan");
+    await logAccess(deps.db, {
+      by_user: signedInOf(request)!.operator.id_user,
+      jenis: "foto",
+      id_booking: row.id_booking,
+      id_lampiran: id,
+    });
     const type = PICTURE_TYPES.has(row.mime) ? row.mime : "application/octet-stream";
     return reply
       .header("cache-control", "private, no-store")
       .header("x-content-type-options", "nosniff")
       .header("content-security-policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
       .header("content-disposition", type === "application/octet-stream" ? "attachment" : "inline")
-      .header("content-length", info.size)
       .type(type)
-      .send(createReadStream(file));
+      .send(picture);
   });
 }

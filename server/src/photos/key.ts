@@ -1,0 +1,98 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+// The key the stored photos are encrypted with: 32 random bytes, base64, one line in a file readable by
+// its owner only (PHOTO_KEY_FILE, or generated into DATA_DIR at first start). A key rotation writes the
+// next key beside it as `<file>.new` and moves it over the file once every photo is under it; while that
+// file exists, new photos are written under it and photos under either key are read.
+
+/** The file name of the key generated into DATA_DIR when PHOTO_KEY_FILE names none. */
+export const GENERATED_PHOTO_KEY_FILE = "photo-key";
+
+export class PhotoKeyError extends Error {}
+
+export interface PhotoKey {
+  /** 8 bytes that name the key in every file written under it (never the key itself). */
+  id: Buffer;
+  secret: Buffer;
+}
+
+export const nextKeyFile = (file: string): string => `${file}.new`;
+
+const keyOf = (secret: Buffer): PhotoKey => ({
+  id: createHash("sha256").update("cfd-photo-key\0").update(secret).digest().subarray(0, 8),
+  secret,
+});
+
+export const newPhotoKey = (): PhotoKey => keyOf(randomBytes(32));
+
+/** Writes a key into a file of its own, readable by the owner only. */
+export function writeKeyFile(file: string, key: PhotoKey): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${key.secret.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
+}
+
+/** The key in `file` (32 bytes as base64 or hex). */
+export function readKeyFile(file: string): PhotoKey {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8").trim();
+  } catch {
+    throw new PhotoKeyError(`cannot read the photo key ${file}`);
+  }
+  const secret = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, "hex") : Buffer.from(text, "base64");
+  if (secret.length !== 32 || (!/^[0-9a-f]{64}$/i.test(text) && secret.toString("base64") !== text))
+    throw new PhotoKeyError(`${file} must hold a 32-byte key as base64 (or 64 hex digits)`);
+  return keyOf(secret);
+}
+
+/**
+ * Checks the key file at start: a missing file is generated when `generate` is set (the default place
+ * in DATA_DIR) and refused otherwise (a PHOTO_KEY_FILE that names nothing).
+ */
+export function ensurePhotoKey(file: string, generate: boolean): void {
+  if (!existsSync(file)) {
+    if (!generate) throw new PhotoKeyError(`PHOTO_KEY_FILE names no file: ${file}`);
+    writeKeyFile(file, newPhotoKey());
+  }
+  readKeyFile(file);
+}
+
+export interface Keyring {
+  /** The key new photos are written under. */
+  current: PhotoKey;
+  /** Every key a stored photo may be under, by its id (hex). */
+  byId: ReadonlyMap<string, PhotoKey>;
+}
+
+const mtime = (file: string): number | null => {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+const rings = new Map<string, { stamp: string; ring: Keyring }>();
+
+/**
+ * The keys of `file` and of a rotation under way. Read again whenever either file changed, so that a
+ * server keeps reading photos after the command line rotated the key.
+ */
+export function keyring(file: string): Keyring {
+  const next = nextKeyFile(file);
+  const stamp = `${mtime(file)}:${mtime(next)}`;
+  const cached = rings.get(file);
+  if (cached?.stamp === stamp) return cached.ring;
+  const keys: PhotoKey[] = [];
+  if (existsSync(next)) keys.push(readKeyFile(next));
+  if (existsSync(file)) keys.push(readKeyFile(file));
+  if (keys.length === 0) throw new PhotoKeyError(`the photo key ${file} is missing`);
+  const ring: Keyring = {
+    current: keys[0]!,
+    byId: new Map(keys.map((k) => [k.id.toString("hex"), k])),
+  };
+  rings.set(file, { stamp, ring });
+  return ring;
+}
