@@ -189,7 +189,13 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
   page.on("console", (m) => {
     // The app's content policy reports each inline handler of announcement markup as the sanitizer parses
     // it, and never runs it: the policy at work, not a fault (the app itself has no inline handler).
-    if (m.type() === "error" && !/^Executing inline event handler violates/.test(m.text()))
+    // Chromium notes that its private windows (every test context is one) have no push messages when the
+    // app subscribes a signed-in user: the subscription fails there, and the app goes on without it.
+    if (
+      m.type() === "error" &&
+      !/^Executing inline event handler violates/.test(m.text()) &&
+      !/^Chrome currently does not support the Push API in incognito mode/.test(m.text())
+    )
       errors.push(`console: ${m.text()}`);
   });
   // The feed refresh that device-ready starts: tests that need a quiet busy indicator wait for its reply.

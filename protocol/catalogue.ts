@@ -204,6 +204,18 @@ export const extensions = {
     fields: [],
     path: (idBlok: string) => `/admin/model/info_tempat.php?id_blok=${enc(idBlok)}`,
   }),
+  /**
+   * Push messages to this device: the Web Push subscription of the signed-in session (its endpoint, the
+   * device's P-256 key and auth secret, base64url), in place of the session's older one. Answers an
+   * envelope; the subscription goes when the session ends.
+   */
+  push_langganan: def({
+    method: "POST",
+    route: "/admin/model/push_langganan.php",
+    fields: ["endpoint", "p256dh", "auth"],
+    required: ["endpoint", "p256dh", "auth"],
+    path: () => "/admin/model/push_langganan.php",
+  }),
   /** A place's photo, by the file name that InfoTempat's `foto` gives. */
   foto_tempat: def({
     method: "GET",

@@ -2,23 +2,25 @@
 // at build time with each file's revision), so that the app starts without the network; a new build
 // installs beside the old one and waits until the app says to switch ("Muat Ulang"), and the files of
 // the old build are removed then. The map library and the QR pictures are kept when first used. Replies
-// of the permit server are never kept. It also brings a tap on a status notification to the app.
+// of the permit server are never kept. It shows the push messages of decisions as the status poll's
+// notification, and brings a tap on a notification to the app.
 
 import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "../src/platform/web/notificationLook";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** Reached by the browser tests, to tap a notification as the system would. */
   openFromNotification(notification: Notification | undefined): Promise<void>;
 };
 
-/** Posted to the app's window when the user taps one of its notifications. */
-const TAP_MESSAGE = "cfd-notification-tap";
-/** The address the app is opened at when a tap finds no window of it. */
-const TAP_LAUNCH_FLAG = "notif";
+/** The status poll's notification (home/verifikasi.ts): its title, its id and its badge number. */
+const NOTIF_TITLE = "Veduve Car Free Day";
+const NOTIF_ID = 1;
+const NOTIF_BADGE = 1;
 /** The caches of the hand-written worker this one replaced. */
 const RETIRED_PREFIX = "cfd-shell-";
 /** The map library's files, kept per build (their names change with it). */
@@ -117,4 +119,27 @@ self.openFromNotification = openFromNotification;
 
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(openFromNotification(event.notification));
+});
+
+/** The text of a pushed message: the server sends the poll's own record, `{ "stat": text }`. */
+function pushedText(data: PushMessageData | null): string | null {
+  try {
+    const stat = (data?.json() as { stat?: unknown } | null)?.stat;
+    return typeof stat === "string" && stat !== "" ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+// A decision pushed while the app may be closed: shown as the poll would show it, so that the poll's
+// notification of the same message (when the app opens) takes its place instead of adding a second.
+self.addEventListener("push", (event) => {
+  const text = pushedText(event.data);
+  if (text === null) return;
+  event.waitUntil(
+    (async () => {
+      await self.registration.showNotification(NOTIF_TITLE, notificationOptions(NOTIF_ID, text));
+      await self.navigator.setAppBadge?.(NOTIF_BADGE).catch(() => undefined);
+    })(),
+  );
 });

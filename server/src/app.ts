@@ -18,6 +18,7 @@ import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
 import { NOT_FOUND, registerConsole } from "./office/console/index.js";
+import { attachPushSender, detachPushSender, PushSender } from "./push/sender.js";
 import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, refuse } from "./routes/context.js";
 import { registerAppRoutes } from "./routes/index.js";
 import type { Settings } from "./settings.js";
@@ -178,6 +179,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.code(404).send(refuse(PESAN.tidakDitemukan));
   });
 
+  // The decisions committed through this database handle are pushed to the applicants' devices.
+  const push = new PushSender(db, { keys: settings.vapid, hosts: settings.pushServiceHosts, log: app.log });
+  attachPushSender(db, push);
+  app.addHook("onClose", () => detachPushSender(db, push));
+
   await registerCompression(app);
   await registerAppRoutes(app, ctx);
   await registerConsole(app, { db, settings, limits, passwordCost: ctx.passwordCost });
@@ -199,6 +205,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       mapTileMaxZoom: settings.mapTileMaxZoom,
       // The app disables the days before today in this zone, as booking_add refuses them.
       eventTimezone: settings.eventTimezone,
+      // The key the app subscribes to push messages with (its devices' push services check it).
+      vapidPublicKey: settings.vapid.publicKey,
       // No download pair: the app fetches its permit PDF with its own session token.
     };
   });

@@ -4,6 +4,8 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
 import { ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
+import { PushHostsError, parsePushHosts } from "./push/endpoints.js";
+import { loadVapidKeys, VapidKeyError, type VapidKeys } from "./push/keys.js";
 
 export interface Settings {
   port: number;
@@ -55,6 +57,10 @@ export interface Settings {
   photoRetentionDays: number;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
   workers: number;
+  /** Push messages: the VAPID key pair (VAPID_* settings, or generated into dataDir) and subject. */
+  vapid: VapidKeys;
+  /** The hosts of push services the server sends to (PUSH_SERVICE_HOSTS). */
+  pushServiceHosts: string[];
 }
 
 export class SettingsError extends Error {}
@@ -209,6 +215,14 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch (e) {
     throw e instanceof PermitKeyError ? new SettingsError(e.message) : e;
   }
+  let vapid: VapidKeys;
+  let pushServiceHosts: string[];
+  try {
+    vapid = loadVapidKeys(env, dataDir, publicUrl);
+    pushServiceHosts = parsePushHosts(env.PUSH_SERVICE_HOSTS);
+  } catch (e) {
+    throw e instanceof VapidKeyError || e instanceof PushHostsError ? new SettingsError(e.message) : e;
+  }
   const photoKeyFile = env.PHOTO_KEY_FILE
     ? path.resolve(env.PHOTO_KEY_FILE)
     : path.join(dataDir, GENERATED_PHOTO_KEY_FILE);
@@ -249,5 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
     photoKeyFile,
     photoRetentionDays: int(env, "PHOTO_RETENTION_DAYS", 30, 0, 36_500),
     workers: int(env, "WORKERS", 1, 1, 256),
+    vapid,
+    pushServiceHosts,
   };
 }

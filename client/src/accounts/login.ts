@@ -7,6 +7,7 @@ import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { IDS, LOGIN_PATH } from "./login.page";
+import { subscribePush } from "./push";
 
 /** Marks a screen whose request is on its way: a second tap, Enter or both send nothing more. */
 export const SENDING = "sending";
@@ -49,8 +50,11 @@ export function login(ctx: AppContext): void {
     });
     cekLocalStorage(ctx);
     if (comeBack) resumeAfterSignIn(ctx);
-    // Now that the user is signed in, they know why the app would notify them of their applications.
-    void ctx.ports.notifications.requestPermission();
+    // Now that the user is signed in, they know why the app would notify them of their applications;
+    // with the permission, decisions reach the device also while the app is closed.
+    void ctx.ports.notifications.requestPermission().then((granted) => {
+      if (granted) void subscribePush(ctx);
+    });
   };
   void api.cek_login_apk(ctx, { username, password }, onReply, { what: "masuk", busy: true }).finally(() => {
     delete page.dataset[SENDING];

@@ -230,6 +230,8 @@ export const api = {
   clear_notif: (ctx: AppContext, idUser: string) => emptyPost(ctx, catalogue.clear_notif.path(idUser)),
   /** Our own request: ends the session on the server. Its reply is not read. */
   logout: (ctx: AppContext, wait?: Wait) => emptyPost(ctx, extensions.logout.path(), undefined, wait),
+  /** Our own request: this device's subscription to push messages, for the signed-in session. */
+  push_langganan: formPost<Envelope>()(extensions.push_langganan),
   /** Our own requests of the map of places: every place, the user's own, one place's information. */
   peta: (ctx: AppContext, tanggal: string, onReply?: ReplyHandler<PetaReply>, wait?: Wait) =>
     get(ctx, extensions.peta.path(tanggal), onReply, wait),

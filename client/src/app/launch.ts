@@ -1,3 +1,4 @@
+import { subscribePush } from "../accounts/push";
 import { watchSession } from "../accounts/session";
 import { loadPengumuman2 } from "../home/pengumuman";
 import { cekVerifikasi } from "../home/verifikasi";
@@ -48,6 +49,8 @@ export function deviceReady(ctx: AppContext): void {
   ask("READ_EXTERNAL_STORAGE");
   ask("WRITE_EXTERNAL_STORAGE");
   cekLocalStorage(ctx);
+  // A signed-in device renews its push subscription (the browser may have replaced it).
+  void subscribePush(ctx);
   setInterval(() => cekVerifikasi(ctx), POLL_MS);
   setInterval(() => loadPengumuman2(ctx), FEED_MS);
   ctx.ports.notifications.onTap(() => loadPerizinan(ctx));

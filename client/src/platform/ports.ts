@@ -218,6 +218,25 @@ export interface Notifications {
   canShow(): boolean;
 }
 
+// ---- Push messages ------------------------------------------------------------------------------
+
+/** A device's subscription to push messages: its push service's address and its keys, base64url. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface PushMessages {
+  /**
+   * Subscribes this device to push messages signed with the server's public key (base64url), or
+   * renews its subscription. Resolves null where push messages are not available or not permitted.
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionKeys | null>;
+  /** Ends this device's subscription, if it has one. */
+  unsubscribe(): Promise<void>;
+}
+
 // ---- Photo library ------------------------------------------------------------------------------
 
 export interface PickedPhoto {
@@ -406,6 +425,7 @@ export interface Ports {
   store: Store;
   device: DeviceEvents;
   notifications: Notifications;
+  push: PushMessages;
   photos: PhotoPicker;
   transfer: FileTransfer;
   media: MediaIndex;

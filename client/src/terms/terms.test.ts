@@ -35,8 +35,13 @@ function fakeApp(entries: Record<string, string>) {
       log.push("kept cleared");
     },
   };
+  const push = {
+    unsubscribe: async () => {
+      log.push("push unsubscribed");
+    },
+  };
   const ctx: AppContext = {
-    ports: { store, screens, kept } as unknown as Ports,
+    ports: { store, screens, kept, push } as unknown as Ports,
     settings: emptySettings(),
     state: initialState(),
   };
@@ -99,7 +104,7 @@ describe("terms and signing out", () => {
     expect(log).toEqual(["navigate /sk/", "page /sk/"]);
   });
 
-  it("logout clears the whole store, token included, and the kept permits, and 400 ms later brings the gate back", () => {
+  it("logout clears the whole store, token included, the kept permits and the push subscription, and 400 ms later brings the gate back", () => {
     const { ctx, store, log } = fakeApp({
       storageSK: "1",
       storageUserID: "u1",
@@ -110,10 +115,10 @@ describe("terms and signing out", () => {
     logout(ctx);
     for (const k of ["storageSK", "storageUserID", "storageUserNama", "storageUserLevel", "storageToken"])
       expect(store.get(k)).toBeNull();
-    expect(log).toEqual(["kept cleared"]);
+    expect(log).toEqual(["push unsubscribed", "kept cleared"]);
     vi.advanceTimersByTime(400);
-    expect(log).toEqual(["kept cleared", "navigate /sk/"]);
+    expect(log).toEqual(["push unsubscribed", "kept cleared", "navigate /sk/"]);
     vi.advanceTimersByTime(400);
-    expect(log).toEqual(["kept cleared", "navigate /sk/", "page /sk/"]);
+    expect(log).toEqual(["push unsubscribed", "kept cleared", "navigate /sk/", "page /sk/"]);
   });
 });

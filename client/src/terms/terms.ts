@@ -74,6 +74,8 @@ export function acceptSK(ctx: AppContext): void {
  */
 export function logout(ctx: AppContext): void {
   if (ctx.ports.store.get(storageToken)) void api.logout(ctx);
+  // The server drops the device's push subscription with the session; the device forgets it too.
+  ctx.ports.push.unsubscribe().catch(() => undefined);
   ctx.state.resume.length = 0;
   ctx.state.returnAfterSignIn = null;
   ctx.ports.store.clear();

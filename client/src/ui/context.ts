@@ -23,6 +23,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** The time zone in which the server judges "today" for bookings (empty: the device's own date). */
   eventTimezone: string;
+  /** The server's key for push messages, base64url (empty: the app does not subscribe). */
+  vapidPublicKey: string;
 }
 
 /** The time limit of a request when config.json gives none. */
@@ -74,6 +76,7 @@ export const emptySettings = (): Settings => ({
   downloadPassword: "",
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   eventTimezone: "",
+  vapidPublicKey: "",
 });
 
 export const initialState = (): AppState => ({

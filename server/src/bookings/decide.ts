@@ -10,6 +10,7 @@ import { tanggalPanjang } from "../documents/permitData.js";
 import { queueNotif } from "../feed/notif.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
+import { type DecisionPush, pushSenderOf } from "../push/sender.js";
 import { sundaysOf } from "./query.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
@@ -84,7 +85,8 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
   }
   const idStatus = to;
   const now = new Date().toISOString();
-  return writeResult(db, async (trx): Promise<DecideResult> => {
+  let push: DecisionPush | null = null;
+  const result = await writeResult(db, async (trx): Promise<DecideResult> => {
     // Writing first locks the booking's row (PostgreSQL), so that two decisions on it never interleave.
     const touched = await trx
       .updateTable("booking")
@@ -144,7 +146,7 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       })
       .where("id_booking", "=", b.id_booking)
       .execute();
-    await trx
+    const { id_riwayat } = await trx
       .insertInto("riwayat")
       .values({
         id_booking: b.id_booking,
@@ -154,10 +156,12 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
         to_status: idStatus,
         note,
       })
-      .execute();
+      .returning("id_riwayat")
+      .executeTakeFirstOrThrow();
     const tempat = freeText ? b.lokasi || b.nama_tempat : b.nama_tempat;
     const stat = `Pengajuan "${b.nama_kegiatan}" di ${tempat} : ${words}`;
     await queueNotif(trx, b.id_user, stat);
+    push = { id_user: b.id_user, id_booking: b.id_booking, id_riwayat, stat };
     return {
       ok: true as const,
       id_booking: b.id_booking,
@@ -168,6 +172,9 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       stat,
     };
   });
+  // Committed: the applicant's devices are sent the message after the caller has answered.
+  if (result.ok && push) pushSenderOf(db)?.decided(push);
+  return result;
 }
 
 async function uniqueCode(db: Db): Promise<string> {

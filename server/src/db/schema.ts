@@ -193,6 +193,28 @@ export interface CacheChangeTable {
   at: string;
 }
 
+/**
+ * A device that receives push messages for its user: the Web Push subscription the app sent, bound to
+ * the session it was sent in, so that it goes when that session ends (logout, revoked, replaced).
+ */
+export interface PushSubscriptionsTable {
+  /** The push service's address for this device (unique). */
+  endpoint: string;
+  id_user: string;
+  token_hash: string;
+  /** The device's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** When a push service last accepted the push message of a decision (a row of riwayat). */
+export interface PushDeliveriesTable {
+  id_riwayat: number;
+  id_booking: string;
+  accepted_at: string;
+}
+
 /** One look of a permit office operator at an application's page or at one of its photos. */
 export interface AksesLogTable {
   id_akses: Generated<number>;
@@ -222,4 +244,6 @@ export interface Database {
   pemeriksaan: PemeriksaanTable;
   cache_change: CacheChangeTable;
   akses_log: AksesLogTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
 }

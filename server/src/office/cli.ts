@@ -13,6 +13,7 @@ import { plain } from "../lib/controls.js";
 import { isoInZone } from "../lib/dates.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
+import { attachPushSender, detachPushSender, PushSender } from "../push/sender.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
 import { parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
@@ -331,6 +332,18 @@ async function main(): Promise<number> {
     throw e;
   }
   const db = openDatabase(settings);
+  // A decision's push messages go out before the command ends (with fewer, shorter retries than the
+  // server's: someone waits at the terminal).
+  const push = new PushSender(db, {
+    keys: settings.vapid,
+    hosts: settings.pushServiceHosts,
+    backoffMs: [1_000, 4_000],
+    log: {
+      warn: (fields, message) =>
+        io.err(`Push: ${message} ${JSON.stringify(fields, (_k, v) => (v instanceof Error ? v.message : v))}`),
+    },
+  });
+  attachPushSender(db, push);
   try {
     await migrate(db);
     return await runOffice(argv, { db, settings, io });
@@ -338,6 +351,8 @@ async function main(): Promise<number> {
     io.err(`Error: ${(e as Error).message ?? String(e)}`);
     return 1;
   } finally {
+    await push.settled();
+    await detachPushSender(db, push);
     await db.destroy();
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { registerPushRoutes } from "../push/routes.js";
 import { registerAccountRoutes } from "./accounts.js";
 import { registerAksiRoute } from "./aksi.js";
 import { registerBookingRoutes } from "./bookings.js";
@@ -23,6 +24,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
     await registerBookingRoutes(api, ctx);
     await registerUploadRoutes(api, ctx);
     await registerFeedRoutes(api, ctx);
+    await registerPushRoutes(api, ctx);
     await registerDocumentRoutes(api, { db: ctx.db, settings: ctx.settings });
   });
 }

@@ -10,6 +10,7 @@ import { createMapService, type MapSettings } from "./map";
 import { createMediaIndex } from "./media";
 import { createNotifications } from "./notifications";
 import { createPhotoPicker } from "./photos";
+import { createPushMessages } from "./push";
 import { createScreens, framework7Routes } from "./screens";
 import { createStore } from "./store";
 import { createFileTransfer } from "./transfer";
@@ -57,6 +58,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     store: createStore(),
     device: createDevice({ guard, settingsLoaded: o.settingsLoaded }),
     notifications: createNotifications(),
+    push: createPushMessages(),
     photos: createPhotoPicker(),
     transfer: createFileTransfer(),
     media: createMediaIndex(),

@@ -1,4 +1,5 @@
 import type { LocalNotification, Notifications } from "../ports";
+import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificationLook";
 
 // Local notifications on the web. They are raised through the service worker's registration, which is
 // what works on phones (and keeps working with the app in the background); each carries the tag of its
@@ -6,15 +7,6 @@ import type { LocalNotification, Notifications } from "../ports";
 // worker (see client/sw/sw.ts), or, when no window of the app was open, as the flag of the address the
 // worker opened it at. LED colours have no web counterpart; the badge number goes to the app badge where
 // the browser has one.
-
-/** Posted by the service worker when the user taps a notification. */
-export const TAP_MESSAGE = "cfd-notification-tap";
-/** Set on the address the service worker opens when a tap finds no window of the app. */
-export const TAP_LAUNCH_FLAG = "notif";
-
-const ICON = "./icons/icon-192.png";
-/** The small monochrome picture of the status bar. */
-const BADGE = "./icons/badge-96.png";
 
 export function createNotifications(win: Window = window): Notifications {
   const nav = win.navigator;
@@ -48,16 +40,7 @@ export function createNotifications(win: Window = window): Notifications {
   const permitted = (): boolean => api?.permission === "granted";
 
   const show = async (n: LocalNotification): Promise<void> => {
-    const options: NotificationOptions & { renotify: boolean } = {
-      body: n.text,
-      tag: `cfd-${n.id}`,
-      // The replacing notification alerts the user again.
-      renotify: true,
-      icon: ICON,
-      badge: BADGE,
-      lang: "id",
-      data: { id: n.id },
-    };
+    const options = notificationOptions(n.id, n.text);
     const registration = await nav.serviceWorker?.getRegistration();
     if (registration?.active) {
       await registration.showNotification(n.title, options);

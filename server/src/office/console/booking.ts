@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
 import { photoStore } from "../../photos/store.js";
+import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
@@ -126,6 +127,20 @@ const historyTable = (d: BookingDetail, tz: string) =>
 </tr>`,
       )}</tbody></table></div>`;
 
+/** Whether the applicant's phone receives push messages, and whether the latest decision's reached a push service. */
+const pushLine = (p: PushStatus, decided: boolean, tz: string) => {
+  const devices =
+    p.devices === 0
+      ? "Pemohon belum punya perangkat yang menerima pemberitahuan; keputusan terlihat saat aplikasi dibuka."
+      : `${p.devices} perangkat pemohon menerima pemberitahuan.`;
+  const last = !decided
+    ? ""
+    : p.acceptedAt
+      ? ` Pemberitahuan keputusan terakhir diterima layanan push pada ${waktu(p.acceptedAt, tz)}.`
+      : " Pemberitahuan keputusan terakhir belum diterima layanan push.";
+  return html`<p id="push-status">${devices}${last}</p>`;
+};
+
 const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
   const what = (r: AccessRow) => {
     if (r.jenis === "pengajuan") return "Halaman pengajuan";
@@ -179,10 +194,11 @@ async function showBooking(
     jenis: "pengajuan",
     id_booking: d.booking.id_booking,
   });
-  const [ctx, list, checks, log] = await Promise.all([
+  const [ctx, list, checks, push, log] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     checksOf(deps.db, d.booking.id_booking),
+    pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
   ]);
   const tz = deps.settings.eventTimezone;
@@ -222,6 +238,8 @@ async function showBooking(
     ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
+    <h2>Pemberitahuan ke ponsel</h2>
+    ${pushLine(push, d.riwayat.length > 0, tz)}
     <h2>Pemeriksaan di lapangan</h2>
     ${checksTable(checks, tz)}
     <h2>Log akses</h2>
