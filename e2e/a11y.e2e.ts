@@ -213,6 +213,16 @@ const APP_STATES: AppState[] = [
     },
   },
   {
+    state: "busy, while the permit list loads (a named progress bar)",
+    async reach(page) {
+      // The list's request is held, so that the busy indicator stays up.
+      await page.route(`**${catalogue.antrian_blok.path()}*`, () => {});
+      await screen(page).getByText("PERIZINAN", { exact: true }).click();
+      await page.locator('.preloader-modal[role="progressbar"][aria-label="Sedang memuat"]').waitFor();
+      await page.locator('.view-main[aria-busy="true"]').waitFor({ state: "attached" });
+    },
+  },
+  {
     state: "permit detail",
     async reach(page) {
       await screen(page).getByText("PERIZINAN", { exact: true }).click();
