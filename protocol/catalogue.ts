@@ -223,6 +223,25 @@ export const extensions = {
     fields: [],
     path: (file: string) => `/admin/foto_tempat/${enc(file)}`,
   }),
+  /** Everything the server holds about the signed-in user (a DataSaya): "Data Saya". */
+  data_saya: def({
+    method: "GET",
+    route: "/admin/model/data_saya.php",
+    fields: [],
+    path: () => "/admin/model/data_saya.php",
+  }),
+  /**
+   * Deletes the signed-in user's account after the password confirms it ("Hapus Akun"): undecided
+   * applications are withdrawn, photos removed, personal fields replaced, every session ended. Answers
+   * an envelope.
+   */
+  hapus_akun: def({
+    method: "POST",
+    route: "/admin/model/hapus_akun.php",
+    fields: ["password"],
+    required: ["password"],
+    path: () => "/admin/model/hapus_akun.php",
+  }),
 } as const;
 
 /** A place's state on one Sunday: free, held by an undecided application, permitted, withdrawn. */
@@ -273,6 +292,40 @@ export interface InfoTempat {
   aktif: boolean;
   /** The Sundays held from today on, in order, with their state. */
   terpakai: { tanggal: string; keadaan: Keadaan }[];
+}
+
+/** One of the user's applications as "Data Saya" lists it. */
+export interface PengajuanDataSaya {
+  id_booking: string;
+  nama_kegiatan: string;
+  tempat: string;
+  lokasi: string;
+  /** The Sundays, "yyyy-mm-dd", ascending. */
+  tanggal: string[];
+  status: string;
+  /** The permit code, or "". */
+  kode: string;
+  penanggung_jawab: string;
+  jabatan: string;
+  hp: string;
+  alamat: string;
+  /** When it was sent (ISO time). */
+  diajukan: string;
+  /** How many of its photos the server still stores (0 to 2). */
+  foto_disimpan: number;
+  /** When its photos were removed (ISO time), or "". */
+  foto_dihapus: string;
+}
+
+export interface DataSaya {
+  akun: { username: string; nama: string; hp: string; /** ISO time. */ dibuat: string };
+  pengajuan: PengajuanDataSaya[];
+  /** Photos uploaded but sent with no application (removed a day after their upload). */
+  foto_lain: number;
+  /** Open sessions of the app (this device's included). */
+  sesi: number;
+  /** Days photos are kept after an application's last Sunday. */
+  retensi_hari: number;
 }
 
 // ---- Reply shapes -------------------------------------------------------------------------------

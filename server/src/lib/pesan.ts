@@ -48,4 +48,7 @@ export const PESAN = {
   pengajuanPerJam: (max: number) => `Paling banyak ${max} pengajuan per jam. Coba lagi nanti.`,
   kuotaFoto: (max: number) =>
     `Paling banyak ${max} foto yang belum dipakai pengajuan. Kirim pengajuan Anda dulu, atau coba lagi besok.`,
+  passwordKonfirmasi: "Masukkan password Anda untuk menghapus akun.",
+  passwordSalah: "Password salah.",
+  akunDihapus: "Akun Anda telah dihapus.",
 } as const;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { registerPushRoutes } from "../push/routes.js";
+import { registerAccountDataRoutes } from "./account.js";
 import { registerAccountRoutes } from "./accounts.js";
 import { registerAksiRoute } from "./aksi.js";
 import { registerBookingRoutes } from "./bookings.js";
@@ -18,6 +19,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
     api.addHook("preHandler", sessionHook(ctx.db));
     await registerAccountRoutes(api, ctx);
     await registerLogoutRoute(api, ctx);
+    await registerAccountDataRoutes(api, ctx);
     await registerAksiRoute(api, ctx);
     await registerPlaceRoutes(api, ctx);
     await registerPetaRoutes(api, ctx);
