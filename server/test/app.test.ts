@@ -121,6 +121,30 @@ describe("the app as a whole", () => {
     expect(outside.statusCode).toBe(404);
   });
 
+  it.each([
+    ["an unknown path", "/tidak-ada", 404, "Buka aplikasi"],
+    ["an unknown console path", "/office/tidak-ada", 404, "Kembali ke konsol"],
+    ["a path outside the app's files", "/..%2f..%2fpackage.json", 404, "Buka aplikasi"],
+    ["a request the server cannot read", `/admin/pdf/x.pdf?k=%00`, 400, "Buka aplikasi"],
+  ])(
+    "answers a browser asking for a page at %s with an HTML page, the app's requests with JSON",
+    async (_, url, status, link) => {
+      const page = await t.app.inject({
+        method: "GET",
+        url,
+        headers: { accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" },
+      });
+      expect(page.statusCode).toBe(status);
+      expect(page.headers["content-type"]).toMatch(/^text\/html/);
+      expect(page.body).toMatch(/<html lang="id">/);
+      expect(page.body).toMatch(/<title>[^<]+<\/title>/);
+      expect(page.body).toContain(link);
+      const api = await t.app.inject({ method: "GET", url, headers: { accept: "*/*" } });
+      expect(api.statusCode).toBe(status);
+      expect(api.headers["content-type"]).toMatch(/^application\/json/);
+    },
+  );
+
   it("answers an unknown action on the shared route with a refusal", async () => {
     const res = await t.app.inject({
       method: "POST",
