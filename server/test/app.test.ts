@@ -89,6 +89,7 @@ describe("the app as a whole", () => {
       mapTileAttribution: expect.stringContaining("OpenStreetMap"),
       mapTileMaxZoom: 19,
       eventTimezone: "Asia/Jakarta",
+      vapidPublicKey: t.settings.vapid.publicKey,
       // and never the download pair: the PDF goes to its owner's session.
     });
     expect(res.headers["cache-control"]).toBe("no-store");
