@@ -125,7 +125,7 @@ describe("sending while the server is gone", () => {
     expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
     await tapDialog(page, "Coba Lagi");
-    await page.getByText("Data Berhasil Disimpan.").waitFor();
+    await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
     await waitForRoute(page, "/");
     expect(await bookingsOf(user)).toHaveLength(1);
     // The sent application took its draft with it.
@@ -228,7 +228,7 @@ describe("sessions", () => {
     expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
     expect(await picked(page)).toHaveLength(1);
     await pesan(page);
-    await page.getByText("Data Berhasil Disimpan.").waitFor();
+    await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
     expect(await bookingsOf(user)).toHaveLength(1);
     expect(appErrors(p.errors)).toEqual([]);
   });
@@ -239,6 +239,9 @@ describe("sessions", () => {
     expect(await userForToken(kit.server.db, user.token, "app")).not.toBeNull();
     const out = page.waitForResponse((r) => r.url().includes("logout.php"));
     await page.locator("#menu-panel").click();
+    // Tapped once the panel is in, not while it slides.
+    await page.locator(".panel-left.panel-in").waitFor();
+    await page.waitForFunction(() => document.querySelector(".panel-left")?.getAnimations().length === 0);
     await page.locator("#link-logout").click();
     expect((await out).ok()).toBe(true);
     await waitForRoute(page, "/sk/");
@@ -317,7 +320,7 @@ describe("uploads", () => {
       await fill(page, PARTICULARS);
       await pickSundays(page, sundaysOf(1).slice(2, 3));
       await pesan(page);
-      await page.getByText("Data Berhasil Disimpan.").waitFor();
+      await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
       const [row] = await kit.server.db
         .selectFrom("booking")
         .select("file1")

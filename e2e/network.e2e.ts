@@ -243,7 +243,7 @@ const CASES: RequestCase[] = [
     },
     send: pesan,
     async done(page) {
-      await page.getByText("Data Berhasil Disimpan.").waitFor();
+      await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
       await waitForRoute(page, "/");
     },
   },
