@@ -17,6 +17,7 @@
 
 import {
   catalogue,
+  type DataSaya,
   type EndpointDef,
   type Envelope,
   extensions,
@@ -239,6 +240,10 @@ export const api = {
     get(ctx, extensions.peta_saya.path(tanggal), onReply, wait),
   info_tempat: (ctx: AppContext, idBlok: string, onReply?: ReplyHandler<InfoTempat>, wait?: Wait) =>
     get(ctx, extensions.info_tempat.path(idBlok), onReply, wait),
+  /** Our own requests of the user's own data: what the server holds, and deleting the account. */
+  data_saya: (ctx: AppContext, onReply?: ReplyHandler<DataSaya>, wait?: Wait) =>
+    get(ctx, extensions.data_saya.path(), onReply, wait),
+  hapus_akun: formPost<Envelope>()(extensions.hapus_akun),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

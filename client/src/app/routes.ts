@@ -1,3 +1,5 @@
+import { DATA_SAYA_PATH, HAPUS_AKUN_PATH } from "../account/akun.page";
+import { dataSayaPage, hapusAkunPage } from "../account/screens";
 import { DAFTAR_PATH } from "../accounts/daftar.page";
 import { LOGIN_PATH } from "../accounts/login.page";
 import { daftarPage, loginPage } from "../accounts/screens";
@@ -26,6 +28,8 @@ export const ROUTES: readonly { path: string; page: PageDefinition; root?: true 
   { path: DETAIL_PATH, page: detailPerizinanPage },
   { path: PETA_PATH, page: petaPage },
   { path: INFO_PATH, page: infoTempatPage },
+  { path: DATA_SAYA_PATH, page: dataSayaPage },
+  { path: HAPUS_AKUN_PATH, page: hapusAkunPage },
 ];
 
 /** The route table as the screens port builds it, with each page's wiring bound to the app. */

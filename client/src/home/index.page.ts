@@ -19,6 +19,8 @@ export const PANEL_IDS = {
   user: "panel-pengguna",
   userName: "panel-nama-pengguna",
   syarat: "link-syarat",
+  dataSaya: "link-data-saya",
+  hapusAkun: "link-hapus-akun",
   logout: "link-logout",
 } as const;
 
@@ -68,6 +70,8 @@ export const panelMarkup: PageDefinition = {
       <div class="list links-list">
         <ul>
           <li><a href="#" id="${PANEL_IDS.syarat}">Syarat &amp; Ketentuan</a></li>
+          <li><a href="#" id="${PANEL_IDS.dataSaya}">Data Saya</a></li>
+          <li><a href="#" id="${PANEL_IDS.hapusAkun}">Hapus Akun</a></li>
           <li><a href="#" id="${PANEL_IDS.logout}">Logout</a></li>
         </ul>
       </div>

@@ -1,3 +1,4 @@
+import { openDataSaya, openHapusAkun } from "../account/akun";
 import { openBookingForm } from "../booking/draft";
 import { openPeta } from "../map/peta";
 import { loadPerizinan } from "../permits/perizinan";
@@ -45,6 +46,14 @@ export const sidePanel: PageDefinition = {
     onTap(panel, PANEL_IDS.syarat, () => {
       ctx.ports.screens.closePanel();
       sk(ctx);
+    });
+    onTap(panel, PANEL_IDS.dataSaya, () => {
+      ctx.ports.screens.closePanel();
+      openDataSaya(ctx);
+    });
+    onTap(panel, PANEL_IDS.hapusAkun, () => {
+      ctx.ports.screens.closePanel();
+      openHapusAkun(ctx);
     });
     onTap(panel, PANEL_IDS.logout, () => {
       ctx.ports.screens.closePanel();
