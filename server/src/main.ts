@@ -6,7 +6,7 @@ import { readEnvFile } from "./envFile.js";
 import { listenFault } from "./listenFault.js";
 import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
-import { loadSettings, type Settings, SettingsError } from "./settings.js";
+import { loadSettings, removeGeneratedPair, type Settings, SettingsError } from "./settings.js";
 
 // Starts the permit server: settings (the environment over the .env file), database, migrations, demo
 // data, then listen. With WORKERS above 1 the starting process does all but the listening, and that many
@@ -31,6 +31,11 @@ async function main(): Promise<void> {
   if (envFile) console.log(`Settings read from ${envFile} (the environment's own variables win)`);
   const db = openDatabase(settings);
   await migrate(db);
+  const oldPair = removeGeneratedPair(settings.dataDir);
+  if (oldPair)
+    console.log(
+      `Removed ${oldPair}: permits go to their owners' sessions (and to DOWNLOAD_USER's pair where set)`,
+    );
   if (settings.demoData && (await seedDemoData(db, settings))) {
     console.log("Demo data added: three locations with their places, and two announcements.");
   }
@@ -127,13 +132,6 @@ function announce(settings: Settings, port: number, processes: string | null): v
       : `Permit QR codes point at ${settings.publicUrl}; set PUBLIC_URL to the address phones reach this server at`,
   );
   console.log(`Data folder: ${settings.dataDir}`);
-  if (settings.downloadCredentialsFile) {
-    console.log(
-      settings.downloadCredentialsNew
-        ? `The permit download pair was generated: see ${settings.downloadCredentialsFile}`
-        : `The permit download pair is kept in ${settings.downloadCredentialsFile}`,
-    );
-  }
   console.log("Add a permit office operator: npm run office -- add-operator --username U --name N --phone P");
   console.log("All office commands: npm run office -- help");
 }

@@ -1,5 +1,5 @@
-import { type KeyObject, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { KeyObject } from "node:crypto";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
@@ -19,10 +19,6 @@ export interface Settings {
   publicUrlSet: boolean;
   downloadUser: string;
   downloadPassword: string;
-  /** Set when the download pair was generated because none was configured: the file that holds it. */
-  downloadCredentialsFile: string | null;
-  /** Whether this start wrote that file (the first start without a configured pair). */
-  downloadCredentialsNew: boolean;
   /** The Ed25519 key that signs permits' QR codes (PERMIT_KEY_FILE, or generated into dataDir). */
   permitKey: KeyObject;
   permitKeyFile: string;
@@ -154,42 +150,31 @@ const url = (name: string, v: string): string => {
 };
 
 /**
- * The download pair guards the PDF permits. Without one configured, the first start generates a
- * random pair into the data folder and later starts reuse it.
+ * The download pair lets another client fetch every PDF permit (the app fetches its own permits with its
+ * session): only the pair DOWNLOAD_USER and DOWNLOAD_PASSWORD set, none without them.
  */
-const downloadPair = (
-  env: Env,
-  dataDir: string,
-): { user: string; password: string; file: string | null; generated: boolean } => {
+const downloadPair = (env: Env): { user: string; password: string } => {
   const user = env.DOWNLOAD_USER ?? "";
   const password = env.DOWNLOAD_PASSWORD ?? "";
   if (user !== "" && password !== "") {
     if (user.includes(":")) throw new SettingsError("DOWNLOAD_USER must not contain a colon");
-    return { user, password, file: null, generated: false };
+    return { user, password };
   }
   if (user !== "" || password !== "")
     throw new SettingsError("set both DOWNLOAD_USER and DOWNLOAD_PASSWORD, or neither");
-  const file = path.join(dataDir, "download-credentials.json");
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, "utf8")) as { user?: unknown; password?: unknown };
-    if (
-      typeof saved.user === "string" &&
-      typeof saved.password === "string" &&
-      saved.user &&
-      saved.password
-    ) {
-      return { user: saved.user, password: saved.password, file, generated: false };
-    }
-    throw new SettingsError(`${file} is damaged: remove it to generate a new download pair`);
-  }
-  const pair = {
-    user: `unduh-${randomBytes(4).toString("hex")}`,
-    password: randomBytes(18).toString("base64url"),
-  };
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
-  return { ...pair, file, generated: true };
+  return { user: "", password: "" };
 };
+
+/** The file earlier versions generated a download pair into, in DATA_DIR. */
+const GENERATED_PAIR_FILE = "download-credentials.json";
+
+/** Removes a download pair an earlier version generated (no longer accepted); the file removed, or null. */
+export function removeGeneratedPair(dataDir: string): string | null {
+  const file = path.join(dataDir, GENERATED_PAIR_FILE);
+  if (!existsSync(file)) return null;
+  rmSync(file, { force: true });
+  return file;
+}
 
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, "PORT", 8080, 0, 65535);
@@ -205,7 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const demo = env.DEMO_DATA ?? "1";
   if (demo !== "0" && demo !== "1") throw new SettingsError(`DEMO_DATA must be 0 or 1, got "${demo}"`);
   mkdirSync(dataDir, { recursive: true });
-  const pair = downloadPair(env, dataDir);
+  const pair = downloadPair(env);
   const permitKeyFile = env.PERMIT_KEY_FILE
     ? path.resolve(env.PERMIT_KEY_FILE)
     : path.join(dataDir, GENERATED_KEY_FILE);
@@ -240,10 +225,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrlSet: Boolean(env.PUBLIC_URL),
     downloadUser: pair.user,
     downloadPassword: pair.password,
-    downloadCredentialsFile: pair.file,
     permitKey,
     permitKeyFile,
-    downloadCredentialsNew: pair.generated,
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     minAppVersion: version(env.MIN_APP_VERSION),
     eventTimezone: timezone(env.EVENT_TIMEZONE || "Asia/Jakarta"),

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -96,17 +96,19 @@ describe("the server's start", () => {
     expect(run.err).not.toMatch(/EADDRINUSE/);
   });
 
-  it("takes PORT from the environment over the file, and says the download pair was generated only once", async () => {
+  it("takes PORT from the environment over the file, and removes a download pair an earlier version generated", async () => {
+    const leftover = path.join(dir, "data", "download-credentials.json");
+    mkdirSync(path.dirname(leftover), { recursive: true });
+    writeFileSync(leftover, JSON.stringify({ user: "unduh-lama", password: "sandi-lama" }));
     const first = await start({ PORT: "0" });
     expect(first.err).toBe("");
     expect(first.out).toContain(`Settings read from ${envFile}`);
     expect(first.out).toMatch(/listening on http:\/\/127\.0\.0\.1:(?!0\b)\d+/);
     expect(first.out).not.toContain(`:${takenPort}`);
-    expect(first.out).toContain("The permit download pair was generated");
+    expect(first.out).toContain(`Removed ${leftover}`);
+    expect(existsSync(leftover)).toBe(false);
     const again = await start({ PORT: "0" });
-    expect(again.out).not.toContain("was generated");
-    expect(again.out).toContain(
-      `The permit download pair is kept in ${path.join(dir, "data", "download-credentials.json")}`,
-    );
+    expect(again.out).not.toContain("download");
+    expect(again.out).not.toContain("Removed");
   });
 });

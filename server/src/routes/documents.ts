@@ -113,7 +113,7 @@ export async function registerDocumentRoutes(
   // The PDF carries the organiser's phone number and address: it goes to the booking's owner (the app's
   // session token), to an operator (the console's session token), and, only where the deployment set a
   // download pair for another client, to that pair.
-  const pairSet = settings.downloadCredentialsFile === null && settings.downloadUser !== "";
+  const pairSet = settings.downloadUser !== "";
   app.route({
     method: catalogue.pdf.method,
     url: catalogue.pdf.route,
