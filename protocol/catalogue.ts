@@ -318,7 +318,8 @@ export interface PengajuanDataSaya {
 }
 
 export interface DataSaya {
-  akun: { username: string; nama: string; hp: string; /** ISO time. */ dibuat: string };
+  /** The account; `dibuat` is when it was registered (ISO time). */
+  akun: { username: string; nama: string; hp: string; dibuat: string };
   pengajuan: PengajuanDataSaya[];
   /** Photos uploaded but sent with no application (removed a day after their upload). */
   foto_lain: number;

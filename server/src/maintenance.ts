@@ -1,10 +1,10 @@
 import { sweepAttempts } from "./auth/attempts.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
-import { DEFAULT_LIMITS } from "./routes/context.js";
-import type { Settings } from "./settings.js";
 import { purgePhotos } from "./photos/retention.js";
 import { sealPlainPhotos } from "./photos/store.js";
+import { DEFAULT_LIMITS } from "./routes/context.js";
+import type { Settings } from "./settings.js";
 import { removeUnusedPhotos } from "./uploads/photos.js";
 
 // The server's housekeeping, at start and then hourly: photos no application used within a day of their

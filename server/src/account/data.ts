@@ -1,5 +1,5 @@
-import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
 import type { DataSaya } from "../../../protocol/catalogue.js";
+import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
 import { bookingsWithPlace, sundaysOf } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 

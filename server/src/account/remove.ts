@@ -3,8 +3,8 @@ import { statusWords } from "../bookings/status.js";
 import { releaseDates } from "../bookings/store.js";
 import type { Db } from "../db/connection.js";
 import { writeTransaction } from "../lib/tx.js";
-import { photoStore } from "../photos/store.js";
 import { dropBookingPhotos } from "../photos/retention.js";
+import { photoStore } from "../photos/store.js";
 import type { Settings } from "../settings.js";
 
 // An organiser deletes their own account. In one transaction: every application not yet decided is
