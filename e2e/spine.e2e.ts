@@ -81,7 +81,12 @@ describe("home screen", () => {
     expect(await panel.isVisible()).toBe(false);
     await home.locator("#menu-panel").click();
     await panel.locator("#link-syarat").waitFor({ state: "visible" });
-    expect(await panel.locator("a").allTextContents()).toEqual(["Syarat & Ketentuan", "Logout"]);
+    expect(await panel.locator("a").allTextContents()).toEqual([
+      "Syarat & Ketentuan",
+      "Data Saya",
+      "Hapus Akun",
+      "Logout",
+    ]);
     await panel.getByText("Syarat & Ketentuan").click();
     await waitForRoute(page, "/sk/");
     await panel.waitFor({ state: "hidden" });
