@@ -242,6 +242,24 @@ const APP_STATES: AppState[] = [
       await notBusy(page);
     },
   },
+  {
+    state: "Data Saya, filled",
+    async reach(page) {
+      await openPanel(page);
+      await page.locator("#link-data-saya").click();
+      await waitForRoute(page, "/data-saya/");
+      await screen(page).locator("#data-akun li").first().waitFor();
+      await notBusy(page);
+    },
+  },
+  {
+    state: "Hapus Akun",
+    async reach(page) {
+      await openPanel(page);
+      await page.locator("#link-hapus-akun").click();
+      await waitForRoute(page, "/hapus-akun/");
+    },
+  },
 ];
 
 describe("the app's screens pass axe-core", () => {
