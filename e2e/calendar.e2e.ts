@@ -217,8 +217,9 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     expect(expectedA).toEqual([`${y}-${m}-${sundays[0]}`, `${y}-${m}-${sundays[2]}`]);
     expect(await disabledIn(page, target)).toEqual(expectedA);
 
-    // A held Sunday cannot be picked; two free ones are, in the order tapped.
-    await dayOf(page, [y, m, sundays[0]!]).click();
+    // A held Sunday cannot be picked (a tap reaches it all the same: it is only marked disabled); two
+    // free ones are, in the order tapped.
+    await dayOf(page, [y, m, sundays[0]!]).click({ force: true });
     expect((await calendar(page))!.value).toEqual([]);
     const picks: Day[] = [
       [y, m, sundays[3]!],
@@ -285,7 +286,7 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
       ".calendar-day:not(.calendar-day-prev):not(.calendar-day-next)",
     );
     expect(await disabledIn(page, prev)).toHaveLength(await days.count());
-    await days.and(page.locator(".calendar-row .calendar-day:nth-child(7)")).first().click();
+    await days.and(page.locator(".calendar-row .calendar-day:nth-child(7)")).first().click({ force: true });
     expect((await calendar(page))!.value).toEqual([sundayDay]);
 
     // The first day that can be picked is today in the event's time zone, whatever the phone's.

@@ -79,7 +79,7 @@ async function typeInto(page: Page, id: string, text: string): Promise<void> {
 async function chooseWithArrows(page: Page, id: string, ok: (value: string) => boolean): Promise<string> {
   await tabTo(page, id);
   for (let i = 0; i < 30; i++) {
-    const v = await page.evaluate((id) => (document.activeElement as HTMLSelectElement).value, id);
+    const v = await page.evaluate(() => (document.activeElement as HTMLSelectElement).value);
     if (v !== "" && ok(v)) return v;
     await page.keyboard.press("ArrowDown");
   }
@@ -91,14 +91,10 @@ const readOut = (page: Page, text: string) =>
   page.locator("#app-announcer").getByText(text, { exact: true }).waitFor({ state: "attached" });
 
 describe("with the keyboard alone", () => {
-  const shared = { page: null as unknown as Page };
-
-  beforeAll(async () => {
-    shared.page = (await kit.phone({ storage: userRecord(user) })).page;
-  });
-
   it("books an application from the home screen to its confirmation", async () => {
-    const { page } = shared;
+    const { page } = await kit.phone({ storage: userRecord(user) });
+    // Listened for from the start: the browser takes a while to hand file choosers to the test.
+    const chooser = page.waitForEvent("filechooser", { timeout: 0 });
     await tabTo(page, "btn-pesan-lokasi");
     await page.keyboard.press("Enter");
     await waitForRoute(page, "/pemesanan/");
@@ -151,7 +147,6 @@ describe("with the keyboard alone", () => {
 
     // A photo through its row, with Enter.
     await tabTo(page, "upload-slot1");
-    const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles([fixture("ktp.png")]);
     await page.locator(".page-current #notif-upload1").getByText("Upload Sukses").waitFor();
@@ -171,7 +166,7 @@ describe("with the keyboard alone", () => {
   });
 
   it("meets an alert that takes the focus, is named by its title, and gives the focus back on Escape", async () => {
-    const { page } = shared;
+    const { page } = await kit.phone({ storage: userRecord(user) });
     await tabTo(page, "btn-pesan-lokasi");
     await page.keyboard.press("Enter");
     await waitForRoute(page, "/pemesanan/");
