@@ -70,6 +70,8 @@ const httpError = (statusCode: number, message: string) => Object.assign(new Err
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, db } = deps;
+  if (settings.sharedKeys && !settings.sharedKeys.adopted)
+    throw new Error("the shared keys are not adopted yet: run adoptSharedKeys before building the app");
   const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const ctx: AppContext = {
     db,

@@ -7,6 +7,7 @@ import { listenFault } from "./listenFault.js";
 import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
 import { loadSettings, removeGeneratedPair, type Settings, SettingsError } from "./settings.js";
+import { adoptSharedKeys } from "./storage/sharedKeys.js";
 
 // Starts the permit server: settings (the environment over the .env file), database, migrations, demo
 // data, then listen. With WORKERS above 1 the starting process does all but the listening, and that many
@@ -26,11 +27,13 @@ function settingsOrExit(): { settings: Settings; envFile: string | null } {
 }
 
 async function main(): Promise<void> {
-  const { settings, envFile } = settingsOrExit();
-  if (isWorker()) return serve(settings, false);
+  const { settings: loaded, envFile } = settingsOrExit();
+  if (isWorker()) return serve(loaded, false);
   if (envFile) console.log(`Settings read from ${envFile} (the environment's own variables win)`);
-  const db = openDatabase(settings);
+  const db = openDatabase(loaded);
   await migrate(db);
+  // With DATABASE_URL the generated keys are the database's, shared by every server on every machine.
+  const settings = await adoptSharedKeys(loaded, db);
   const oldPair = removeGeneratedPair(settings.dataDir);
   if (oldPair)
     console.log(
@@ -71,8 +74,9 @@ async function main(): Promise<void> {
  * One server process: the app on the database, listening. `alone` when it is the only one (it keeps
  * house and says where it listens); a worker tells the starting process instead.
  */
-async function serve(settings: Settings, alone: boolean, opened?: Db): Promise<void> {
-  const db = opened ?? openDatabase(settings);
+async function serve(loaded: Settings, alone: boolean, opened?: Db): Promise<void> {
+  const db = opened ?? openDatabase(loaded);
+  const settings = await adoptSharedKeys(loaded, db);
   const app = await buildApp({
     settings,
     db,
@@ -131,7 +135,11 @@ function announce(settings: Settings, port: number, processes: string | null): v
       ? `Public address (permit pages, QR codes, the app's server): ${settings.publicUrl}`
       : `Permit QR codes point at ${settings.publicUrl}; set PUBLIC_URL to the address phones reach this server at`,
   );
-  console.log(`Data folder: ${settings.dataDir}`);
+  console.log(
+    settings.databaseUrl
+      ? "Data: the PostgreSQL database of DATABASE_URL (photos and generated keys included)"
+      : `Data folder: ${settings.dataDir}`,
+  );
   console.log("Add a permit office operator: npm run office -- add-operator --username U --name N --phone P");
   console.log("All office commands: npm run office -- help");
 }

@@ -2,15 +2,17 @@ import { sweepAttempts } from "./auth/attempts.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
 import { purgePhotos } from "./photos/retention.js";
-import { sealPlainPhotos } from "./photos/store.js";
+import { importFolderPhotos, sealPlainPhotos } from "./photos/store.js";
+import { importFolderPlacePhotos } from "./places/photos.js";
 import { DEFAULT_LIMITS } from "./routes/context.js";
 import type { Settings } from "./settings.js";
 import { removeUnusedPhotos } from "./uploads/photos.js";
 
 // The server's housekeeping, at start and then hourly: photos no application used within a day of their
 // upload, sign-in counters that have long been quiet, and the caches' change rows of more than a day ago.
-// At start and then daily: the photos past their retention period. At start, before anything else: the
-// photos stored before photos were encrypted are encrypted.
+// At start and then daily: the photos past their retention period. At start, before anything else: on
+// PostgreSQL the photos and place photos an earlier version kept in DATA_DIR move into the database, and
+// the photos stored before photos were encrypted are encrypted.
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -26,7 +28,11 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
     busy = true;
     try {
       if (!sealed) {
-        await sealPlainPhotos(settings);
+        if (isPostgres(db)) {
+          await importFolderPhotos(settings, db);
+          await importFolderPlacePhotos(db, settings.dataDir);
+        }
+        await sealPlainPhotos(settings, db);
         sealed = true;
       }
       if (Date.now() - retainedAt >= DAY_MS) {

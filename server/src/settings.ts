@@ -2,7 +2,7 @@ import type { KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
-import { GENERATED_KEY_FILE, loadPermitKey, PermitKeyError } from "./documents/signature.js";
+import { GENERATED_KEY_FILE, loadPermitKey, newPermitKey, PermitKeyError } from "./documents/signature.js";
 import { ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
 import { PushHostsError, parsePushHosts } from "./push/endpoints.js";
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from "./push/keys.js";
@@ -57,6 +57,20 @@ export interface Settings {
   vapid: VapidKeys;
   /** The hosts of push services the server sends to (PUSH_SERVICE_HOSTS). */
   pushServiceHosts: string[];
+  /**
+   * With DATABASE_URL: which keys the database holds for every server of the deployment (each one not set
+   * through its own setting), adopted from it at start (storage/sharedKeys.ts); until then permitKey and
+   * vapid hold this server's offer. Null on SQLite, where they are generated into dataDir.
+   */
+  sharedKeys: SharedKeys | null;
+}
+
+export interface SharedKeys {
+  permit: boolean;
+  vapid: boolean;
+  photo: boolean;
+  /** Whether permitKey and vapid are the database's already. */
+  adopted: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -194,16 +208,30 @@ export function loadSettings(env: Env = process.env): Settings {
   const permitKeyFile = env.PERMIT_KEY_FILE
     ? path.resolve(env.PERMIT_KEY_FILE)
     : path.join(dataDir, GENERATED_KEY_FILE);
+  // With DATABASE_URL a generated key lives in the database: one an earlier version left in dataDir, or a
+  // new one, is only offered to it (storage/sharedKeys.ts).
+  const shared = databaseUrl !== null;
+  const sharedKeys: SharedKeys | null = shared
+    ? {
+        permit: !env.PERMIT_KEY_FILE,
+        vapid: !env.VAPID_PUBLIC_KEY && !env.VAPID_PRIVATE_KEY,
+        photo: !env.PHOTO_KEY_FILE,
+        adopted: false,
+      }
+    : null;
   let permitKey: KeyObject;
   try {
-    permitKey = loadPermitKey(permitKeyFile, !env.PERMIT_KEY_FILE);
+    permitKey =
+      sharedKeys?.permit && !existsSync(permitKeyFile)
+        ? newPermitKey()
+        : loadPermitKey(permitKeyFile, !env.PERMIT_KEY_FILE);
   } catch (e) {
     throw e instanceof PermitKeyError ? new SettingsError(e.message) : e;
   }
   let vapid: VapidKeys;
   let pushServiceHosts: string[];
   try {
-    vapid = loadVapidKeys(env, dataDir, publicUrl);
+    vapid = loadVapidKeys(env, dataDir, publicUrl, !shared);
     pushServiceHosts = parsePushHosts(env.PUSH_SERVICE_HOSTS);
   } catch (e) {
     throw e instanceof VapidKeyError || e instanceof PushHostsError ? new SettingsError(e.message) : e;
@@ -212,7 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ? path.resolve(env.PHOTO_KEY_FILE)
     : path.join(dataDir, GENERATED_PHOTO_KEY_FILE);
   try {
-    ensurePhotoKey(photoKeyFile, !env.PHOTO_KEY_FILE);
+    if (!sharedKeys?.photo) ensurePhotoKey(photoKeyFile, !env.PHOTO_KEY_FILE);
   } catch (e) {
     throw e instanceof PhotoKeyError ? new SettingsError(e.message) : e;
   }
@@ -248,5 +276,6 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: int(env, "WORKERS", 1, 1, 256),
     vapid,
     pushServiceHosts,
+    sharedKeys,
   };
 }

@@ -1,15 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, type DataSaya, extensions } from "../../protocol/catalogue.js";
 import { PLACEHOLDER } from "../src/account/remove.js";
 import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { PESAN } from "../src/lib/pesan.js";
-import { uploadPath } from "../src/uploads/photos.js";
 import {
   bearer,
   bookingFields,
+  isStored,
   officeSession,
   PICTURES,
   postForm,
@@ -159,7 +158,7 @@ describe("the organiser's own data", () => {
         foto_dihapus_karena: "akun",
       });
     expect(await storedNames(u.id_user)).toEqual([]);
-    for (const f of files) expect(existsSync(uploadPath(t.dataDir, f))).toBe(false);
+    for (const f of files) expect(await isStored(t, f)).toBe(false);
     for (const table of ["sessions", "notif"] as const)
       expect(
         await t.db.selectFrom(table).select("id_user").where("id_user", "=", u.id_user).execute(),

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
@@ -8,7 +8,7 @@ import pg from "pg";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
 import { holdDates } from "../src/bookings/store.js";
-import { type Db, openDatabase } from "../src/db/connection.js";
+import { type Db, isPostgres, openDatabase } from "../src/db/connection.js";
 import { migrate } from "../src/db/migrations.js";
 import type { BookingTable } from "../src/db/schema.js";
 import { toDmy, todayIn } from "../src/lib/dates.js";
@@ -16,6 +16,9 @@ import { writeTransaction } from "../src/lib/tx.js";
 import { demoPlaces, seedDemoData } from "../src/office/demo.js";
 import type { Limits } from "../src/routes/context.js";
 import { loadSettings, type Settings } from "../src/settings.js";
+import { fileStore } from "../src/storage/files.js";
+import { adoptSharedKeys } from "../src/storage/sharedKeys.js";
+import { uploadPath } from "../src/uploads/photos.js";
 
 // The server tests' kit: a fresh database (a SQLite file in a temporary DATA_DIR, or a PostgreSQL
 // database with TEST_DATABASE_URL), the real app on it, and small helpers to sign a user in, add a place,
@@ -63,7 +66,7 @@ export async function freshDatabase(
 ): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-test-"));
   const postgres = await freshPostgres();
-  const settings = loadSettings({
+  const loaded = loadSettings({
     DATA_DIR: dataDir,
     DOWNLOAD_USER: TEST_DOWNLOAD.user,
     DOWNLOAD_PASSWORD: TEST_DOWNLOAD.password,
@@ -72,8 +75,9 @@ export async function freshDatabase(
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...opts.env,
   });
-  const db = openDatabase(settings);
+  const db = openDatabase(loaded);
   await migrate(db);
+  const settings = await adoptSharedKeys(loaded, db);
   if (opts.seed) await seedDemoData(db, settings);
   return {
     db,
@@ -141,22 +145,57 @@ export async function startTestApp(
 
 /**
  * A second server on the database of `t`, with its own connection, as another process of the same
- * deployment (or the same one after a restart) would be. Closing it leaves the database to `t`.
+ * deployment (or the same one after a restart) would be. With `ownDataDir`, it is a server on another
+ * machine: its own DATA_DIR and its settings loaded there afresh (PostgreSQL only: SQLite's database
+ * file is in the DATA_DIR). Closing it leaves the database to `t`.
  */
 export async function anotherServer(
   t: TestDatabase,
-  opts: TestAppOptions = {},
-): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
-  const db = openDatabase(t.settings);
-  const app = await buildTestApp(t.settings, db, opts);
+  opts: TestAppOptions & { ownDataDir?: boolean } = {},
+): Promise<{ app: FastifyInstance; db: Db; settings: Settings; dataDir: string; close(): Promise<void> }> {
+  const dataDir = opts.ownDataDir ? mkdtempSync(path.join(tmpdir(), "cfd-test-")) : t.dataDir;
+  const loaded = opts.ownDataDir
+    ? loadSettings({
+        DATA_DIR: dataDir,
+        PUBLIC_URL: t.settings.publicUrl,
+        DEMO_DATA: "0",
+        ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+        ...FAIR_USE_LIFTED,
+      })
+    : t.settings;
+  const db = openDatabase(loaded);
+  const settings = await adoptSharedKeys(loaded, db);
+  const app = await buildTestApp(settings, db, opts);
   return {
     app,
     db,
+    settings,
+    dataDir,
     close: async () => {
       await app.close();
       await db.destroy();
+      if (opts.ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stored files of the organisers' photos as the server keeps them (DATA_DIR/uploads, or the database). */
+export const storedUploads = (t: Pick<TestDatabase, "db" | "dataDir">) =>
+  fileStore(t.db, t.dataDir, "uploads");
+
+/** Whether a photo file of that name is stored. */
+export const isStored = async (t: Pick<TestDatabase, "db" | "dataDir">, name: string): Promise<boolean> =>
+  (await storedUploads(t).head(name, 1)) !== null;
+
+/** Makes a stored photo file look written at `at` (the clean-up goes by that). */
+export async function backdateUpload(t: TestDatabase, name: string, at: Date): Promise<void> {
+  if (!isPostgres(t.db)) return utimesSync(uploadPath(t.dataDir, name), at, at);
+  await t.db
+    .updateTable("stored_files")
+    .set({ written_at: at.toISOString() })
+    .where("area", "=", "uploads")
+    .where("name", "=", name)
+    .execute();
 }
 
 /** An urlencoded body with the fields in the order given (the app's order when taken from the catalogue). */

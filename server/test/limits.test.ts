@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,17 +8,20 @@ import { createSession } from "../src/auth/sessions.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { LOOKUP_FAILURES } from "../src/routes/documents.js";
 import { loadSettings, SettingsError } from "../src/settings.js";
-import { removeUnusedPhotos, UNUSED_KEPT_MS, uploadPath } from "../src/uploads/photos.js";
+import { removeUnusedPhotos, UNUSED_KEPT_MS } from "../src/uploads/photos.js";
 import {
   addBooking,
   addUser,
   BLOK,
+  backdateUpload,
   bookingFields,
   formBody,
+  isStored,
   registerAndLogin,
   seedPlace,
   sendBooking,
   startTestApp,
+  storedUploads,
   sundayAhead,
   type TestApp,
   uploadFile,
@@ -156,11 +159,9 @@ describe("photos no application uses", () => {
       .where("id_lampiran", "in", [used, old])
       .execute();
     // A file left by an upload that broke off a day ago, and one of an upload under way.
-    const stray = uploadPath(t.settings.dataDir, "0123abcd.part");
-    const running = uploadPath(t.settings.dataDir, "4567cdef.part");
-    writeFileSync(stray, "x");
-    writeFileSync(running, "x");
-    utimesSync(stray, new Date(dayAgo), new Date(dayAgo));
+    const [stray, running] = ["0123abcd.part", "4567cdef.part"];
+    for (const f of [stray, running]) await storedUploads(t).write(f, Buffer.from("x"));
+    await backdateUpload(t, stray, new Date(dayAgo));
     const files = async () =>
       Object.fromEntries(
         await Promise.all(
@@ -170,13 +171,13 @@ describe("photos no application uses", () => {
               .select("stored_name")
               .where("id_lampiran", "=", id)
               .executeTakeFirst();
-            return [id, row ? existsSync(uploadPath(t.settings.dataDir, row.stored_name)) : "gone"] as const;
+            return [id, row ? await isStored(t, row.stored_name) : "gone"] as const;
           }),
         ),
       );
     await removeUnusedPhotos(t.db, t.settings.dataDir);
     expect(await files()).toEqual({ [used]: true, [old]: "gone", [fresh]: true });
-    expect([existsSync(stray), existsSync(running)]).toEqual([false, true]);
+    expect([await isStored(t, stray), await isStored(t, running)]).toEqual([false, true]);
   });
 });
 

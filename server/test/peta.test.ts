@@ -276,7 +276,7 @@ describe("peta, peta_saya, info_tempat, foto_tempat", () => {
     const info = (id: string) => t.app.inject({ method: "GET", url: extensions.info_tempat.path(id) });
 
     it("gives the place's photo, description and held Sundays from today on, without applicants", async () => {
-      const foto = await storePhoto(t.settings.dataDir, PICTURES.jpg);
+      const foto = await storePhoto(t.db, t.settings.dataDir, PICTURES.jpg);
       await t.db
         .updateTable("blok")
         .set({ deskripsi: "Di depan taman kota.", foto })

@@ -1,13 +1,5 @@
 import { randomUUID } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,13 +8,13 @@ import { sniffPicture } from "../src/lib/pictures.js";
 import { logAccess } from "../src/office/accessLog.js";
 import { runOffice } from "../src/office/cli.js";
 import { keyIdOf, open } from "../src/photos/cipher.js";
-import { keyring, nextKeyFile, readKeyFile } from "../src/photos/key.js";
+import { nextKeyFile, readKeyFile } from "../src/photos/key.js";
 import { purgePhotos } from "../src/photos/retention.js";
-import { photoStore, rotatePhotoKey, sealPlainPhotos } from "../src/photos/store.js";
+import { photoKeys, photoStore, rotatePhotoKey, sealPlainPhotos } from "../src/photos/store.js";
 import { loadSettings, SettingsError } from "../src/settings.js";
-import { uploadPath } from "../src/uploads/photos.js";
 import {
   addBooking,
+  isStored,
   type OfficeSession,
   officeSession,
   PICTURES,
@@ -30,6 +22,7 @@ import {
   registerAndLogin,
   seedPlace,
   startTestApp,
+  storedUploads,
   type TestApp,
   type TestPlace,
   type TestUser,
@@ -135,10 +128,10 @@ describe("photos in the store and the console", () => {
     return { id, file1, file2 };
   };
 
-  it("keeps a photo on disk encrypted, and the console serves the picture sent", async () => {
+  it("keeps a photo stored encrypted, and the console serves the picture sent", async () => {
     for (const [ext, picture] of Object.entries(PICTURES)) {
       const id = await upload(picture);
-      const raw = readFileSync(uploadPath(t.dataDir, await storedName(id)));
+      const raw = (await storedUploads(t).read(await storedName(id)))!;
       expect(sniffPicture(raw), ext).toBeNull();
       expect(raw.includes(picture.subarray(0, 16))).toBe(false);
       expect(raw.includes(picture.subarray(-32))).toBe(false);
@@ -152,17 +145,18 @@ describe("photos in the store and the console", () => {
   it.each([
     [
       "a changed byte",
-      (file: string) => {
-        const raw = readFileSync(file);
+      (raw: Buffer) => {
         raw[raw.length - 20]! ^= 1;
-        writeFileSync(file, raw);
+        return raw;
       },
     ],
-    ["another photo's file in its place", (file: string, other: string) => copyFileSync(other, file)],
+    ["another photo's file in its place", (_raw: Buffer, other: Buffer) => other],
   ])("refuses to serve a photo file with %s", async (_case, spoil) => {
     const id = await upload();
     const other = await upload(PICTURES.png);
-    spoil(uploadPath(t.dataDir, await storedName(id)), uploadPath(t.dataDir, await storedName(other)));
+    const files = storedUploads(t);
+    const name = await storedName(id);
+    await files.write(name, spoil((await files.read(name))!, (await files.read(await storedName(other)))!));
     const res = await view(id);
     expect(res.statusCode).toBe(500);
     expect(res.rawPayload.includes(PICTURES.png.subarray(0, 8))).toBe(false);
@@ -171,7 +165,7 @@ describe("photos in the store and the console", () => {
   it("encrypts at start the photos stored as plain pictures before, once, and serves them after", async () => {
     const id = randomUUID();
     const name = `${randomUUID().replaceAll("-", "")}.webp`;
-    writeFileSync(uploadPath(t.dataDir, name), PICTURES.webp);
+    await storedUploads(t).write(name, PICTURES.webp);
     await t.db
       .insertInto("lampiran")
       .values({
@@ -183,9 +177,9 @@ describe("photos in the store and the console", () => {
         created_at: new Date().toISOString(),
       })
       .execute();
-    expect(await sealPlainPhotos(t.settings)).toBe(1);
-    expect(sniffPicture(readFileSync(uploadPath(t.dataDir, name)))).toBeNull();
-    expect(await sealPlainPhotos(t.settings)).toBe(0);
+    expect(await sealPlainPhotos(t.settings, t.db)).toBe(1);
+    expect(sniffPicture((await storedUploads(t).read(name))!)).toBeNull();
+    expect(await sealPlainPhotos(t.settings, t.db)).toBe(0);
     expect((await view(id)).rawPayload.equals(PICTURES.webp)).toBe(true);
   });
 
@@ -193,36 +187,41 @@ describe("photos in the store and the console", () => {
     const ids = [await upload(PICTURES.jpg), await upload(PICTURES.heic)];
     const pictures = new Map<string, Buffer>();
     const names = await t.db.selectFrom("lampiran").select(["id_lampiran", "stored_name"]).execute();
-    const store = photoStore(t.settings);
+    const store = photoStore(t.settings, t.db);
     for (const n of names) {
       const picture = await store.read(n.stored_name).catch(() => null);
       if (picture) pictures.set(n.id_lampiran, picture);
     }
-    const oldRing = keyring(t.settings.photoKeyFile);
+    // The key is a file in DATA_DIR on SQLite, a row of the database on PostgreSQL.
+    const keys = photoKeys(t.settings, t.db);
+    const oldRing = await keys.ring();
 
     // A rotation that stopped after writing the next key: new photos are written under it at once.
-    writeFileSync(nextKeyFile(t.settings.photoKeyFile), `${Buffer.alloc(32, 9).toString("base64")}\n`, {
-      mode: 0o600,
-    });
+    await keys.beginRotation();
+    const next = (await keys.ring()).current;
+    expect(next.id.equals(oldRing.current.id)).toBe(false);
     const during = await upload(PICTURES.webp);
     pictures.set(during, PICTURES.webp);
     for (const id of [...ids, during]) expect((await view(id)).statusCode).toBe(200);
 
-    const { rewritten, unreadable } = await rotatePhotoKey(t.settings);
+    const { rewritten, unreadable } = await rotatePhotoKey(t.settings, t.db);
     expect(rewritten).toBeGreaterThanOrEqual(ids.length);
     // The files spoiled above stay as they were.
     expect(unreadable).toHaveLength(2);
-    expect(existsSync(nextKeyFile(t.settings.photoKeyFile))).toBe(false);
-    expect(statSync(t.settings.photoKeyFile).mode & 0o777).toBe(0o600);
-    const key = readKeyFile(t.settings.photoKeyFile);
-    expect(key.secret.equals(Buffer.alloc(32, 9))).toBe(true);
+    if (!t.settings.sharedKeys?.photo) {
+      expect(existsSync(nextKeyFile(t.settings.photoKeyFile))).toBe(false);
+      expect(statSync(t.settings.photoKeyFile).mode & 0o777).toBe(0o600);
+    }
+    const ring = await keys.ring();
+    expect([...ring.byId.keys()]).toEqual([next.id.toString("hex")]);
+    const key = ring.current;
 
     for (const [id, picture] of pictures) {
       const res = await view(id);
       expect(res.statusCode).toBe(200);
       expect(res.rawPayload.equals(picture)).toBe(true);
       const name = await storedName(id);
-      const raw = readFileSync(uploadPath(t.dataDir, name));
+      const raw = (await storedUploads(t).read(name))!;
       expect(keyIdOf(raw)).toBe(key.id.toString("hex"));
       const onlyOld = {
         current: oldRing.current,
@@ -341,7 +340,7 @@ describe("photos in the store and the console", () => {
           .sort(),
       );
       expect(listed.every((d) => d.photos === 2)).toBe(true);
-      for (const m of made) for (const n of m.names) expect(existsSync(uploadPath(t.dataDir, n))).toBe(true);
+      for (const m of made) for (const n of m.names) expect(await isStored(t, n)).toBe(true);
     });
 
     it("removes those photos' files and rows, keeps the rest readable, and the console says so", async () => {
@@ -354,7 +353,7 @@ describe("photos in the store and the console", () => {
           .executeTakeFirstOrThrow();
         expect(b.id_status, m.name).toBe(m.id_status);
         expect(b.foto_dihapus_karena, m.name).toBe(m.removed ? "retensi" : null);
-        for (const n of m.names) expect(existsSync(uploadPath(t.dataDir, n)), m.name).toBe(!m.removed);
+        for (const n of m.names) expect(await isStored(t, n), m.name).toBe(!m.removed);
         const rows = await t.db
           .selectFrom("lampiran")
           .select("id_lampiran")

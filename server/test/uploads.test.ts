@@ -1,19 +1,19 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { sniffPicture } from "../src/lib/pictures.js";
 import { photoStore } from "../src/photos/store.js";
-import { uploadPath, uploadsDir } from "../src/routes/uploads.js";
 import {
   bearer,
   bookingFields,
+  isStored,
   multipartFile,
   PICTURES,
   registerAndLogin,
   seedPlace,
   sendBooking,
   startTestApp,
+  storedUploads,
   sundayAhead,
   type TestApp,
   type TestUser,
@@ -45,8 +45,8 @@ describe("upload", () => {
       expect(r).toMatchObject({ id_user: u.id_user, size: bytes.length });
       expect(r!.stored_name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
       // On disk it is encrypted; through the photo store it is the picture sent.
-      expect(sniffPicture(readFileSync(uploadPath(t.dataDir, r!.stored_name)))).toBeNull();
-      expect((await photoStore(t.settings).read(r!.stored_name))!.equals(bytes)).toBe(true);
+      expect(sniffPicture((await storedUploads(t).read(r!.stored_name))!)).toBeNull();
+      expect((await photoStore(t.settings, t.db).read(r!.stored_name))!.equals(bytes)).toBe(true);
     },
   );
 
@@ -57,8 +57,8 @@ describe("upload", () => {
     expect((await uploadFile(t.app, u.token, id, PICTURES.jpg)).statusCode).toBe(200);
     const second = (await row(id))!;
     expect(second.mime).toBe("image/jpeg");
-    expect(existsSync(uploadPath(t.dataDir, first))).toBe(false);
-    expect(existsSync(uploadPath(t.dataDir, second.stored_name))).toBe(true);
+    expect(await isStored(t, first)).toBe(false);
+    expect(await isStored(t, second.stored_name)).toBe(true);
   });
 
   it("never replaces a photo once an application was sent with it", async () => {
@@ -78,7 +78,7 @@ describe("upload", () => {
       expect(res.statusCode).toBe(409);
       expect(res.json().success).toBe(false);
       expect(await row(id)).toEqual(before);
-      expect(existsSync(uploadPath(t.dataDir, before!.stored_name))).toBe(true);
+      expect(await isStored(t, before!.stored_name)).toBe(true);
     }
   });
 
@@ -145,12 +145,12 @@ describe("upload", () => {
       400,
     ],
   ] as const)("refuses %s, storing nothing", async (_name, send, status) => {
-    const files = readdirSync(uploadsDir(t.dataDir)).length;
+    const files = (await storedUploads(t).list()).length;
     const rows = (await t.db.selectFrom("lampiran").select("id_lampiran").execute()).length;
     const res = await send();
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
-    expect(readdirSync(uploadsDir(t.dataDir)).length).toBe(files);
+    expect((await storedUploads(t).list()).length).toBe(files);
     expect((await t.db.selectFrom("lampiran").select("id_lampiran").execute()).length).toBe(rows);
   });
 
@@ -165,7 +165,7 @@ describe("upload", () => {
     });
     expect(res.statusCode).toBe(200);
     expect((await row(id))!.stored_name).not.toContain("evil");
-    expect(readdirSync(uploadsDir(t.dataDir)).some((f) => f.includes("evil"))).toBe(false);
+    expect((await storedUploads(t).list()).some((f) => f.name.includes("evil"))).toBe(false);
   });
 });
 

@@ -107,7 +107,7 @@ export async function removeAccount(
         .execute();
     return { files, withdrawn, anonymised: bookings.length, photos: files.length };
   });
-  const store = photoStore(settings);
+  const store = photoStore(settings, db);
   for (const f of files) await store.remove(f);
   return counts;
 }

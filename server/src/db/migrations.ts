@@ -354,6 +354,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("akses_log_at").on("akses_log").column("at").execute();
     },
   },
+  "008_shared_storage": {
+    // On PostgreSQL, what a server kept in DATA_DIR lives in the database, so that servers on several
+    // machines share it: the files (photos, encrypted as before; place photos) and the generated keys.
+    async up(db: Kysely<unknown>) {
+      if (identity(db) !== "serial") return;
+      await db.schema
+        .createTable("stored_files")
+        .addColumn("area", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("bytes", "bytea", (c) => c.notNull())
+        .addColumn("written_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("stored_files_pk", ["area", "name"])
+        .execute();
+      await db.schema
+        .createTable("shared_secrets")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -227,6 +227,27 @@ export interface AksesLogTable {
   id_lampiran: string | null;
 }
 
+/**
+ * PostgreSQL only: a file a server keeps (an organiser's photo, encrypted; a place photo), so that every
+ * machine of a deployment on one database reads the same files. SQLite deployments keep them in DATA_DIR.
+ */
+export interface StoredFilesTable {
+  /** "uploads" (the organisers' photos) or "tempat" (place photos). */
+  area: string;
+  /** The name the server gave the file. */
+  name: string;
+  bytes: Buffer;
+  /** When it was written (ISO time). */
+  written_at: string;
+}
+
+/** PostgreSQL only: a key the servers would otherwise generate into DATA_DIR, shared by all of them. */
+export interface SharedSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -246,4 +267,6 @@ export interface Database {
   akses_log: AksesLogTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
+  stored_files: StoredFilesTable;
+  shared_secrets: SharedSecretsTable;
 }

@@ -29,6 +29,28 @@ export interface PermitParticulars {
 
 export class PermitKeyError extends Error {}
 
+/** A new signing key. */
+export const newPermitKey = (): KeyObject => generateKeyPairSync("ed25519").privateKey;
+
+/** The key as PKCS#8 PEM text, as the key file holds it. */
+export const permitKeyPem = (key: KeyObject): string => String(key.export({ type: "pkcs8", format: "pem" }));
+
+/** The Ed25519 private key in PKCS#8 PEM text; `where` names its place in a refusal. */
+export function readPermitKey(pem: string | Buffer, where: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new PermitKeyError(`${where} holds no readable private key (PKCS#8 PEM)`);
+  }
+  if (key.asymmetricKeyType !== "ed25519") {
+    throw new PermitKeyError(
+      `${where} must hold an Ed25519 key, not ${key.asymmetricKeyType ?? "another kind"}`,
+    );
+  }
+  return key;
+}
+
 /**
  * Reads the PKCS#8 PEM private key in `file`. When the file is missing and `generate` is set, a new key
  * is made and written there, readable by the owner only; later starts reuse it.
@@ -36,23 +58,12 @@ export class PermitKeyError extends Error {}
 export function loadPermitKey(file: string, generate: boolean): KeyObject {
   if (!existsSync(file)) {
     if (!generate) throw new PermitKeyError(`PERMIT_KEY_FILE names no file: ${file}`);
-    const { privateKey } = generateKeyPairSync("ed25519");
+    const privateKey = newPermitKey();
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    writeFileSync(file, permitKeyPem(privateKey), { mode: 0o600 });
     return privateKey;
   }
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(readFileSync(file));
-  } catch {
-    throw new PermitKeyError(`${file} holds no readable private key (PKCS#8 PEM)`);
-  }
-  if (key.asymmetricKeyType !== "ed25519") {
-    throw new PermitKeyError(
-      `${file} must hold an Ed25519 key, not ${key.asymmetricKeyType ?? "another kind"}`,
-    );
-  }
-  return key;
+  return readPermitKey(readFileSync(file), file);
 }
 
 /** The public half as a JSON Web Key: `x` is the raw 32-byte key, base64url. */

@@ -15,6 +15,7 @@ import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { attachPushSender, detachPushSender, PushSender } from "../push/sender.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
+import { adoptSharedKeys } from "../storage/sharedKeys.js";
 import { parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
 
@@ -276,7 +277,7 @@ export async function runOffice(
       }
       case "rotate-photo-key": {
         parse(args, {}, 0);
-        io.out(await rotateCommand(settings));
+        io.out(await rotateCommand(db, settings));
         return 0;
       }
       case "access-log": {
@@ -332,6 +333,14 @@ async function main(): Promise<number> {
     throw e;
   }
   const db = openDatabase(settings);
+  try {
+    await migrate(db);
+    settings = await adoptSharedKeys(settings, db);
+  } catch (e) {
+    io.err(`Error: ${(e as Error).message ?? String(e)}`);
+    await db.destroy();
+    return 1;
+  }
   // A decision's push messages go out before the command ends (with fewer, shorter retries than the
   // server's: someone waits at the terminal).
   const push = new PushSender(db, {
@@ -345,7 +354,6 @@ async function main(): Promise<number> {
   });
   attachPushSender(db, push);
   try {
-    await migrate(db);
     return await runOffice(argv, { db, settings, io });
   } catch (e) {
     io.err(`Error: ${(e as Error).message ?? String(e)}`);

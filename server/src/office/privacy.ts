@@ -46,15 +46,12 @@ export async function purgeCommand(db: Db, settings: Settings, dryRun: boolean):
   ].join("\n");
 }
 
-export async function rotateCommand(settings: Settings): Promise<string> {
-  const { rewritten, unreadable } = await rotatePhotoKey(settings);
+export async function rotateCommand(db: Db, settings: Settings): Promise<string> {
+  const { rewritten, unreadable, where } = await rotatePhotoKey(settings, db);
   return [
-    `Photo key rotated: ${rewritten} photo(s) encrypted under the new key in ${settings.photoKeyFile}.`,
+    `Photo key rotated: ${rewritten} photo(s) encrypted under the new key in ${where}.`,
     ...(unreadable.length > 0
-      ? [
-          `${unreadable.length} file(s) in uploads read under no key and were left as they are:`,
-          ...unreadable,
-        ]
+      ? [`${unreadable.length} stored photo(s) read under no key and were left as they are:`, ...unreadable]
       : []),
   ].join("\n");
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { rename } from "node:fs/promises";
 import path from "node:path";
 
 // The key the stored photos are encrypted with: 32 random bytes, base64, one line in a file readable by
@@ -33,6 +34,14 @@ export function writeKeyFile(file: string, key: PhotoKey): void {
   writeFileSync(file, `${key.secret.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
 }
 
+/** The key written as `text` (32 bytes as base64 or hex); `where` names its place in a refusal. */
+export function keyFromText(text: string, where: string): PhotoKey {
+  const secret = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, "hex") : Buffer.from(text, "base64");
+  if (secret.length !== 32 || (!/^[0-9a-f]{64}$/i.test(text) && secret.toString("base64") !== text))
+    throw new PhotoKeyError(`${where} must hold a 32-byte key as base64 (or 64 hex digits)`);
+  return keyOf(secret);
+}
+
 /** The key in `file` (32 bytes as base64 or hex). */
 export function readKeyFile(file: string): PhotoKey {
   let text: string;
@@ -41,10 +50,7 @@ export function readKeyFile(file: string): PhotoKey {
   } catch {
     throw new PhotoKeyError(`cannot read the photo key ${file}`);
   }
-  const secret = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, "hex") : Buffer.from(text, "base64");
-  if (secret.length !== 32 || (!/^[0-9a-f]{64}$/i.test(text) && secret.toString("base64") !== text))
-    throw new PhotoKeyError(`${file} must hold a 32-byte key as base64 (or 64 hex digits)`);
-  return keyOf(secret);
+  return keyFromText(text, file);
 }
 
 /**
@@ -96,3 +102,30 @@ export function keyring(file: string): Keyring {
   rings.set(file, { stamp, ring });
   return ring;
 }
+
+/**
+ * Where a server's photo key is kept: a file (PHOTO_KEY_FILE or DATA_DIR), or the database that every
+ * server of a PostgreSQL deployment shares (storage/sharedKeys.ts).
+ */
+export interface PhotoKeys {
+  /** What the key is, in messages. */
+  where: string;
+  /** The key new photos are written under, and every key a stored photo may be under. */
+  ring(): Promise<Keyring>;
+  /** Begins a rotation: from now on the next key (a new one, or the one a rotation that broke off left) is current. */
+  beginRotation(): Promise<void>;
+  /** Ends a rotation: the next key takes the key's place, the old key is gone. */
+  endRotation(): Promise<void>;
+}
+
+/** The key in `file`, with a rotation's next key beside it as `<file>.new`. */
+export const fileKeys = (file: string): PhotoKeys => ({
+  where: file,
+  ring: async () => keyring(file),
+  async beginRotation() {
+    const next = nextKeyFile(file);
+    if (existsSync(next)) readKeyFile(next);
+    else writeKeyFile(next, newPhotoKey());
+  },
+  endRotation: () => rename(nextKeyFile(file), file),
+});

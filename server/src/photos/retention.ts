@@ -2,7 +2,7 @@ import { STATUS } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
 import { todayIn } from "../lib/dates.js";
 import { writeTransaction } from "../lib/tx.js";
-import { photoStore } from "./store.js";
+import { type PhotoStoreSettings, photoStore } from "./store.js";
 
 // How long an application's photos are kept: PHOTO_RETENTION_DAYS after its last Sunday, and for an
 // application refused or cancelled, that many days after that decision if it comes sooner. The
@@ -10,9 +10,7 @@ import { photoStore } from "./store.js";
 
 export type RemovalReason = "retensi" | "akun";
 
-export interface RetentionSettings {
-  dataDir: string;
-  photoKeyFile: string;
+export interface RetentionSettings extends PhotoStoreSettings {
   eventTimezone: string;
   photoRetentionDays: number;
 }
@@ -124,7 +122,7 @@ export async function purgePhotos(
   const now = opts.now ?? new Date();
   const due = await photosDue(db, s, now);
   if (opts.dryRun) return due;
-  const store = photoStore(s);
+  const store = photoStore(s, db);
   for (const d of due) {
     const files = await writeTransaction(db, (trx) =>
       dropBookingPhotos(trx, d.id_booking, "retensi", now.toISOString()),

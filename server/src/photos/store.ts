@@ -1,18 +1,18 @@
-import { createWriteStream, existsSync } from "node:fs";
-import { open as openFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { uploadPath, uploadsDir } from "../uploads/photos.js";
-import { isSealed, keyIdOf, MAGIC, open, seal, sealChunks, UnreadablePhoto } from "./cipher.js";
-import { type Keyring, keyring, newPhotoKey, nextKeyFile, readKeyFile, writeKeyFile } from "./key.js";
+import type { Db } from "../db/connection.js";
+import type { Settings } from "../settings.js";
+import { type FileStore, fileStore, folderFiles } from "../storage/files.js";
+import { databaseKeys } from "../storage/sharedKeys.js";
+import { uploadsDir } from "../uploads/photos.js";
+import { HEADER_BYTES, isSealed, keyIdOf, open, seal, sealChunks, UnreadablePhoto } from "./cipher.js";
+import { fileKeys, type Keyring, keyring, type PhotoKeys } from "./key.js";
 
-// The organisers' photos (identity cards, letters) in DATA_DIR/uploads, each file encrypted under the
-// photo key (see cipher.ts and key.ts). Every write and read of a photo's bytes goes through here.
+// The organisers' photos (identity cards, letters), each encrypted under the photo key (see cipher.ts and
+// key.ts): on SQLite as files in DATA_DIR/uploads, on PostgreSQL in the database (storage/files.ts), the
+// key in its file or, with DATABASE_URL and no PHOTO_KEY_FILE, in the database too. Every write and read
+// of a photo's bytes goes through here.
 
-export interface PhotoStoreSettings {
-  dataDir: string;
-  photoKeyFile: string;
-}
+export type PhotoStoreSettings = Pick<Settings, "dataDir" | "photoKeyFile" | "sharedKeys">;
 
 /** How many first bytes of a picture `write` hands back (enough to tell its kind). */
 const HEAD = 16;
@@ -30,8 +30,15 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
 }
 
-export function photoStore(s: PhotoStoreSettings): PhotoStore {
-  const file = (name: string) => uploadPath(s.dataDir, name);
+/** Where the photo key is kept. */
+export const photoKeys = (s: PhotoStoreSettings, db: Db): PhotoKeys =>
+  s.sharedKeys?.photo ? databaseKeys(db) : fileKeys(s.photoKeyFile);
+
+const filesOf = (s: PhotoStoreSettings, db: Db): FileStore => fileStore(db, s.dataDir, "uploads");
+
+export function photoStore(s: PhotoStoreSettings, db: Db): PhotoStore {
+  const files = filesOf(s, db);
+  const keys = photoKeys(s, db);
   return {
     async write(source, name) {
       const head: Buffer[] = [];
@@ -44,88 +51,114 @@ export function photoStore(s: PhotoStoreSettings): PhotoStore {
         }
         size += chunk.length;
       };
-      const key = keyring(s.photoKeyFile).current;
-      await pipeline(
-        source,
-        (src: AsyncIterable<Buffer>) => sealChunks(src, key, name, onPlain),
-        createWriteStream(file(name), { mode: 0o600 }),
-      );
+      const key = (await keys.ring()).current;
+      await files.write(name, sealChunks(source, key, name, onPlain));
       return { head: Buffer.concat(head), size };
     },
     async read(name) {
-      const bytes = await readFile(file(name)).catch((e: NodeJS.ErrnoException) => {
-        if (e.code === "ENOENT") return null;
-        throw e;
-      });
-      return bytes && open(bytes, keyring(s.photoKeyFile), name);
+      const bytes = await files.read(name);
+      return bytes && open(bytes, await keys.ring(), name);
     },
-    rename: (from, to) => rename(file(from), file(to)),
-    remove: (name) => rm(file(name), { force: true }),
+    rename: (from, to) => files.rename(from, to),
+    remove: (name) => files.remove(name),
   };
 }
 
-/** The stored photos' file names (not the files of uploads under way or being rewritten). */
-const storedNames = async (dataDir: string): Promise<string[]> =>
-  (await readdir(uploadsDir(dataDir)).catch(() => [] as string[])).filter(
-    (n) => !n.endsWith(".part") && !n.endsWith(".tmp"),
-  );
-
-const headOf = async (path: string): Promise<Buffer> => {
-  const fh = await openFile(path, "r");
-  try {
-    const head = Buffer.alloc(MAGIC.length + 1 + 8);
-    const { bytesRead } = await fh.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-};
+/** The stored photos' names (not the files of uploads under way or being rewritten). */
+const storedNames = async (files: FileStore): Promise<string[]> =>
+  (await files.list()).map((f) => f.name).filter((n) => !n.endsWith(".part") && !n.endsWith(".tmp"));
 
 /** Rewrites one photo under `ring.current`, through a file beside it, so that it is never half written. */
-async function rewrite(s: PhotoStoreSettings, name: string, plain: Buffer, ring: Keyring): Promise<void> {
-  const target = uploadPath(s.dataDir, name);
-  const tmp = uploadPath(s.dataDir, tmpName(name));
-  await writeFile(tmp, await seal(plain, ring.current, name), { mode: 0o600 });
-  await rename(tmp, target);
+async function rewrite(files: FileStore, name: string, plain: Buffer, ring: Keyring): Promise<void> {
+  const sealed = await seal(plain, ring.current, name);
+  await files.write(tmpName(name), sealed);
+  await files.rename(tmpName(name), name);
 }
 
 /**
- * Encrypts the photos that lie in the uploads folder as plain pictures (stored before photos were
- * encrypted): run at every start, it finds nothing to do once they are done.
+ * Encrypts the photos that lie in the store as plain pictures (stored before photos were encrypted): run
+ * at every start, it finds nothing to do once they are done.
  */
-export async function sealPlainPhotos(s: PhotoStoreSettings): Promise<number> {
+export async function sealPlainPhotos(s: PhotoStoreSettings, db: Db): Promise<number> {
+  const files = filesOf(s, db);
+  const keys = photoKeys(s, db);
   let n = 0;
-  for (const name of await storedNames(s.dataDir)) {
-    const path = uploadPath(s.dataDir, name);
-    const head = await headOf(path).catch(() => null);
+  for (const name of await storedNames(files)) {
+    const head = await files.head(name, HEADER_BYTES).catch(() => null);
     if (!head || isSealed(head)) continue;
-    await rewrite(s, name, await readFile(path), keyring(s.photoKeyFile));
+    const plain = await files.read(name);
+    if (!plain) continue;
+    await rewrite(files, name, plain, await keys.ring());
     n++;
   }
   return n;
 }
 
 /**
- * Puts every stored photo under a new key: the new key is written as `<key file>.new` (a rotation that
- * broke off goes on with the one there), each photo under another key is decrypted and encrypted again,
- * then the new key takes the key file's place and the old key is gone. Photos uploaded meanwhile are
- * written under the new key already; a last pass catches one that a server wrote just before it saw it.
+ * On PostgreSQL: moves the photos an earlier version kept in DATA_DIR/uploads into the database, under
+ * the database's key (read under the key file beside them, or as plain pictures), and removes each file
+ * once it is stored. A file that reads under no key is left where it is and named.
+ */
+export async function importFolderPhotos(
+  s: PhotoStoreSettings,
+  db: Db,
+): Promise<{ imported: number; unreadable: string[] }> {
+  const folder = folderFiles(uploadsDir(s.dataDir), 0o600);
+  const names = await storedNames(folder);
+  const unreadable: string[] = [];
+  if (names.length === 0) return { imported: 0, unreadable };
+  const files = filesOf(s, db);
+  const ring = await photoKeys(s, db).ring();
+  let fileRing: Keyring | null = null;
+  try {
+    fileRing = keyring(s.photoKeyFile);
+  } catch {
+    // No key file beside them: only plain pictures (or photos under the database's key) read.
+  }
+  let imported = 0;
+  for (const name of names) {
+    const bytes = await folder.read(name);
+    if (!bytes) continue;
+    let plain: Buffer;
+    try {
+      if (!isSealed(bytes)) plain = bytes;
+      else if (ring.byId.has(keyIdOf(bytes))) plain = open(bytes, ring, name);
+      else if (fileRing) plain = open(bytes, fileRing, name);
+      else throw new UnreadablePhoto("encrypted under a key this server does not hold");
+    } catch (e) {
+      if (!(e instanceof UnreadablePhoto)) throw e;
+      unreadable.push(name);
+      continue;
+    }
+    await rewrite(files, name, plain, ring);
+    await folder.remove(name);
+    imported++;
+  }
+  return { imported, unreadable };
+}
+
+/**
+ * Puts every stored photo under a new key: the rotation begins with the next key beside the key (a
+ * rotation that broke off goes on with the one there), each photo under another key is decrypted and
+ * encrypted again, then the new key takes the key's place and the old key is gone. Photos uploaded
+ * meanwhile are written under the new key already; a last pass catches one that a server wrote just
+ * before it saw it.
  */
 export async function rotatePhotoKey(
   s: PhotoStoreSettings,
-): Promise<{ rewritten: number; unreadable: string[] }> {
-  const next = nextKeyFile(s.photoKeyFile);
-  if (existsSync(next)) readKeyFile(next);
-  else writeKeyFile(next, newPhotoKey());
-  const ring = keyring(s.photoKeyFile);
+  db: Db,
+): Promise<{ rewritten: number; unreadable: string[]; where: string }> {
+  const files = filesOf(s, db);
+  const keys = photoKeys(s, db);
+  await keys.beginRotation();
+  const ring = await keys.ring();
   const target = ring.current.id.toString("hex");
   let rewritten = 0;
   // A file that reads under no key (damaged, or not written here) is left as it is and named.
   const unreadable = new Set<string>();
   const pass = async () => {
-    for (const name of await storedNames(s.dataDir)) {
-      const path = uploadPath(s.dataDir, name);
-      const bytes = await readFile(path).catch(() => null);
+    for (const name of await storedNames(files)) {
+      const bytes = await files.read(name).catch(() => null);
       if (!bytes) continue;
       if ((isSealed(bytes) && keyIdOf(bytes) === target) || unreadable.has(name)) continue;
       let plain: Buffer;
@@ -136,12 +169,12 @@ export async function rotatePhotoKey(
         unreadable.add(name);
         continue;
       }
-      await rewrite(s, name, plain, ring);
+      await rewrite(files, name, plain, ring);
       rewritten++;
     }
   };
   await pass();
-  await rename(next, s.photoKeyFile);
+  await keys.endRotation();
   await pass();
-  return { rewritten, unreadable: [...unreadable] };
+  return { rewritten, unreadable: [...unreadable], where: keys.where };
 }

@@ -74,8 +74,26 @@ function subjectOf(env: Env, publicUrl: string): string {
   return given;
 }
 
-/** The key pair and subject of this server (see the top of this file). */
-export function loadVapidKeys(env: Env, dataDir: string, publicUrl: string): VapidKeys {
+/** The pair saved as JSON ({ publicKey, privateKey }); `where` names its place in a refusal. */
+export function readVapidPair(text: string, where: string): { publicKey: string; privateKey: string } {
+  let saved: { publicKey?: unknown; privateKey?: unknown };
+  try {
+    saved = JSON.parse(text) as typeof saved;
+  } catch {
+    saved = {};
+  }
+  if (typeof saved.publicKey !== "string" || typeof saved.privateKey !== "string")
+    throw new VapidKeyError(
+      `${where} is damaged: restore it from a backup, or remove it to generate a new pair`,
+    );
+  return checkedPair(saved.publicKey, saved.privateKey, where);
+}
+
+/**
+ * The key pair and subject of this server (see the top of this file). With `generateInto` false (the
+ * database keeps the generated pair, storage/sharedKeys.ts) a pair made now stays in memory until then.
+ */
+export function loadVapidKeys(env: Env, dataDir: string, publicUrl: string, generateInto = true): VapidKeys {
   const subject = subjectOf(env, publicUrl);
   const publicKey = env.VAPID_PUBLIC_KEY ?? "";
   const privateKey = env.VAPID_PRIVATE_KEY ?? "";
@@ -90,20 +108,10 @@ export function loadVapidKeys(env: Env, dataDir: string, publicUrl: string): Vap
     };
   }
   const file = path.join(dataDir, GENERATED_VAPID_FILE);
-  if (existsSync(file)) {
-    let saved: { publicKey?: unknown; privateKey?: unknown };
-    try {
-      saved = JSON.parse(readFileSync(file, "utf8")) as typeof saved;
-    } catch {
-      saved = {};
-    }
-    if (typeof saved.publicKey !== "string" || typeof saved.privateKey !== "string")
-      throw new VapidKeyError(
-        `${file} is damaged: restore it from a backup, or remove it to generate a new pair`,
-      );
-    return { ...checkedPair(saved.publicKey, saved.privateKey, file), subject, file, generated: false };
-  }
+  if (existsSync(file))
+    return { ...readVapidPair(readFileSync(file, "utf8"), file), subject, file, generated: false };
   const pair = generateVAPIDKeys();
+  if (!generateInto) return { ...pair, subject, file: null, generated: true };
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
   return { ...pair, subject, file, generated: true };

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { extensions } from "../../../protocol/catalogue.js";
 import { isSunday, isYmd, todayIn } from "../lib/dates.js";
@@ -7,7 +6,7 @@ import { isLookupId } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
 import { placeInfo } from "../places/info.js";
 import { ownPlacesMap, placesMap } from "../places/map.js";
-import { photoFile } from "../places/photos.js";
+import { readPhoto } from "../places/photos.js";
 import { type AppContext, notFound, refuse } from "./context.js";
 import { sessionOf } from "./session.js";
 
@@ -59,10 +58,12 @@ export async function registerPetaRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get<{ Params: { file: string } }>(extensions.foto_tempat.route, async (req, reply) => {
-    const found = photoFile(ctx.settings.dataDir, req.params.file);
-    const bytes = found ? await readFile(found.file).catch(() => null) : null;
-    if (!found || !bytes) return notFound(reply);
+    const found = await readPhoto(ctx.db, ctx.settings.dataDir, req.params.file);
+    if (!found) return notFound(reply);
     // A photo that is replaced gets a new name, so a name's picture never changes.
-    return reply.header("cache-control", "public, max-age=31536000, immutable").type(found.mime).send(bytes);
+    return reply
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .type(found.mime)
+      .send(found.bytes);
   });
 }

@@ -39,9 +39,9 @@ async function receive(req: FastifyRequest, store: PhotoStore, name: string): Pr
 type Claim = { ok: true; previous: string | null } | { ok: false; pesan: string; code: number };
 
 export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const dir = uploadsDir(ctx.settings.dataDir);
-  await mkdir(dir, { recursive: true });
-  const store = photoStore(ctx.settings);
+  // On PostgreSQL the photos live in the database (storage/files.ts), not in DATA_DIR.
+  if (!isPostgres(ctx.db)) await mkdir(uploadsDir(ctx.settings.dataDir), { recursive: true });
+  const store = photoStore(ctx.settings, ctx.db);
 
   app.post(catalogue.upload.route, { config: { session: true } }, async (req, reply) => {
     const user = sessionOf(req);
@@ -60,7 +60,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
     const overQuota = async (db: typeof ctx.db) => (await unusedPhotos(db, user.id_user, id)) >= quota;
     if (await overQuota(ctx.db)) return reply.code(429).send(refuse(PESAN.kuotaFoto(quota)));
 
-    // The picture goes to disk encrypted as it arrives, never whole into memory and never in plain; its
+    // The picture goes to the store encrypted as it arrives, never whole into memory and never in plain; its
     // first bytes say what it is.
     const name = randomBytes(16).toString("hex");
     const partName = `${name}.part`;

@@ -1,8 +1,8 @@
-import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db/connection.js";
 import type { Database } from "../db/schema.js";
+import { fileStore } from "../storage/files.js";
 
 // Stored photos that no application uses: counted against an account's quota, and removed a day after
 // their upload (the app uploads a photo just before it sends the application that names it).
@@ -42,8 +42,8 @@ export async function unusedPhotos(db: Db, id_user: string, except: string): Pro
 }
 
 /**
- * Removes the photos that no application uses, uploaded longer than a day before `now`, and files in the
- * uploads folder that no attachment names (left by an upload that broke off) of the same age.
+ * Removes the photos that no application uses, uploaded longer than a day before `now`, and stored files
+ * that no attachment names (left by an upload that broke off) of the same age.
  */
 export async function removeUnusedPhotos(db: Db, dataDir: string, now = Date.now()): Promise<number> {
   const before = new Date(now - UNUSED_KEPT_MS).toISOString();
@@ -53,19 +53,16 @@ export async function removeUnusedPhotos(db: Db, dataDir: string, now = Date.now
     .where(unused)
     .returning("stored_name")
     .execute();
-  for (const { stored_name } of removed) await rm(uploadPath(dataDir, stored_name), { force: true });
+  const store = fileStore(db, dataDir, "uploads");
+  for (const { stored_name } of removed) await store.remove(stored_name);
 
-  const dir = uploadsDir(dataDir);
-  const files = await readdir(dir).catch(() => [] as string[]);
+  const files = await store.list();
   if (files.length > 0) {
     const named = new Set(
       (await db.selectFrom("lampiran").select("stored_name").execute()).map((r) => r.stored_name),
     );
     for (const file of files) {
-      if (named.has(file)) continue;
-      const info = await stat(path.join(dir, file)).catch(() => null);
-      if (info?.isFile() && info.mtimeMs < now - UNUSED_KEPT_MS)
-        await rm(path.join(dir, file), { force: true });
+      if (!named.has(file.name) && file.writtenAt < now - UNUSED_KEPT_MS) await store.remove(file.name);
     }
   }
   return removed.length;

@@ -316,7 +316,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       return reply.code(404).type("text/plain").send("Tidak ditemukan");
     let picture: Buffer | null;
     try {
-      picture = await photoStore(deps.settings).read(name);
+      picture = await photoStore(deps.settings, deps.db).read(name);
     } catch (err) {
       request.log.error({ err, id_lampiran: id }, "a stored photo does not decrypt");
       return reply.code(500).type("text/plain").send("Foto tidak dapat dibuka");

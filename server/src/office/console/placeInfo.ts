@@ -82,7 +82,7 @@ export function registerPlaceInfo(
       if (!checked.ok) return refuse(request, reply, place.id_blok, checked.pesan);
       let foto = place.foto;
       if (checked.photo) {
-        const stored = await storePhoto(settings.dataDir, checked.photo);
+        const stored = await storePhoto(db, settings.dataDir, checked.photo);
         if (!stored)
           return refuse(request, reply, place.id_blok, "Foto harus berupa gambar jpg, png atau webp.");
         foto = stored;
@@ -95,7 +95,7 @@ export function registerPlaceInfo(
         .where("id_blok", "=", place.id_blok)
         .execute();
       // The old picture goes once no place names it any more.
-      if (place.foto !== foto) await removePhoto(settings.dataDir, place.foto);
+      if (place.foto !== foto) await removePhoto(db, settings.dataDir, place.foto);
       return redirect(reply, `${route("tempat", place.id_blok)}?ok=disimpan#info-tempat`);
     },
   );
