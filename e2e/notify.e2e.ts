@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Request } from "playwright-core";
+import { chromium, type Request, type Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decideBooking } from "../server/src/bookings/decide.js";
 import { addBooking } from "../server/test/helpers.js";
@@ -147,6 +147,46 @@ describe("status notifications", () => {
     await waitForShown(p.page, 2);
     expect((await notificationsShown(p.page)).map((n) => n.body)).toEqual([first.stat, second.stat]);
     expect(await notificationsShowing(p.page)).toEqual([{ title: TITLE, body: second.stat, tag: "cfd-1" }]);
+  });
+
+  it("does not raise a message again that already shows (pushed while the app was away), and still clears it", async () => {
+    const user = await createUser(kit.server);
+    const id = await application(user);
+    const p = await phone(userRecord(user));
+    const { page } = p;
+    // A poll is held on its way, so that the message arrives the other way first.
+    const held: Route[] = [];
+    let holding = true;
+    const caught = new Promise<void>((resolve) => {
+      void page.route("**/admin/user_data/**", (route) => {
+        if (!holding) return route.continue();
+        held.push(route);
+        resolve();
+      });
+    });
+    await caught;
+    const decision = await decide(id, "1");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const [worker] = p.context.serviceWorkers();
+    if (!worker) throw new Error("no service worker");
+    await worker.evaluate(
+      ([title, body]) =>
+        (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification(
+          title!,
+          {
+            body,
+            tag: "cfd-1",
+          },
+        ),
+      [TITLE, decision.stat],
+    );
+    const news = pollWithNews(p, decision.stat);
+    holding = false;
+    for (const route of held) await route.continue();
+    await clearAfter(p, await news);
+    expect(await uncleared(user)).toEqual([]);
+    expect(await notificationsShown(page)).toEqual([]);
+    expect(await notificationsShowing(page)).toEqual([{ title: TITLE, body: decision.stat, tag: "cfd-1" }]);
   });
 
   it("raises nothing for a record without news, and still clears it", async () => {
@@ -305,7 +345,11 @@ describe("installable app", () => {
       // Under the terms screen of this fresh profile.
       const home = page.locator('.view-main > .page[data-name="index"]');
       expect(await home.locator(".navbar .title").textContent()).toBe("VIDOZO");
-      expect(await home.locator(".button").allTextContents()).toEqual(["PESAN LOKASI CFD", "PERIZINAN", "PETA LOKASI"]);
+      expect(await home.locator(".button").allTextContents()).toEqual([
+        "PESAN LOKASI CFD",
+        "PERIZINAN",
+        "PETA LOKASI",
+      ]);
       expect(
         await page.evaluate(() =>
           fetch("./config.json").then(

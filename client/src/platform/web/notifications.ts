@@ -43,6 +43,10 @@ export function createNotifications(win: Window = window): Notifications {
     const options = notificationOptions(n.id, n.text);
     const registration = await nav.serviceWorker?.getRegistration();
     if (registration?.active) {
+      // The same message may already be up, pushed to the service worker while the app was closed: it
+      // is not raised (and sounded) a second time.
+      const open = await registration.getNotifications({ tag: options.tag });
+      if (open.some((o) => o.title === n.title && o.body === n.text)) return;
       await registration.showNotification(n.title, options);
       return;
     }
