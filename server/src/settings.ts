@@ -19,7 +19,7 @@ export interface Settings {
   publicUrlSet: boolean;
   downloadUser: string;
   downloadPassword: string;
-  /** The Ed25519 key that signs permits' QR codes (PERMIT_KEY_FILE, or generated into dataDir). */
+  /** The Ed25519 key that signs permits' QR codes (PERMIT_KEY_FILE, or generated into dataDir or the database). */
   permitKey: KeyObject;
   permitKeyFile: string;
   uploadMaxBytes: number;
@@ -47,13 +47,13 @@ export interface Settings {
   bookingsPerHour: number;
   /** Stored photos per account not yet used by an application. */
   uploadQuota: number;
-  /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir). */
+  /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
   photoKeyFile: string;
   /** Days an application's photos are kept after its last Sunday, or after it was refused or cancelled. */
   photoRetentionDays: number;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
   workers: number;
-  /** Push messages: the VAPID key pair (VAPID_* settings, or generated into dataDir) and subject. */
+  /** Push messages: the VAPID key pair (VAPID_* settings, or generated into dataDir or the database) and subject. */
   vapid: VapidKeys;
   /** The hosts of push services the server sends to (PUSH_SERVICE_HOSTS). */
   pushServiceHosts: string[];
