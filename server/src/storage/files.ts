@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -51,7 +52,17 @@ export function folderFiles(dir: string, mode: number): FileStore {
     async write(name, source) {
       await mkdir(dir, { recursive: true });
       if (Buffer.isBuffer(source)) await writeFile(file(name), source, { mode });
-      else await pipeline(source, createWriteStream(file(name), { mode }));
+      else {
+        const out = createWriteStream(file(name), { mode });
+        try {
+          await pipeline(source, out);
+        } catch (e) {
+          // A stream given up while it still opens its file creates the file afterwards: wait until it is
+          // closed, so that the caller's clean-up finds what was written.
+          if (!out.closed) await once(out, "close").catch(() => undefined);
+          throw e;
+        }
+      }
     },
     read: (name) => readFile(file(name)).catch(missing),
     async head(name, bytes) {
