@@ -1,23 +1,7 @@
 // The spoken names of the event-date calendar, in Indonesian: "Minggu, 7 Februari 2027, dipilih".
 
+import { BULAN, HARI } from "../../../protocol/calendarWords";
 import type { CalendarDayState, CalendarNames } from "../platform/ports";
-
-export const HARI: readonly string[] = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
-
-export const BULAN: readonly string[] = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
 
 /** The date in words: weekday, day, month and year. */
 export const tanggalPanjang = (date: Date): string =>

@@ -1,3 +1,4 @@
+import { BULAN } from "../../../protocol/calendarWords";
 import type { PermitDetail } from "../../../protocol/catalogue";
 import type { KeptCopy } from "../platform/ports";
 import type { AppContext } from "../ui/context";
@@ -5,21 +6,6 @@ import type { AppContext } from "../ui/context";
 // The permits kept on the device: the last permit list of each user (and block), and the detail with
 // its QR picture of every permitted permit opened, each as last loaded. They are shown when the server
 // cannot be reached, with the time they were loaded; signing out forgets them.
-
-const BULAN = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
 
 /** "Data terakhir diperbarui 24 Desember 2026 10.15", in the device's time. */
 export function diperbarui(savedAt: number): string {

@@ -1,20 +1,7 @@
 // Calendar dates are "yyyy-mm-dd" texts; the app sends them as "dd-mm-yyyy". Every computation here works
 // on the calendar date alone, so the host's time zone never shifts a date.
 
-const BULAN = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-] as const;
+import { BULAN, HARI } from "../../../protocol/calendarWords.js";
 
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DMY = /^(\d{2})-(\d{2})-(\d{4})$/;
@@ -99,8 +86,6 @@ export function displayDate(ymd: string): string {
   if (!p || !isRealDate(p[0], p[1], p[2])) return ymd;
   return `${p[2]} ${BULAN[p[1] - 1]} ${p[0]}`;
 }
-
-const HARI = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"] as const;
 
 /** The display form with its weekday: "Minggu, 20 Desember 2026". A text that is no date is returned as it is. */
 export function displayDateLong(ymd: string): string {
