@@ -117,6 +117,13 @@ describe("the check screen", () => {
     expect(signedOut.headers.location).toBe("/office/masuk");
   });
 
+  it("is linked from every console page's navigation", async () => {
+    const queue = await get("/office/");
+    expect(queue.body).toMatch(
+      /<nav class="nav">[\s\S]*<a href="\/office\/cek\/">Cek Izin<\/a>[\s\S]*<\/nav>/,
+    );
+  });
+
   it("has a manifest, icons and a service worker for its own pages, all without a session", async () => {
     const manifest = await get("/office/aset/cek.webmanifest", "");
     expect(manifest.statusCode).toBe(200);

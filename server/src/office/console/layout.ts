@@ -20,7 +20,7 @@ export interface PageContext {
   waiting: number;
 }
 
-export type Section = "antrian" | "pengumuman" | "tempat" | "ekspor";
+export type Section = "antrian" | "pengumuman" | "tempat" | "ekspor" | "cek";
 
 export interface PageOptions {
   title: string;
@@ -42,6 +42,8 @@ const NAV: { id: Section; label: string; path: string }[] = [
   { id: "pengumuman", label: "Pengumuman", path: `${BASE}/pengumuman` },
   { id: "tempat", label: "Lokasi & Tempat", path: `${BASE}/tempat` },
   { id: "ekspor", label: "Ekspor", path: `${BASE}/ekspor` },
+  // The officers' phone screen for checking permits on the street.
+  { id: "cek", label: "Cek Izin", path: `${BASE}/cek/` },
 ];
 
 const head = (o: PageOptions): Html => html`<!doctype html>
