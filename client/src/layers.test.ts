@@ -53,15 +53,15 @@ function sourceFiles(dir: string): string[] {
 function appGraph(): Graph {
   const files = sourceFiles(SRC);
   const known = new Set(files);
-  const target = (from: string, spec: string): string => {
-    const base = resolve(dirname(from), spec.replace(/\.js$/, ""));
+  const target = (from: string, specifier: string): string => {
+    const base = resolve(dirname(from), specifier.replace(/\.js$/, ""));
     return [`${base}.ts`, join(base, "index.ts")].find((f) => known.has(f)) ?? base;
   };
   return new Map(
     files.map((f) => [
       relative(SRC, f),
       importsOf(readFileSync(f, "utf8"))
-        .map((spec) => relative(SRC, target(f, spec)))
+        .map((specifier) => relative(SRC, target(f, specifier)))
         .filter((t) => !t.startsWith("..")),
     ]),
   );
