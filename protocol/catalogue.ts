@@ -242,7 +242,56 @@ export const extensions = {
     required: ["password"],
     path: () => "/admin/model/hapus_akun.php",
   }),
+  /** The signed-in user's places in waiting lists ("Daftar Tunggu"), as DaftarTunggu[], soonest first. */
+  daftar_tunggu: def({
+    method: "GET",
+    route: "/admin/model/daftar_tunggu.php",
+    fields: [],
+    path: () => "/admin/model/daftar_tunggu.php",
+  }),
+  /**
+   * Joins the waiting list of a taken place on a Sunday ("yyyy-mm-dd"). Answers an envelope with `urutan`
+   * (the place in line, 1 = next).
+   */
+  daftar_tunggu_masuk: def({
+    method: "POST",
+    route: "/admin/model/daftar_tunggu_masuk.php",
+    fields: ["id_blok", "tanggal"],
+    required: ["id_blok", "tanggal"],
+    path: () => "/admin/model/daftar_tunggu_masuk.php",
+  }),
+  /** Leaves a waiting list (a Sunday held for the user goes to the next in line). Answers an envelope. */
+  daftar_tunggu_keluar: def({
+    method: "POST",
+    route: "/admin/model/daftar_tunggu_keluar.php",
+    fields: ["id_blok", "tanggal"],
+    required: ["id_blok", "tanggal"],
+    path: () => "/admin/model/daftar_tunggu_keluar.php",
+  }),
 } as const;
+
+/** One of the user's places in a waiting list. */
+export interface DaftarTunggu {
+  id_blok: string;
+  nama_tempat: string;
+  kode_blok: string;
+  nama_lokasi: string;
+  /** The Sunday, "yyyy-mm-dd". */
+  tanggal: string;
+  /** The place in line, 1 = next. */
+  urutan: number;
+  /** While the Sunday is held for the user: until when (ISO time); "" otherwise. */
+  ditahan_sampai: string;
+}
+
+/**
+ * A booking refused because its Sunday is taken names the place-Sunday, so that the app can offer its
+ * waiting list: `daftar_tunggu` beside the refusal's `pesan`.
+ */
+export interface TawaranTunggu {
+  id_blok: string;
+  tanggal: string;
+}
 
 /** A place's state on one Sunday: free, held by an undecided application, permitted, withdrawn. */
 export type Keadaan = "kosong" | "diajukan" | "diizinkan" | "ditutup";

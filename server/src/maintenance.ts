@@ -1,4 +1,5 @@
 import { sweepAttempts } from "./auth/attempts.js";
+import { lapseOffers } from "./bookings/waitlist.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
 import { purgePhotos } from "./photos/retention.js";
@@ -14,7 +15,8 @@ import { removeUnusedPhotos } from "./uploads/photos.js";
 // PostgreSQL the photos and place photos an earlier version kept in DATA_DIR move into the database, and
 // the photos stored before photos were encrypted are encrypted.
 
-const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** Starts the housekeeping; the returned function stops it. */
@@ -51,5 +53,14 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
   void run();
   const timer = setInterval(() => void run(), HOUR_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  // Waiting lists: a hold that lapsed goes to the next in line within a minute.
+  const lapse = setInterval(
+    () => void lapseOffers(db, new Date(), settings.waitlistHoldHours).catch(onError),
+    MINUTE_MS,
+  );
+  lapse.unref();
+  return () => {
+    clearInterval(timer);
+    clearInterval(lapse);
+  };
 }

@@ -45,6 +45,14 @@ export interface Settings {
   bookingHorizonWeeks: number;
   maxPendingPerUser: number;
   bookingsPerHour: number;
+  /** Sundays one application may ask for (MAX_SUNDAYS_PER_APPLICATION). */
+  maxSundaysPerApplication: number;
+  /** Undecided place-Sundays per phone number, over every account that gives it (MAX_PENDING_SUNDAYS_PER_PHONE). */
+  maxPendingSundaysPerPhone: number;
+  /** Hours a freed Sunday is held for the first of its waiting list (WAITLIST_HOLD_HOURS). */
+  waitlistHoldHours: number;
+  /** Requests per minute from one address to sign-in, registration and code look-ups (ADDRESS_LIMIT_PER_MINUTE). */
+  addressLimitPerMinute: number;
   /** Stored photos per account not yet used by an application. */
   uploadQuota: number;
   /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
@@ -270,6 +278,10 @@ export function loadSettings(env: Env = process.env): Settings {
     bookingHorizonWeeks: int(env, "BOOKING_HORIZON_WEEKS", 26, 1, 520),
     maxPendingPerUser: int(env, "MAX_PENDING_PER_USER", 5, 1, 100_000),
     bookingsPerHour: int(env, "BOOKINGS_PER_HOUR", 10, 1, 100_000),
+    maxSundaysPerApplication: int(env, "MAX_SUNDAYS_PER_APPLICATION", 8, 1, 53),
+    maxPendingSundaysPerPhone: int(env, "MAX_PENDING_SUNDAYS_PER_PHONE", 16, 1, 100_000),
+    waitlistHoldHours: int(env, "WAITLIST_HOLD_HOURS", 24, 1, 720),
+    addressLimitPerMinute: int(env, "ADDRESS_LIMIT_PER_MINUTE", 300, 1, 1_000_000),
     uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),
     photoKeyFile,
     photoRetentionDays: int(env, "PHOTO_RETENTION_DAYS", 30, 0, 36_500),

@@ -327,6 +327,8 @@ describe("booking_add", () => {
     expect((await sendBooking(t.app, u, f)).json()).toEqual({
       success: false,
       pesan: `Tanggal ${toDmy(taken)} sudah dipesan, silakan pilih tanggal lain.`,
+      // The way into that Sunday's waiting list.
+      daftar_tunggu: { id_blok: place.id_blok, tanggal: taken },
     });
     expect(
       await t.db

@@ -1,6 +1,14 @@
 import { STATUS } from "../../../protocol/catalogue.js";
+import { sundaysOf } from "../bookings/query.js";
 import { statusWords } from "../bookings/status.js";
 import { releaseDates } from "../bookings/store.js";
+import {
+  leaveAllWaitlists,
+  lockPlaceForOffer,
+  type Offer,
+  offerFreed,
+  pushOffers,
+} from "../bookings/waitlist.js";
 import type { Db } from "../db/connection.js";
 import { writeTransaction } from "../lib/tx.js";
 import { dropBookingPhotos } from "../photos/retention.js";
@@ -34,16 +42,20 @@ export async function removeAccount(
   now = new Date(),
 ): Promise<Removed> {
   const at = now.toISOString();
-  const { files, ...counts } = await writeTransaction(db, async (trx) => {
+  const holdHours = settings.waitlistHoldHours;
+  const { files, offers, ...counts } = await writeTransaction(db, async (trx) => {
+    const offers: Offer[] = await leaveAllWaitlists(trx, id_user, now, holdHours);
     const bookings = await trx
       .selectFrom("booking")
-      .select(["id_booking", "id_status"])
+      .select(["id_booking", "id_status", "id_blok"])
       .where("id_user", "=", id_user)
       .execute();
     const files: string[] = [];
     let withdrawn = 0;
     for (const b of bookings) {
       if (b.id_status === STATUS.MENUNGGU) {
+        await lockPlaceForOffer(trx, b.id_blok);
+        const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
         await releaseDates(trx, b.id_booking);
         await trx
           .updateTable("booking")
@@ -67,6 +79,7 @@ export async function removeAccount(
           })
           .execute();
         withdrawn++;
+        offers.push(...(await offerFreed(trx, b.id_blok, dates, now, holdHours)));
       }
       files.push(...(await dropBookingPhotos(trx, b.id_booking, "akun", at)));
     }
@@ -105,8 +118,9 @@ export async function removeAccount(
         .deleteFrom("sign_in_attempts")
         .where("key", "=", `app:name:${user.username.toLowerCase()}`)
         .execute();
-    return { files, withdrawn, anonymised: bookings.length, photos: files.length };
+    return { files, offers, withdrawn, anonymised: bookings.length, photos: files.length };
   });
+  pushOffers(db, offers);
   const store = photoStore(settings, db);
   for (const f of files) await store.remove(f);
   return counts;

@@ -6,12 +6,13 @@ import type { Fields } from "../lib/forms.js";
 import { isIdForm, isLookupId } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
 import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
-import { type Result, refusal } from "../lib/result.js";
+import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
+import { claimOffers, lockPlaceForBooking } from "./waitlist.js";
 
 // An application from the app: every field checked, then the booking stored and its Sundays held in one
 // transaction.
@@ -57,7 +58,12 @@ export type AddBookingReason =
   | "id_taken"
   | "taken";
 
-export type AddBookingResult = Result<{ again: boolean }, AddBookingReason | FairUseReason>;
+export type AddBookingResult =
+  | { ok: true; again: boolean }
+  | (Refusal<AddBookingReason | FairUseReason> & {
+      /** The Sunday ("yyyy-mm-dd") another booking or a waiting list's offer holds (reason "taken"). */
+      taken?: string;
+    });
 
 /** Fair use without limits, for callers that set none (the office's own tools). */
 const NO_LIMITS: FairUse = {
@@ -112,6 +118,7 @@ export async function addBooking(
   fields: Fields<BookingField>,
   today: string,
   fair: FairUse = NO_LIMITS,
+  now: Date = new Date(),
 ): Promise<AddBookingResult> {
   const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
   const checked = checkFields(v, today);
@@ -119,7 +126,7 @@ export async function addBooking(
   const far = checkHorizon(checked.dates, today, fair);
   if (far) return far;
   try {
-    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair));
+    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair, now.getTime()));
   } catch (err) {
     // Two sends of one new id at the same moment: the first stored it.
     if (isUniqueViolation(err)) return sentAgain(db, v.id_booking, id_user);
@@ -245,11 +252,11 @@ async function store(
   v: Fields<BookingField>,
   dates: string[],
   fair: FairUse,
+  now: number,
 ): Promise<AddBookingResult> {
   const freeText = v.id_blok === FREE_TEXT_BLOCK_ID;
   if (isPostgres(trx)) await lockAccount.execute(trx, { id_user });
   if (freeText) await ensureFreeTextPlace(trx);
-  const now = Date.now();
   const [r] = await readForAdd.execute(trx, {
     id_booking: v.id_booking,
     id_user,
@@ -276,8 +283,14 @@ async function store(
   const created_at = new Date(now).toISOString();
   await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
   await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
+  if (!freeText) await lockPlaceForBooking(trx, v.id_blok);
   const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
-  if (!held.ok) return refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken)));
+  if (!held.ok) return { ...refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken))), taken: held.taken };
+  const offered = freeText
+    ? { ok: true as const }
+    : await claimOffers(trx, id_user, v.id_blok, dates, new Date(now));
+  if (!offered.ok)
+    return { ...refusal("taken", PESAN.tanggalDitahan(toDmy(offered.taken))), taken: offered.taken };
   return { ok: true, again: false };
 }
 

@@ -14,6 +14,7 @@ import { type DecisionPush, pushSenderOf } from "../push/sender.js";
 import { sundaysOf } from "./query.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
+import { lockPlaceForOffer, type Offer, offerFreed, pushOffers } from "./waitlist.js";
 
 // The permit office's decision on a booking, as one transaction: the new state and its note, the
 // permit code, the Sundays held or freed, the history row and the applicant's message. The command
@@ -29,7 +30,13 @@ export interface DecideInput {
   by_user: string;
   /** Refuse "2", "3" and "4" without a note (the console asks for one; the command line does not). */
   noteRequired?: boolean;
+  /** How long a freed Sunday is held for the first of its waiting list (WAITLIST_HOLD_HOURS). */
+  waitlistHoldHours?: number;
+  /** The decision's time (tests drive the clock). */
+  now?: Date;
 }
+
+export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
 export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken";
 
@@ -84,8 +91,10 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
     return refusal("note", `Catatan terlalu panjang (paling banyak ${MAX_NOTE} karakter)`);
   }
   const idStatus = to;
-  const now = new Date().toISOString();
+  const clock = input.now ?? new Date();
+  const now = clock.toISOString();
   let push: DecisionPush | null = null;
+  let offers: Offer[] = [];
   const result = await writeResult(db, async (trx): Promise<DecideResult> => {
     // Writing first locks the booking's row (PostgreSQL), so that two decisions on it never interleave.
     const touched = await trx
@@ -128,7 +137,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
         };
       }
     } else if (!freeText && holds(from) && !holds(idStatus)) {
+      // Freed: each Sunday goes to the first of its waiting list, if any.
+      await lockPlaceForOffer(trx, b.id_blok);
+      const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
       await releaseDates(trx, b.id_booking);
+      offers = await offerFreed(
+        trx,
+        b.id_blok,
+        dates,
+        clock,
+        input.waitlistHoldHours ?? DEFAULT_WAITLIST_HOLD_HOURS,
+      );
     }
 
     let kode = b.kode;
@@ -174,6 +193,7 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
   });
   // Committed: the applicant's devices are sent the message after the caller has answered.
   if (result.ok && push) pushSenderOf(db)?.decided(push);
+  if (result.ok) pushOffers(db, offers);
   return result;
 }
 

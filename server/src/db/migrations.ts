@@ -375,6 +375,33 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "011_waitlist": {
+    // The waiting list of a taken place-Sunday ("Daftar Tunggu"), first come first served, and the offer of
+    // a freed Sunday to the first in line: one per place-Sunday (its primary key), held until `sampai`.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("antrean")
+        .addColumn("id_antrean", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("antrean_once", ["id_blok", "tanggal", "id_user"])
+        .execute();
+      await db.schema.createIndex("antrean_user").on("antrean").columns(["id_user", "tanggal"]).execute();
+      await db.schema
+        .createTable("antrean_tahan")
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("ditawarkan_at", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("antrean_tahan_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema.createIndex("antrean_tahan_sampai").on("antrean_tahan").column("sampai").execute();
+      await db.schema.createIndex("antrean_tahan_user").on("antrean_tahan").column("id_user").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -248,6 +248,27 @@ export interface SharedSecretsTable {
   created_at: string;
 }
 
+/** One organiser in the waiting list of a taken place-Sunday; the line is in id_antrean order. */
+export interface AntreanTable {
+  id_antrean: Generated<number>;
+  id_blok: string;
+  tanggal: string;
+  id_user: string;
+  created_at: string;
+}
+
+/**
+ * A freed place-Sunday offered to the first in its waiting list: held for them until `sampai` (bookings by
+ * anyone else refused meanwhile). The primary key is the rule that one Sunday is offered to one organiser.
+ */
+export interface AntreanTahanTable {
+  id_blok: string;
+  tanggal: string;
+  id_user: string;
+  ditawarkan_at: string;
+  sampai: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -269,4 +290,6 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   stored_files: StoredFilesTable;
   shared_secrets: SharedSecretsTable;
+  antrean: AntreanTable;
+  antrean_tahan: AntreanTahanTable;
 }

@@ -51,4 +51,15 @@ export const PESAN = {
   passwordKonfirmasi: "Masukkan password Anda untuk menghapus akun.",
   passwordSalah: "Password salah.",
   akunDihapus: "Akun Anda telah dihapus.",
+  tanggalDitahan: (dmy: string) =>
+    `Tanggal ${dmy} sedang ditahan untuk pemesan di Daftar Tunggu, silakan pilih tanggal lain.`,
+  tungguDitawarkan: (tempat: string, tanggal: string, jam: number) =>
+    `Daftar Tunggu: ${tempat} pada ${tanggal} kosong dan ditahan untuk Anda selama ${jam} jam. Kirim pengajuan sebelum waktunya habis.`,
+  tungguMasuk: (urutan: number) => `Anda masuk Daftar Tunggu, urutan ke-${urutan}.`,
+  tungguKeluar: "Anda keluar dari Daftar Tunggu.",
+  tungguSudah: "Anda sudah ada di Daftar Tunggu tanggal ini.",
+  tungguTidakAda: "Anda tidak ada di Daftar Tunggu tanggal ini.",
+  tungguKosong: "Tempat ini masih kosong pada tanggal itu, silakan langsung mengajukan.",
+  tungguMilikSendiri: "Tanggal ini sudah dipesan atau ditahan untuk Anda.",
+  tungguPenuh: (max: number) => `Paling banyak ${max} Daftar Tunggu sekaligus.`,
 } as const;

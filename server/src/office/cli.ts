@@ -212,6 +212,7 @@ export async function runOffice(
           id_status,
           note: typeof values.note === "string" ? values.note : "",
           by_user: "cli",
+          waitlistHoldHours: settings.waitlistHoldHours,
         });
         if (!result.ok) {
           io.err(`Refused: ${plain(result.pesan)}`);

@@ -17,8 +17,8 @@ import { noteAccepted, removeSubscription, type Subscription, subscriptionsOf } 
 export interface DecisionPush {
   id_user: string;
   id_booking: string;
-  /** The decision's history row: its delivery is noted against it. */
-  id_riwayat: number;
+  /** The decision's history row: its delivery is noted against it (null for a waiting list's offer). */
+  id_riwayat: number | null;
   stat: string;
 }
 
@@ -135,7 +135,7 @@ export class PushSender {
     for (let n = 1; n <= tries && !this.#stop.signal.aborted; n++) {
       const { outcome, status, retryAfter } = await this.#post(push, s);
       if (outcome === "accepted") {
-        await noteAccepted(this.#db, push.id_riwayat, push.id_booking);
+        if (push.id_riwayat !== null) await noteAccepted(this.#db, push.id_riwayat, push.id_booking);
         return;
       }
       if (outcome === "gone") {

@@ -22,6 +22,12 @@ export async function bookingAdd(ctx: AppContext, req: FastifyRequest) {
     maxPending: maxPendingPerUser,
     perHour: bookingsPerHour,
   });
+  // A taken Sunday: the app offers its waiting list.
+  if (!result.ok && result.taken !== undefined)
+    return {
+      ...refuse(result.pesan),
+      daftar_tunggu: { id_blok: fields.id_blok.trim(), tanggal: result.taken },
+    };
   return envelopeOf(result, PESAN.bookingBerhasil);
 }
 

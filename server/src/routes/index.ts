@@ -12,6 +12,7 @@ import { registerPetaRoutes } from "./peta.js";
 import { registerPlaceRoutes } from "./places.js";
 import { sessionHook } from "./session.js";
 import { registerUploadRoutes } from "./uploads.js";
+import { registerWaitlistRoutes } from "./waitlist.js";
 
 /** The app's endpoints, as one plugin: the session hook, then every group of routes. */
 export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -24,6 +25,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
     await registerPlaceRoutes(api, ctx);
     await registerPetaRoutes(api, ctx);
     await registerBookingRoutes(api, ctx);
+    await registerWaitlistRoutes(api, ctx);
     await registerUploadRoutes(api, ctx);
     await registerFeedRoutes(api, ctx);
     await registerPushRoutes(api, ctx);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import { linesOf } from "../../bookings/waitlist.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
@@ -24,6 +25,7 @@ import {
   signedInOf,
 } from "./request.js";
 import { statusLabel } from "./status.js";
+import { waitlistTable } from "./waitlist.js";
 
 const ID_MAX = 100;
 
@@ -194,9 +196,10 @@ async function showBooking(
     jenis: "pengajuan",
     id_booking: d.booking.id_booking,
   });
-  const [ctx, list, checks, push, log] = await Promise.all([
+  const [ctx, list, lines, checks, push, log] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
+    linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
@@ -233,6 +236,8 @@ async function showBooking(
     }
     <h2>Pengajuan lain di tempat dan hari Minggu yang sama</h2>
     ${others(list)}
+    <h2>Daftar Tunggu hari Minggu ini</h2>
+    ${waitlistTable(lines, tz)}
     <h2>Putuskan</h2>
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
     ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
@@ -282,6 +287,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       note,
       by_user: operator.id_user,
       noteRequired: true,
+      waitlistHoldHours: deps.settings.waitlistHoldHours,
     });
     if (!result.ok) {
       const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;

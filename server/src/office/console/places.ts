@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { linesOf } from "../../bookings/waitlist.js";
 import type { Db } from "../../db/connection.js";
+import { todayIn } from "../../lib/dates.js";
 import { isLookupId } from "../../lib/ids.js";
 import { writeResult, writeTransaction } from "../../lib/tx.js";
 import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
@@ -21,6 +23,7 @@ import {
   redirect,
   sendHtml,
 } from "./request.js";
+import { waitlistTable } from "./waitlist.js";
 
 // Locations and places as the app lists them (cb_lokasi, cb_tempat2) and their outlines (preview_peta).
 // A place that has applications is never deleted, only withdrawn (aktif = 0), so that its bookings and
@@ -572,6 +575,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       .orderBy("urutan")
       .execute();
     const n = await bookingCount(db, b.id_blok);
+    const lines = await linesOf(db, b.id_blok, { from: todayIn(deps.settings.eventTimezone) });
     return placePage(deps, request, reply, {
       title: `Tempat ${b.kode_blok}`,
       action: route("tempat", b.id_blok),
@@ -585,7 +589,10 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       error: null,
       ...(infoError ? { status: 400 } : {}),
       extra: html`<p class="sub">${b.aktif ? "Ditampilkan di aplikasi" : "Ditarik dari aplikasi"} · ${n} pengajuan</p>`,
-      after: (csrf: string) => placeInfoSection(csrf, b, infoError),
+      after: (csrf: string) =>
+        html`${placeInfoSection(csrf, b, infoError)}
+<h2>Daftar Tunggu</h2>
+${waitlistTable(lines, deps.settings.eventTimezone)}`,
     });
   };
 
