@@ -10,7 +10,8 @@ import { describe, expect, it } from "vitest";
 /**
  * The layers, lowest first, by folder of client/src ("." for the files directly in it). The ports and
  * the pictures at the bottom, then the kernel of screen helpers, context and feedback, the stored record,
- * the server client, the screens (one folder each; the map of places opens the booking form, the home
+ * the server client, the screens (one folder each; the waiting list is joined from the booking form, the
+ * permit list and the map, so it lies below them; the map of places opens the booking form, the home
  * screen opens the others, the user's own data signs out as the terms screen's Logout does, sign-in
  * refreshes the home screen's feed), the shell, and main.ts on top.
  */
@@ -19,6 +20,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["ui"],
   ["state"],
   ["api"],
+  ["waitlist"],
   ["booking", "permits", "terms"],
   ["map"],
   ["account"],

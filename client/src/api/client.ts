@@ -17,6 +17,7 @@
 
 import {
   catalogue,
+  type DaftarTunggu,
   type DataSaya,
   type EndpointDef,
   type Envelope,
@@ -244,6 +245,11 @@ export const api = {
   data_saya: (ctx: AppContext, onReply?: ReplyHandler<DataSaya>, wait?: Wait) =>
     get(ctx, extensions.data_saya.path(), onReply, wait),
   hapus_akun: formPost<Envelope>()(extensions.hapus_akun),
+  /** Our own requests of the waiting lists: the user's places in line, joining one, leaving one. */
+  daftar_tunggu: (ctx: AppContext, onReply?: ReplyHandler<DaftarTunggu[]>, wait?: Wait) =>
+    get(ctx, extensions.daftar_tunggu.path(), onReply, wait),
+  daftar_tunggu_masuk: formPost<Envelope & { urutan?: number }>()(extensions.daftar_tunggu_masuk),
+  daftar_tunggu_keluar: formPost<Envelope>()(extensions.daftar_tunggu_keluar),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

@@ -16,6 +16,8 @@ import type { ScreenRoute } from "../platform/ports";
 import { skPage, TERMS_PATH } from "../terms/sk.page";
 import type { AppContext } from "../ui/context";
 import type { PageDefinition } from "../ui/page";
+import { tungguPage } from "../waitlist/screens";
+import { TUNGGU_PATH } from "../waitlist/tunggu.page";
 
 /** The route paths and the page each shows. "/" is the root of the stack for the whole run. */
 export const ROUTES: readonly { path: string; page: PageDefinition; root?: true }[] = [
@@ -30,6 +32,7 @@ export const ROUTES: readonly { path: string; page: PageDefinition; root?: true 
   { path: INFO_PATH, page: infoTempatPage },
   { path: DATA_SAYA_PATH, page: dataSayaPage },
   { path: HAPUS_AKUN_PATH, page: hapusAkunPage },
+  { path: TUNGGU_PATH, page: tungguPage },
 ];
 
 /** The route table as the screens port builds it, with each page's wiring bound to the app. */

@@ -7,6 +7,7 @@ import type { InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
+import { offerWaitlist } from "../waitlist/tunggu";
 import "./calendar.css";
 import { CALENDAR_NAMES } from "./calendarNames";
 import { bookingForm, IDS } from "./pemesanan.page";
@@ -113,6 +114,7 @@ export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalend
       // A reply for a form that has gone meanwhile belongs to no calendar.
       if (bookingForm(ctx) !== form) return;
       const disabled = heldDates(reply);
+      heldYmd.set(form, new Set(disabled.map(ymdOf)));
       if (ctx.state.calendarInline === null) createCalendar(ctx, disabled);
       else updateCalendar(ctx, disabled);
       if (ctx.state.calendarInline) whenCalendar?.(ctx.state.calendarInline);
@@ -121,11 +123,35 @@ export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalend
   );
 }
 
+/** The held Sundays of each form's chosen place, "yyyy-mm-dd": a tap on one offers its waiting list. */
+const heldYmd = new WeakMap<HTMLElement, Set<string>>();
+
+const ymdOf = (d: Date): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
+/** A tap on a taken Sunday (the calendar ignores taps on its disabled days) offers that day's waiting list. */
+function offerOnTakenDay(ctx: AppContext, form: HTMLElement, container: HTMLElement): void {
+  container.addEventListener("click", (e) => {
+    const day = (e.target as HTMLElement | null)?.closest<HTMLElement>(".calendar-day-disabled");
+    if (!day) return;
+    const d = new Date(Number(day.dataset.year), Number(day.dataset.month), Number(day.dataset.day));
+    const tanggal = ymdOf(d);
+    if (!heldYmd.get(form)?.has(tanggal)) return;
+    const idBlok = byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "";
+    if (idBlok !== "") void offerWaitlist(ctx, { id_blok: idBlok, tanggal }, "Tempat ini");
+  });
+}
+
 /** Builds the calendar in the booking form's calendar container, with the given disabled dates. */
 export function createCalendar(ctx: AppContext, disabled: Date[]): void {
   const form = bookingForm(ctx);
   const container = form && byId(form, IDS.calendar);
   if (!container) return;
+  if (!heldYmd.has(form)) heldYmd.set(form, new Set(disabled.map(ymdOf)));
+  if (container.dataset.waitlist !== "1") {
+    container.dataset.waitlist = "1";
+    offerOnTakenDay(ctx, form, container);
+  }
   const setLabel = (cal: InlineCalendar): void => {
     const label = cal.el.querySelector<HTMLElement>(".cal-label");
     if (label) label.textContent = monthLabel(cal.currentYear, cal.currentMonth);

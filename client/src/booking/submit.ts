@@ -5,6 +5,7 @@ import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
+import { refusalWithWaitlist } from "../waitlist/tunggu";
 import { calendarValue, clearCalendar, getFormattedDate } from "./calendar";
 import { discardDraft } from "./draft";
 import { bookingForm, IDS } from "./pemesanan.page";
@@ -74,7 +75,7 @@ export function saveBooking(ctx: AppContext): void {
       (reply) => {
         feedback.busy.hide();
         if (!envelopeSucceeded(reply)) {
-          feedback.alert(text((reply as { pesan?: unknown }).pesan), "Peringatan !");
+          void refusalWithWaitlist(ctx, text((reply as { pesan?: unknown }).pesan), "Peringatan !", reply);
           return;
         }
         openToast(ctx, "toastSuccess");

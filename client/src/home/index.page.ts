@@ -20,6 +20,7 @@ export const PANEL_IDS = {
   userName: "panel-nama-pengguna",
   syarat: "link-syarat",
   dataSaya: "link-data-saya",
+  daftarTunggu: "link-daftar-tunggu",
   hapusAkun: "link-hapus-akun",
   logout: "link-logout",
 } as const;
@@ -70,6 +71,7 @@ export const panelMarkup: PageDefinition = {
       <div class="list links-list">
         <ul>
           <li><a href="#" id="${PANEL_IDS.syarat}">Syarat &amp; Ketentuan</a></li>
+          <li><a href="#" id="${PANEL_IDS.daftarTunggu}">Daftar Tunggu</a></li>
           <li><a href="#" id="${PANEL_IDS.dataSaya}">Data Saya</a></li>
           <li><a href="#" id="${PANEL_IDS.hapusAkun}">Hapus Akun</a></li>
           <li><a href="#" id="${PANEL_IDS.logout}">Logout</a></li>

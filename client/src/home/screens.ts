@@ -6,6 +6,7 @@ import { readRecord } from "../state/record";
 import { logout, sk } from "../terms/terms";
 import type { AppContext } from "../ui/context";
 import { byId, onTap, type PageDefinition } from "../ui/page";
+import { openWaitlist } from "../waitlist/tunggu";
 import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
 import { clearNewsOnOpen } from "./news";
 
@@ -50,6 +51,10 @@ export const sidePanel: PageDefinition = {
     onTap(panel, PANEL_IDS.dataSaya, () => {
       ctx.ports.screens.closePanel();
       openDataSaya(ctx);
+    });
+    onTap(panel, PANEL_IDS.daftarTunggu, () => {
+      ctx.ports.screens.closePanel();
+      openWaitlist(ctx);
     });
     onTap(panel, PANEL_IDS.hapusAkun, () => {
       ctx.ports.screens.closePanel();

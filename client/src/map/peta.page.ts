@@ -16,6 +16,7 @@ export const IDS = {
   /** Inside the bubble of a place. */
   pesan: "btn-pesan-tempat",
   info: "btn-info-tempat",
+  tunggu: "btn-daftar-tunggu",
 } as const;
 
 /** The elements of the place information screen. */

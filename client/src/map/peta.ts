@@ -8,6 +8,7 @@ import type { LatLng, MapHandle, PolygonStyle } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
+import { offerWaitlist } from "../waitlist/tunggu";
 import { openInfo } from "./info";
 import { pesanTempat } from "./pesan";
 import { IDS, KEADAAN_COLOUR, KEADAAN_TEXT, PETA_PATH } from "./peta.page";
@@ -252,6 +253,25 @@ function openBubble(
     book.textContent = "Pesan Tempat Ini";
     book.addEventListener("click", () => pesanTempat(ctx, place, tanggal));
     actions.append(book);
+  }
+  // Taken by someone else: the way into that Sunday's waiting list.
+  const own = mode === "saya" && place.pengajuan.length > 0;
+  if ((place.keadaan === "diajukan" || place.keadaan === "diizinkan") && !own) {
+    const wait = document.createElement("button");
+    wait.type = "button";
+    wait.className = "button button-small";
+    wait.id = IDS.tunggu;
+    wait.textContent = "Daftar Tunggu";
+    wait.addEventListener(
+      "click",
+      () =>
+        void offerWaitlist(
+          ctx,
+          { id_blok: place.id_blok, tanggal },
+          `${place.nama_tempat} (${place.kode_blok})`,
+        ),
+    );
+    actions.append(wait);
   }
   const more = document.createElement("button");
   more.type = "button";

@@ -8,6 +8,7 @@ export const IDS = {
   list: "daftar-perizinan",
   /** When the list shown is the copy kept on the device: the time it was loaded. */
   diperbarui: "perizinan-diperbarui",
+  daftarTunggu: "btn-ke-daftar-tunggu",
 } as const;
 
 /** The permit list. */
@@ -20,6 +21,9 @@ export const perizinanMarkup: PageDefinition = {
     <div class="block permit-diperbarui" id="${IDS.diperbarui}" hidden></div>
     <div class="list media-list permit-list">
       <ul id="${IDS.list}"></ul>
+    </div>
+    <div class="block">
+      <button type="button" class="button button-outline" id="${IDS.daftarTunggu}">Daftar Tunggu</button>
     </div>
   </div>
 </div>`,

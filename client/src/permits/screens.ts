@@ -1,4 +1,5 @@
-import { type PageDefinition, wireBack } from "../ui/page";
+import { onTap, type PageDefinition, wireBack } from "../ui/page";
+import { openWaitlist } from "../waitlist/tunggu";
 import { IDS as DETAIL_IDS, detailMarkup } from "./detail.page";
 import { IDS as PERIZINAN_IDS, perizinanMarkup } from "./perizinan.page";
 
@@ -7,6 +8,7 @@ export const perizinanPage: PageDefinition = {
   ...perizinanMarkup,
   init(ctx, page) {
     wireBack(ctx, page, PERIZINAN_IDS.back);
+    onTap(page, PERIZINAN_IDS.daftarTunggu, () => openWaitlist(ctx));
   },
 };
 
