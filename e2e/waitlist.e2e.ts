@@ -62,10 +62,10 @@ describe("Daftar Tunggu", () => {
   it("joins from the calendar's taken day, shows the place in line, the Sunday held once freed, and leaves", async () => {
     const place = LOKASI.tempat[2]!;
     const day = sundaysOf(1)[1]!;
-    const id_booking = await taken(place.id_blok, day);
+    const id_booking = await taken(place.id_blok!, day);
     const user = await createUser(kit.server, "Penunggu Kalender");
     const { page, errors } = await kit.phone({ storage: userRecord(user) });
-    await openForm(page, LOKASI.id_lokasi, place.id_blok);
+    await openForm(page, LOKASI.id_lokasi, place.id_blok!);
     const cal = field(page, "demo-calendar-inline-container");
     await cal.locator(".cal-next").click();
     await cal.locator(`.calendar-month-current[data-month="${day.getMonth()}"]`).waitFor();
@@ -89,7 +89,7 @@ describe("Daftar Tunggu", () => {
     await waitForRoute(page, "/");
     await fromPanel(page, "Daftar Tunggu");
     await waitForRoute(page, "/daftar-tunggu/");
-    const card = screen(page).locator(`.tunggu[data-id-blok="${place.id_blok}"][data-tanggal="${ymd(day)}"]`);
+    const card = screen(page).locator(`.tunggu[data-id-blok="${place.id_blok!}"][data-tanggal="${ymd(day)}"]`);
     await card.locator(".tunggu-urutan", { hasText: "Urutan ke-1" }).waitFor();
     await expect(card.textContent()).resolves.toContain(place.nama_tempat);
 
@@ -116,10 +116,10 @@ describe("Daftar Tunggu", () => {
   it("joins from the refusal of a booking whose Sunday is taken, beside the refusal's OK", async () => {
     const place = LOKASI.tempat[3]!;
     const day = sundaysOf(1)[0]!;
-    await taken(place.id_blok, day);
+    await taken(place.id_blok!, day);
     const user = await createUser(kit.server, "Penunggu Pengajuan");
     const { page, errors } = await kit.phone({ storage: userRecord(user) });
-    await openForm(page, LOKASI.id_lokasi, place.id_blok);
+    await openForm(page, LOKASI.id_lokasi, place.id_blok!);
     await fill(page, PARTICULARS);
     // The calendar has the Sunday taken: the application is sent with it as an older app would.
     await page.evaluate(() => {
