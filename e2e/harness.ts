@@ -57,6 +57,8 @@ export async function startServer(
     MAX_PENDING_PER_USER: "100000",
     BOOKINGS_PER_HOUR: "100000",
     UPLOAD_QUOTA: "100000",
+    MAX_SUNDAYS_PER_APPLICATION: "53",
+    MAX_PENDING_SUNDAYS_PER_PHONE: "100000",
     ...env,
   });
   const db = openDatabase(settings);

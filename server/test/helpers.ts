@@ -125,6 +125,8 @@ const FAIR_USE_LIFTED = {
   MAX_PENDING_PER_USER: "100000",
   BOOKINGS_PER_HOUR: "100000",
   UPLOAD_QUOTA: "100000",
+  MAX_SUNDAYS_PER_APPLICATION: "53",
+  MAX_PENDING_SUNDAYS_PER_PHONE: "100000",
 };
 
 /** Starts the app on a fresh database. The rate and fair-use limits are lifted unless `limits` or `env` set them. */

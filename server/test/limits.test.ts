@@ -57,6 +57,14 @@ describe("fair use of places", () => {
         { weeks: [3], decideFirst: true, pesan: PESAN.pengajuanPerJam(2) },
       ],
     ],
+    [
+      "more Sundays in one application than allowed",
+      { MAX_SUNDAYS_PER_APPLICATION: "8" },
+      [
+        { weeks: Array.from({ length: 20 }, (_, i) => i + 1), pesan: PESAN.mingguPerPengajuan(8) },
+        { weeks: Array.from({ length: 8 }, (_, i) => i + 1) },
+      ],
+    ],
   ])("refuses %s with a pesan that names the limit", async (_, env, steps) => {
     const t = await startTestApp({ env });
     try {
@@ -108,6 +116,48 @@ describe("fair use of places", () => {
       expect(pesan).toEqual(
         [...Array(3).fill(PESAN.bookingBerhasil), ...Array(5).fill(PESAN.pengajuanMenunggu(3))].sort(),
       );
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("undecided Sundays per phone number", () => {
+  it("counts every account that gives the number, in the application or at registration", async () => {
+    const t = await startTestApp({ env: { MAX_PENDING_SUNDAYS_PER_PHONE: "4" } });
+    try {
+      const place = await seedPlace(t.db);
+      const hp = "081377788899";
+      const first = await registerAndLogin(t.app, { hp });
+      const second = await registerAndLogin(t.app, { hp });
+      const third = await registerAndLogin(t.app, { hp: "081200011122" });
+      // Each application gives a number of its own unless told.
+      let n = 10;
+      const send = (u: typeof first, weeks: number[], given = `08129990${n++}`) =>
+        sendBooking(
+          t.app,
+          u,
+          bookingFields(
+            u,
+            place.id_blok,
+            weeks.map((w) => sundayAhead(w)),
+            { hp: given },
+          ),
+        ).then((r) => r.json());
+      // The first account registered with the number.
+      expect((await send(first, [1, 2, 3])).success).toBe(true);
+      // Another account registered with it.
+      expect(await send(second, [4, 5])).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
+      // Another account that gives the number in its application.
+      expect(await send(third, [6, 7], hp)).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
+      expect((await send(second, [4])).success).toBe(true);
+      // A decision frees the number's Sundays.
+      await t.db
+        .updateTable("booking")
+        .set({ id_status: "2" })
+        .where("id_user", "=", first.id_user)
+        .execute();
+      expect((await send(third, [6, 7, 8], hp)).success).toBe(true);
     } finally {
       await t.close();
     }

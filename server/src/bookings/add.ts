@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import { MAX_LENGTH, PESERTA_RANGE, PHONE_DIGITS } from "../../../protocol/limits.js";
 import { type Db, isPostgres } from "../db/connection.js";
@@ -70,6 +71,8 @@ const NO_LIMITS: FairUse = {
   horizonWeeks: 10_000,
   maxPending: Number.MAX_SAFE_INTEGER,
   perHour: Number.MAX_SAFE_INTEGER,
+  maxSundays: MAX_DATES,
+  maxPendingSundaysPerPhone: Number.MAX_SAFE_INTEGER,
 };
 
 /** The field rules of an application, on its trimmed texts; the Sundays it asks for when it may be stored. */
@@ -272,7 +275,11 @@ async function store(
     // Sent again after a success: the booking stands as it was stored.
     return r.owner === id_user ? { ok: true, again: true } : refusal("id_taken", PESAN.idBookingDipakai);
   }
-  const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair);
+  const phone =
+    fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
+      ? { held: await pendingSundaysOfPhone(trx, id_user, v.hp), asked: dates.length }
+      : undefined;
+  const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
   if (r.place === null) return refusal("place", PESAN.tempatTidakAda);
   // Free text: the location chosen with it, or null when none was sent (an older app).
@@ -292,6 +299,35 @@ async function store(
   if (!offered.ok)
     return { ...refusal("taken", PESAN.tanggalDitahan(toDmy(offered.taken))), taken: offered.taken };
   return { ok: true, again: false };
+}
+
+/**
+ * The undecided place-Sundays of phone number `hp` and of the account's own number, over every account:
+ * applications that give either number, and applications of accounts registered with either. On
+ * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
+ */
+async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Promise<number> {
+  const account = await trx
+    .selectFrom("users")
+    .select("hp")
+    .where("id_user", "=", id_user)
+    .executeTakeFirst();
+  const phones = [...new Set([hp, account?.hp ?? hp])].sort();
+  if (isPostgres(trx))
+    for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
+  const row = await trx
+    .selectFrom("booking_tanggal as bt")
+    .innerJoin("booking as b", "b.id_booking", "bt.id_booking")
+    .select((e) => e.fn.countAll<number>().as("n"))
+    .where("b.id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+    .where((w) =>
+      w.or([
+        w("b.hp", "in", phones),
+        w("b.id_user", "in", w.selectFrom("users").select("id_user").where("hp", "in", phones)),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

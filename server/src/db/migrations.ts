@@ -402,6 +402,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("antrean_tahan_user").on("antrean_tahan").column("id_user").execute();
     },
   },
+  "012_phone_limits": {
+    // The undecided Sundays of one phone number over every account, and the console's clusters of
+    // accounts that share a number or a registration address, are found through these. `daftar_dari` is
+    // the SHA-256 of the address an account was registered from (null for accounts older than it).
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex("booking_hp").on("booking").columns(["hp", "id_status"]).execute();
+      await db.schema.createIndex("users_hp").on("users").column("hp").execute();
+      await db.schema.alterTable("users").addColumn("daftar_dari", "text").execute();
+      await db.schema
+        .createIndex("users_daftar_dari")
+        .on("users")
+        .columns(["daftar_dari", "created_at"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -14,6 +14,8 @@ export interface UsersTable {
   created_at: string;
   /** When the owner deleted the account (its personal fields are placeholders since); null otherwise. */
   dihapus_at: Generated<string | null>;
+  /** SHA-256 (hex) of the address the account was registered from; null for older accounts. */
+  daftar_dari: Generated<string | null>;
 }
 
 export interface SessionsTable {

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
@@ -90,6 +90,8 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
           level: "1",
           password_hash,
           created_at: new Date().toISOString(),
+          // Kept to tell the office of accounts made together (a cluster), never as the address itself.
+          daftar_dari: addressKey(req.ip),
         })
         .execute();
       return true;
@@ -101,6 +103,9 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   }
   return { success: true, pesan: PESAN.daftarBerhasil };
 }
+
+/** The registration address as the console compares it: its SHA-256, never the address itself. */
+export const addressKey = (ip: string): string => createHash("sha256").update(ip, "utf8").digest("hex");
 
 /** Per-address limit on sign-in and registration, as @fastify/rate-limit route options. */
 export const perIpLimit = (ctx: AppContext, only?: (req: FastifyRequest) => boolean) => ({

@@ -5,13 +5,14 @@ import { linesOf } from "../../bookings/waitlist.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
+import { type ClusterBooking, clusterOf, refuseCluster } from "../clusters.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { placeOf, statusBadge } from "./queue.js";
+import { clusterMark, placeOf, statusBadge } from "./queue.js";
 import {
   type ConsoleDeps,
   field,
@@ -181,6 +182,33 @@ const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string;
 </form>`;
 };
 
+/** The cluster of the application's account: its undecided applications, and refusing them all at once. */
+const clusterSection = (d: BookingDetail, list: readonly ClusterBooking[], csrf: string, tz: string) => {
+  if (list.length === 0) return "";
+  const accounts = new Set(list.map((c) => c.id_user)).size;
+  return html`<section class="cluster-box" id="kelompok">
+<h2>Kelompok akun${clusterMark(accounts)}</h2>
+<p class="sub">Akun-akun ini berbagi nomor HP, atau didaftarkan dari alamat yang sama dalam sehari.</p>
+<div class="table-wrap"><table class="others">
+<thead><tr><th>Kegiatan</th><th>Akun</th><th>No HP</th><th>Diajukan</th><th>Status</th></tr></thead>
+<tbody>${list.map(
+    (c) => html`<tr>
+  <td><a href="${route("pengajuan", c.id_booking)}">${c.nama_kegiatan || "(tanpa nama)"}</a></td>
+  <td>${c.username}</td>
+  <td>${c.hp}</td>
+  <td>${waktu(c.created_at, tz)}</td>
+  <td>${statusBadge(c.id_status, c.status)}</td>
+</tr>`,
+  )}</tbody></table></div>
+<form method="post" action="${route("pengajuan", d.booking.id_booking, "tolak-kelompok")}" id="form-tolak-kelompok">
+  ${csrfField(csrf)}
+  <label for="note-kelompok">Catatan untuk setiap pemohon</label>
+  <textarea id="note-kelompok" name="note" rows="2" maxlength="${MAX_NOTE}" required></textarea>
+  <button type="submit" class="danger">Tolak ${list.length} pengajuan kelompok ini</button>
+</form>
+</section>`;
+};
+
 async function showBooking(
   deps: ConsoleDeps,
   request: FastifyRequest,
@@ -196,10 +224,11 @@ async function showBooking(
     jenis: "pengajuan",
     id_booking: d.booking.id_booking,
   });
-  const [ctx, list, lines, checks, push, log] = await Promise.all([
+  const [ctx, list, lines, cluster, checks, push, log] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
+    clusterOf(deps.db, d.booking.id_booking),
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
@@ -241,6 +270,7 @@ async function showBooking(
     <h2>Putuskan</h2>
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
     ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
+    ${clusterSection(d, cluster, ctx.csrf, tz)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
     <h2>Pemberitahuan ke ponsel</h2>
@@ -294,6 +324,24 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
       return showBooking(deps, request, reply, id, { status, text, sent });
     }
+    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
+  });
+
+  // Every undecided application of the account's cluster refused at once, each applicant told.
+  app.post<{ Params: { id: string } }>("/pengajuan/:id/tolak-kelompok", async (request, reply) => {
+    const id = request.params.id;
+    const note = field(request.body, "note").trim();
+    if (note === "" || note.length > MAX_NOTE)
+      return showBooking(deps, request, reply, id, {
+        status: 400,
+        text: FORM_REFUSALS.note_missing ?? "Catatan wajib diisi.",
+        sent: { id_status: "", note },
+      });
+    await refuseCluster(deps.db, id, {
+      note,
+      by_user: signedInOf(request)!.operator.id_user,
+      waitlistHoldHours: deps.settings.waitlistHoldHours,
+    });
     return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { clusterSizes } from "../clusters.js";
 import { isYmd, jenisKegiatan, tanggalPanjang, umur, waktu } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page, route } from "./layout.js";
@@ -22,11 +23,17 @@ export const placeOf = (r: {
 export const statusBadge = (id_status: string, words: string) =>
   html`<span class="state state-${/^[0-4]$/.test(id_status) ? id_status : "x"}">${words || statusLabel(id_status)}</span>`;
 
-const row = (r: QueueRow, now: Date, tz: string) => {
+/** The marker of an application whose account is one of a cluster (office/clusters.ts). */
+export const clusterMark = (accounts: number | undefined) =>
+  accounts === undefined
+    ? ""
+    : html` <span class="cluster" title="Akun yang berbagi nomor HP atau alamat pendaftaran">Kelompok ${accounts} akun</span>`;
+
+const row = (r: QueueRow, now: Date, tz: string, cluster?: number) => {
   const p = placeOf(r);
   return html`<tr data-id="${r.id_booking}">
   <td class="age" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td><a class="open" href="${route("pengajuan", r.id_booking)}">${r.nama_kegiatan || "(tanpa nama)"}</a>
+  <td><a class="open" href="${route("pengajuan", r.id_booking)}">${r.nama_kegiatan || "(tanpa nama)"}</a>${clusterMark(cluster)}
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
   <td>${r.penanggung_jawab}<div class="sub">${r.username}</div></td>
   <td>${p.lokasi}<div class="sub">${p.tempat}</div></td>
@@ -48,6 +55,7 @@ export function registerQueue(app: FastifyInstance, deps: ConsoleDeps): void {
       listLokasi(deps.db),
       listQueue(deps.db, { status, tanggal, lokasi, page: pageNo }),
     ]);
+    const clusters = await clusterSizes(deps.db, result.rows);
     const now = new Date();
     const tz = deps.settings.eventTimezone;
     const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
@@ -82,7 +90,7 @@ ${
     ? html`<p class="empty">Tidak ada pengajuan yang cocok.</p>`
     : html`<div class="table-wrap"><table class="queue" id="antrian">
 <thead><tr><th>Umur</th><th>Kegiatan</th><th>Penyelenggara</th><th>Tempat</th><th>Hari Minggu</th><th>Status</th></tr></thead>
-<tbody>${result.rows.map((r) => row(r, now, tz))}</tbody>
+<tbody>${result.rows.map((r) => row(r, now, tz, clusters.get(r.id_booking)))}</tbody>
 </table></div>`
 }
 ${

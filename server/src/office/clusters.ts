@@ -1,0 +1,179 @@
+import { STATUS } from "../../../protocol/catalogue.js";
+import { type DecideResult, decideBooking } from "../bookings/decide.js";
+import type { Db } from "../db/connection.js";
+
+// Clusters: accounts that look like one organiser's, made to pass the per-account limits. Two accounts
+// are in one cluster when they share a phone number (the account's own or one an application of theirs
+// gives) or were registered from one address within a day. The console marks the undecided applications
+// of a cluster in its queue and on the application page, and can refuse them at once.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UNDECIDED = [STATUS.MENUNGGU, STATUS.KOORDINASI];
+
+export interface ClusterBooking {
+  id_booking: string;
+  id_user: string;
+  username: string;
+  nama_kegiatan: string;
+  hp: string;
+  id_status: string;
+  status: string;
+  created_at: string;
+}
+
+/** The accounts that share a phone number or a registration address (within a day) with `id_user`. */
+async function neighbours(db: Db, id_user: string): Promise<string[]> {
+  const account = await db
+    .selectFrom("users")
+    .select(["hp", "daftar_dari", "created_at"])
+    .where("id_user", "=", id_user)
+    .executeTakeFirst();
+  if (!account) return [];
+  const given = await db
+    .selectFrom("booking")
+    .select("hp")
+    .distinct()
+    .where("id_user", "=", id_user)
+    .where("id_status", "in", UNDECIDED)
+    .limit(50)
+    .execute();
+  const phones = [...new Set([account.hp, ...given.map((g) => g.hp)])];
+  const created = Date.parse(account.created_at);
+  const rows = await db
+    .selectFrom("users as u")
+    .select("u.id_user")
+    .where("u.id_user", "<>", id_user)
+    .where("u.dihapus_at", "is", null)
+    .where((w) =>
+      w.or([
+        w("u.hp", "in", phones),
+        w.exists(
+          w
+            .selectFrom("booking as b")
+            .select("b.id_booking")
+            .whereRef("b.id_user", "=", "u.id_user")
+            .where("b.hp", "in", phones)
+            .where("b.id_status", "in", UNDECIDED),
+        ),
+        ...(account.daftar_dari
+          ? [
+              w.and([
+                w("u.daftar_dari", "=", account.daftar_dari),
+                w("u.created_at", ">=", new Date(created - DAY_MS).toISOString()),
+                w("u.created_at", "<=", new Date(created + DAY_MS).toISOString()),
+              ]),
+            ]
+          : []),
+      ]),
+    )
+    .limit(200)
+    .execute();
+  return rows.map((r) => r.id_user);
+}
+
+/** The most accounts one cluster is followed to. */
+const MAX_CLUSTER = 100;
+
+/** The accounts linked to `id_user` by shared numbers or addresses, one link after another (it included). */
+async function clusterAccounts(db: Db, id_user: string): Promise<string[]> {
+  const found = new Set([id_user]);
+  const next = [id_user];
+  while (next.length > 0 && found.size < MAX_CLUSTER) {
+    for (const other of await neighbours(db, next.shift()!)) {
+      if (found.has(other)) continue;
+      found.add(other);
+      next.push(other);
+    }
+  }
+  return [...found];
+}
+
+/**
+ * The undecided applications of the cluster of application `id_booking`'s account (that one's included),
+ * oldest first; empty when its account shares nothing with an account that has undecided applications.
+ */
+export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBooking[]> {
+  const own = await db
+    .selectFrom("booking")
+    .select("id_user")
+    .where("id_booking", "=", id_booking)
+    .executeTakeFirst();
+  if (!own) return [];
+  const accounts = await clusterAccounts(db, own.id_user);
+  if (accounts.length < 2) return [];
+  const rows = await db
+    .selectFrom("booking as b")
+    .innerJoin("users as u", "u.id_user", "b.id_user")
+    .select([
+      "b.id_booking",
+      "b.id_user",
+      "u.username",
+      "b.nama_kegiatan",
+      "b.hp",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+    ])
+    .where("b.id_user", "in", accounts)
+    .where("b.id_status", "in", UNDECIDED)
+    .orderBy("b.created_at")
+    .limit(500)
+    .execute();
+  return new Set(rows.map((r) => r.id_user)).size > 1 ? rows : [];
+}
+
+/** For the queue: the number of accounts in each undecided application's cluster (absent: none). */
+export async function clusterSizes(db: Db, bookings: readonly { id_booking: string; id_status: string }[]) {
+  const sizes = new Map<string, number>();
+  const ids = bookings
+    .filter((b) => (UNDECIDED as readonly string[]).includes(b.id_status))
+    .map((b) => b.id_booking);
+  if (ids.length === 0) return sizes;
+  const owners = await db
+    .selectFrom("booking")
+    .select(["id_booking", "id_user"])
+    .where("id_booking", "in", ids)
+    .execute();
+  const ofUser = new Map<string, number>();
+  for (const id_user of new Set(owners.map((o) => o.id_user))) {
+    if (ofUser.has(id_user)) continue;
+    const accounts = await clusterAccounts(db, id_user);
+    if (accounts.length < 2) continue;
+    const active = await db
+      .selectFrom("booking")
+      .select("id_user")
+      .distinct()
+      .where("id_user", "in", accounts)
+      .where("id_status", "in", UNDECIDED)
+      .execute();
+    // Every account of the cluster has the same count: found once.
+    if (active.length > 1) for (const a of accounts) ofUser.set(a, active.length);
+  }
+  for (const o of owners) {
+    const n = ofUser.get(o.id_user);
+    if (n !== undefined) sizes.set(o.id_booking, n);
+  }
+  return sizes;
+}
+
+/** Refuses every undecided application of the cluster, each through the decision (so each applicant is told). */
+export async function refuseCluster(
+  db: Db,
+  id_booking: string,
+  input: { note: string; by_user: string; waitlistHoldHours: number },
+): Promise<DecideResult[]> {
+  const list = await clusterOf(db, id_booking);
+  const results: DecideResult[] = [];
+  for (const b of list)
+    results.push(
+      await decideBooking(db, {
+        id_booking: b.id_booking,
+        id_status: STATUS.DITOLAK,
+        note: input.note,
+        by_user: input.by_user,
+        noteRequired: true,
+        waitlistHoldHours: input.waitlistHoldHours,
+      }),
+    );
+  return results;
+}
