@@ -221,6 +221,11 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     // free ones are, in the order tapped.
     await dayOf(page, [y, m, sundays[0]!]).click({ force: true });
     expect((await calendar(page))!.value).toEqual([]);
+    // The tap on a held Sunday offers its waiting list instead; declined here.
+    const offer = page.locator(".dialog.modal-in");
+    await offer.locator(".dialog-title", { hasText: "Daftar Tunggu" }).waitFor();
+    await offer.locator(".dialog-button", { hasText: "Batal" }).click();
+    await offer.waitFor({ state: "detached" });
     const picks: Day[] = [
       [y, m, sundays[3]!],
       [y, m, sundays[1]!],

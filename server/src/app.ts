@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -14,7 +13,7 @@ import { PASSWORD_COST } from "./auth/passwords.js";
 import { registerClientFiles, registerCompression } from "./clientFiles.js";
 import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
-import { FailureLimiter } from "./lib/limiter.js";
+import { FailureLimiter, RateLimit, RateLimited } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
 import { NOT_FOUND, registerConsole } from "./office/console/index.js";
@@ -54,13 +53,6 @@ const defaultClientDir = (): string | null => {
   return existsSync(dir) ? dir : null;
 };
 
-class RateLimitedError extends Error {
-  readonly statusCode = 429;
-  constructor() {
-    super(PESAN.terlaluBanyak);
-  }
-}
-
 const holdsNul = (v: unknown): boolean =>
   v !== null &&
   typeof v === "object" &&
@@ -72,13 +64,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, db } = deps;
   if (settings.sharedKeys && !settings.sharedKeys.adopted)
     throw new Error("the shared keys are not adopted yet: run adoptSharedKeys before building the app");
-  const limits: Limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    perIpPerMinute: settings.addressLimitPerMinute,
+    ...deps.limits,
+  };
   const ctx: AppContext = {
     db,
     settings,
     limits,
     passwordCost: deps.passwordCost ?? PASSWORD_COST,
-    registerFailures: new FailureLimiter(limits.failuresPerName, limits.failureWindowMs),
+    registerFailures: new FailureLimiter(db, "daftar", limits.failuresPerName, limits.failureWindowMs),
+    signInRate: new RateLimit(db, "masuk", limits.perIpPerMinute, 60_000),
+    registerRate: new RateLimit(db, "daftar", limits.perIpPerMinute, 60_000),
   };
 
   const csp = appCsp(settings);
@@ -135,11 +133,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       headerPairs: 50,
     },
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new RateLimitedError(),
-  });
-
   // No text of a request may hold a NUL character: PostgreSQL cannot store or compare one, and no field
   // or id needs it. Path ids are looked up as well, so they are checked with the query and the body.
   app.addHook("preHandler", async (req) => {
@@ -162,9 +155,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? err.statusCode
         : 500;
     if (code >= 500) logFailure(req, err, "request failed");
+    if (err instanceof RateLimited) reply.header("retry-after", String(Math.ceil(err.waitMs / 1000)));
     const pesan =
-      err instanceof RateLimitedError
-        ? PESAN.terlaluBanyak
+      err instanceof RateLimited
+        ? err.message
         : code === 413
           ? PESAN.terlaluBesar
           : code >= 500

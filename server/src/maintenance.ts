@@ -2,6 +2,7 @@ import { sweepAttempts } from "./auth/attempts.js";
 import { lapseOffers } from "./bookings/waitlist.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
+import { sweepCounts } from "./lib/limiter.js";
 import { purgePhotos } from "./photos/retention.js";
 import { importFolderPhotos, sealPlainPhotos } from "./photos/store.js";
 import { importFolderPlacePhotos } from "./places/photos.js";
@@ -43,6 +44,7 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
       }
       await removeUnusedPhotos(db, settings.dataDir);
       await sweepAttempts(db, DEFAULT_LIMITS);
+      await sweepCounts(db);
       if (!isPostgres(db)) await pruneChanges(db);
     } catch (err) {
       onError(err);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { hashToken } from "../src/auth/sessions.js";
 import { PESAN } from "../src/lib/pesan.js";
-import { postForm, registerAndLogin, startTestApp, type TestApp } from "./helpers.js";
+import { anotherServer, postForm, registerAndLogin, startTestApp, type TestApp } from "./helpers.js";
 
 /** A registration; a field given as undefined is left out of the body. */
 const daftar = (t: TestApp, f: Partial<Record<string, string | undefined>>) => {
@@ -189,14 +189,50 @@ describe("per-address limit", () => {
     try {
       const replies = [];
       for (let i = 0; i < 3; i++) replies.push((await login(t, "x", "y")).json());
-      expect(replies.map((r) => r.pesan)).toEqual([PESAN.loginSalah, PESAN.loginSalah, PESAN.terlaluBanyak]);
+      // The refusal names the wait, as the sign-in back-off does.
+      const WAIT =
+        /^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$|^Terlalu banyak percobaan\. Coba lagi dalam 1 menit\.$/;
+      expect(replies.map((r) => r.pesan)).toEqual([
+        PESAN.loginSalah,
+        PESAN.loginSalah,
+        expect.stringMatching(WAIT),
+      ]);
       const regs = [];
       for (let i = 0; i < 3; i++) regs.push((await daftar(t, { daf_nama: "" })).json().pesan);
-      expect(regs).toEqual([PESAN.isiSemua, PESAN.isiSemua, PESAN.terlaluBanyak]);
+      expect(regs).toEqual([PESAN.isiSemua, PESAN.isiSemua, expect.stringMatching(WAIT)]);
       // Bookings share the registration route but not its limit.
       const booking = await postForm(t.app, catalogue.booking_add.path(), {});
       expect(booking.json().pesan).toBe(PESAN.login);
     } finally {
+      await t.close();
+    }
+  });
+
+  it("is one count for every server on the database, as workers and machines are", async () => {
+    const t = await startTestApp({ limits: { perIpPerMinute: 4 } });
+    const other = await anotherServer(t, { limits: { perIpPerMinute: 4 } });
+    try {
+      const send = (app: typeof t.app, remoteAddress: string) =>
+        app
+          .inject({
+            method: "POST",
+            url: catalogue.cek_login_apk.path(),
+            remoteAddress,
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: "username=x&password=y",
+          })
+          .then((r) => ({ pesan: r.json().pesan as string, retry: r.headers["retry-after"] }));
+      const replies = [];
+      for (let i = 0; i < 6; i++) replies.push(await send(i % 2 === 0 ? t.app : other.app, "10.7.0.1"));
+      expect(replies.slice(0, 4).map((r) => r.pesan)).toEqual(Array(4).fill(PESAN.loginSalah));
+      for (const r of replies.slice(4)) {
+        expect(r.pesan).toMatch(/^Terlalu banyak percobaan\. Coba lagi dalam (\d+ detik|1 menit)\.$/);
+        expect(Number(r.retry)).toBeGreaterThan(0);
+      }
+      // Another address goes on.
+      expect((await send(other.app, "10.7.0.2")).pesan).toBe(PESAN.loginSalah);
+    } finally {
+      await other.close();
       await t.close();
     }
   });

@@ -11,11 +11,19 @@ import {
   todayIn,
 } from "../src/lib/dates.js";
 import { compareVersions } from "../src/lib/forms.js";
-import { FailureLimiter } from "../src/lib/limiter.js";
+import { FailureLimiter, RateLimit, waitText } from "../src/lib/limiter.js";
+import { PESAN } from "../src/lib/pesan.js";
 import { sniffPicture } from "../src/lib/pictures.js";
 import { PreparedQuery } from "../src/lib/prepared.js";
 import { writeTransaction } from "../src/lib/tx.js";
-import { PICTURES, registerAndLogin, seedPlace, startTestApp, type TestApp } from "./helpers.js";
+import {
+  freshDatabase,
+  PICTURES,
+  registerAndLogin,
+  seedPlace,
+  startTestApp,
+  type TestApp,
+} from "./helpers.js";
 
 // Host time zones east and west of UTC: a date must stay the calendar date it is in both.
 describe.each(["Pacific/Honolulu", "Asia/Tokyo"])("dates with the host in %s", (tz) => {
@@ -106,18 +114,48 @@ describe("small helpers", () => {
     expect(sniffPicture(Buffer.alloc(0))).toBeNull();
   });
 
-  it("counts failures per key within the window", () => {
-    let now = 0;
-    const lim = new FailureLimiter(2, 1000, () => now);
-    lim.fail("a");
-    lim.fail("a");
-    expect(lim.blocked("a")).toBe(true);
-    expect(lim.blocked("b")).toBe(false);
-    now = 1001;
-    expect(lim.blocked("a")).toBe(false);
-    lim.fail("a");
-    lim.reset("a");
-    expect(lim.blocked("a")).toBe(false);
+  it("counts failures per key in the database: held for the window after the last, then free again", async () => {
+    const t = await freshDatabase();
+    try {
+      let now = 0;
+      const lim = new FailureLimiter(t.db, "uji", 2, 1000, () => now);
+      // Another process, as another worker on the same database.
+      const other = new FailureLimiter(t.db, "uji", 2, 1000, () => now);
+      await lim.fail("a");
+      now = 500;
+      await other.fail("a");
+      expect(await lim.blocked("a")).toBe(1000);
+      expect(await other.blocked("a")).toBe(1000);
+      expect(await lim.blocked("b")).toBe(0);
+      now = 1501;
+      expect(await lim.blocked("a")).toBe(0);
+      await lim.fail("a");
+      await lim.fail("a");
+      await lim.reset("a");
+      expect(await lim.blocked("a")).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("counts a rate per key within its window, whoever counts", async () => {
+    const t = await freshDatabase();
+    try {
+      let now = 10_000;
+      const rates = [0, 1].map(() => new RateLimit(t.db, "uji", 3, 60_000, () => now));
+      const waits = [];
+      for (let i = 0; i < 5; i++) waits.push(await rates[i % 2]!.take("10.0.0.1"));
+      expect(waits).toEqual([0, 0, 0, 60_000, 60_000]);
+      expect(await rates[0]!.take("10.0.0.2")).toBe(0);
+      now += 45_000;
+      expect(await rates[1]!.take("10.0.0.1")).toBe(15_000);
+      expect(waitText(15_000)).toBe(PESAN.tungguDetik(15));
+      expect(waitText(61_000)).toBe(PESAN.tungguMenit(2));
+      now += 15_000;
+      expect(await rates[0]!.take("10.0.0.1")).toBe(0);
+    } finally {
+      await t.close();
+    }
   });
 });
 

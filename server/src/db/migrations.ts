@@ -417,6 +417,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "013_request_counts": {
+    // Requests and failures per key ("rate:app-masuk:10.0.0.1", "fail:kode:10.0.0.1"), shared by every
+    // server process and machine (lib/limiter.ts): the count, and until when it holds.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("request_counts")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("n", "integer", (c) => c.notNull())
+        .addColumn("until", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("request_counts_until").on("request_counts").column("until").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

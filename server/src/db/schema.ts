@@ -271,6 +271,13 @@ export interface AntreanTahanTable {
   sampai: string;
 }
 
+/** Requests or failures of one key (lib/limiter.ts): how many, and until when the count holds. */
+export interface RequestCountsTable {
+  key: string;
+  n: number;
+  until: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -294,4 +301,5 @@ export interface Database {
   shared_secrets: SharedSecretsTable;
   antrean: AntreanTable;
   antrean_tahan: AntreanTahanTable;
+  request_counts: RequestCountsTable;
 }

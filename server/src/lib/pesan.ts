@@ -39,6 +39,7 @@ export const PESAN = {
   lampiranMilikLain: "ID lampiran sudah dipakai.",
   lampiranTerkirim: "Lampiran ini sudah terkirim bersama pengajuan dan tidak dapat diganti.",
   tungguMenit: (menit: number) => `Terlalu banyak percobaan. Coba lagi dalam ${menit} menit.`,
+  tungguDetik: (detik: number) => `Terlalu banyak percobaan. Coba lagi dalam ${detik} detik.`,
   hpSalah: "No HP harus berupa angka, 8 sampai 15 digit.",
   pesertaSalah: (min: number, max: number) => `Jumlah Peserta harus berupa angka ${min} sampai ${max}.`,
   tanggalTerlaluJauh: (minggu: number) =>

@@ -8,6 +8,7 @@ import { createSession } from "../auth/sessions.js";
 import { checkSignIn, nameTaken } from "../auth/signIn.js";
 import { isPostgres } from "../db/connection.js";
 import { readFields } from "../lib/forms.js";
+import { type RateLimit, RateLimited, waitText } from "../lib/limiter.js";
 import { PESAN } from "../lib/pesan.js";
 import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
 import { type AppContext, refuse, versionRefused } from "./context.js";
@@ -62,14 +63,15 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   const username = f.daf_username.trim();
   const password = f.daf_password;
   if (nama === "" || hp === "" || username === "" || password === "") return refuse(PESAN.isiSemua);
-  if (ctx.registerFailures.blocked(username.toLowerCase())) return refuse(PESAN.terlaluBanyak);
+  const held = await ctx.registerFailures.blocked(username.toLowerCase());
+  if (held > 0) return refuse(waitText(held));
   if (nama.length > MAX_NAMA) return refuse(PESAN.isianPanjang("Nama Lengkap", MAX_NAMA));
   if (password.length > MAX_PASSWORD) return refuse(PESAN.isianPanjang("Password", MAX_PASSWORD));
   if (!PHONE_FORM.test(hp)) return refuse(PESAN.hpSalah);
   if (!USERNAME_FORM.test(username)) return refuse(PESAN.usernameBentuk);
   if (password.length < 8) return refuse(PESAN.passwordPendek);
-  const taken = () => {
-    ctx.registerFailures.fail(username.toLowerCase());
+  const taken = async () => {
+    await ctx.registerFailures.fail(username.toLowerCase());
     return refuse(PESAN.usernameDipakai);
   };
 
@@ -107,17 +109,21 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
 /** The registration address as the console compares it: its SHA-256, never the address itself. */
 export const addressKey = (ip: string): string => createHash("sha256").update(ip, "utf8").digest("hex");
 
-/** Per-address limit on sign-in and registration, as @fastify/rate-limit route options. */
-export const perIpLimit = (ctx: AppContext, only?: (req: FastifyRequest) => boolean) => ({
-  max: ctx.limits.perIpPerMinute,
-  timeWindow: 60_000,
-  ...(only ? { allowList: (req: FastifyRequest) => !only(req) } : {}),
-});
+/**
+ * Per-address limit, as a route's onRequest hook: every request (of those `only` picks) counts against
+ * the address, in the database; beyond the limit it is refused with the wait (RateLimited).
+ */
+export const perIpLimit =
+  (rate: RateLimit, only?: (req: FastifyRequest) => boolean) => async (req: FastifyRequest) => {
+    if (only && !only(req)) return;
+    const wait = await rate.take(req.ip);
+    if (wait > 0) throw new RateLimited(wait);
+  };
 
 export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post(
     catalogue.cek_login_apk.route,
-    { config: { envelope: true, rateLimit: perIpLimit(ctx) } },
+    { config: { envelope: true }, onRequest: perIpLimit(ctx.signInRate) },
     async (req) => signIn(ctx, req),
   );
   // daftar_add shares its route with booking_add; see aksi.ts.

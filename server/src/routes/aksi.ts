@@ -25,8 +25,8 @@ export async function registerAksiRoute(app: FastifyInstance, ctx: AppContext): 
       config: {
         envelope: true,
         session: (req: FastifyRequest) => !isDaftar(req),
-        rateLimit: perIpLimit(ctx, isDaftar),
       },
+      onRequest: perIpLimit(ctx.registerRate, isDaftar),
     },
     async (req, reply) => {
       if (isDaftar(req)) return register(ctx, req);

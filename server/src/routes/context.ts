@@ -2,14 +2,17 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { SignInLimits } from "../auth/signIn.js";
 import type { Db } from "../db/connection.js";
 import { compareVersions, queryText } from "../lib/forms.js";
-import type { FailureLimiter } from "../lib/limiter.js";
+import type { FailureLimiter, RateLimit } from "../lib/limiter.js";
 import { PESAN } from "../lib/pesan.js";
 import type { Result } from "../lib/result.js";
 import type { Settings } from "../settings.js";
 
 /** Limits on sign-in and registration; tests set their own. */
 export interface Limits extends SignInLimits {
-  /** Requests per minute from one address to sign-in, and separately to registration. */
+  /**
+   * Requests per minute from one address to sign-in, and separately to registration (and to the console's
+   * sign-in): ADDRESS_LIMIT_PER_MINUTE unless a test sets it.
+   */
   perIpPerMinute: number;
   /** Refused registrations per user name within the window. */
   failureWindowMs: number;
@@ -32,6 +35,9 @@ export interface AppContext {
   /** The scrypt cost of new password hashes. */
   passwordCost: number;
   registerFailures: FailureLimiter;
+  /** Sign-ins, and registrations, per address per minute (ADDRESS_LIMIT_PER_MINUTE), shared by every process. */
+  signInRate: RateLimit;
+  registerRate: RateLimit;
 }
 
 /** The app's result envelope of a refusal. */

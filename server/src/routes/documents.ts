@@ -10,7 +10,7 @@ import { renderNotFoundPage, renderPermitPage, sendPermitPage } from "../documen
 import { renderPermitPdf } from "../documents/permitPdf.js";
 import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
 import { todayIn } from "../lib/dates.js";
-import { FailureLimiter } from "../lib/limiter.js";
+import { FailureLimiter, waitText } from "../lib/limiter.js";
 import { PESAN } from "../lib/pesan.js";
 import type { Settings } from "../settings.js";
 import { registerSignedPermitRoutes } from "./signedPermit.js";
@@ -58,7 +58,7 @@ export async function registerDocumentRoutes(
   deps: { db: Db; settings: Settings },
 ): Promise<void> {
   const { db, settings } = deps;
-  const failures = new FailureLimiter(DOWNLOAD_FAILURES.max, DOWNLOAD_FAILURES.windowMs);
+  const failures = new FailureLimiter(db, "unduh", DOWNLOAD_FAILURES.max, DOWNLOAD_FAILURES.windowMs);
 
   await registerSignedPermitRoutes(app, deps);
 
@@ -81,24 +81,25 @@ export async function registerDocumentRoutes(
   });
 
   // Codes looked up in vain, per address: after too many, every lookup of that address waits.
-  const lookups = new FailureLimiter(LOOKUP_FAILURES.max, LOOKUP_FAILURES.windowMs);
-  const tooMany = (reply: FastifyReply, windowMs: number) =>
+  const lookups = new FailureLimiter(db, "kode", LOOKUP_FAILURES.max, LOOKUP_FAILURES.windowMs);
+  const tooMany = (reply: FastifyReply, waitMs: number) =>
     reply
       .code(429)
-      .header("retry-after", String(Math.ceil(windowMs / 1000)))
+      .header("retry-after", String(Math.ceil(waitMs / 1000)))
       .type("text/plain; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(PESAN.tungguMenit(Math.ceil(windowMs / 60_000)));
+      .send(waitText(waitMs));
 
   app.route({
     method: catalogue.qr.method,
     url: catalogue.qr.route,
     handler: async (request, reply) => {
-      if (lookups.blocked(request.ip)) return tooMany(reply, LOOKUP_FAILURES.windowMs);
+      const held = await lookups.blocked(request.ip);
+      if (held > 0) return tooMany(reply, held);
       const kode = kodeFrom((request.params as Record<string, unknown>).file, "png");
       const permit = kode ? await loadPermitted(db, kode) : null;
       if (!permit) {
-        lookups.fail(request.ip);
+        await lookups.fail(request.ip);
         return notFound(reply);
       }
       const png = await permitQrPng(addressOfPermit(settings, permit)!);
@@ -119,8 +120,8 @@ export async function registerDocumentRoutes(
     url: catalogue.pdf.route,
     handler: async (request, reply) => {
       // Guessing the download pair or codes: after too many misses from one address, even a right one waits.
-      if (failures.blocked(request.ip)) return tooMany(reply, DOWNLOAD_FAILURES.windowMs);
-      if (lookups.blocked(request.ip)) return tooMany(reply, LOOKUP_FAILURES.windowMs);
+      const held = Math.max(await failures.blocked(request.ip), await lookups.blocked(request.ip));
+      if (held > 0) return tooMany(reply, held);
       const header = request.headers.authorization;
       const token = bearerToken(request);
       const owner = token ? await userForToken(db, token, "app") : null;
@@ -129,7 +130,7 @@ export async function registerDocumentRoutes(
       const pair = !token && pairSet && basicAuthOk(header, settings.downloadUser, settings.downloadPassword);
       if (!owner && !operator && !pair) {
         // A request without credentials guesses nothing (a browser asks first without them).
-        if (header !== undefined && !token) failures.fail(request.ip);
+        if (header !== undefined && !token) await failures.fail(request.ip);
         const refused = reply.code(401).type("text/plain; charset=utf-8").header("cache-control", "no-store");
         if (pairSet) refused.header("www-authenticate", 'Basic realm="izin"');
         return refused.send(token ? PESAN.sesiBerakhir : PESAN.login);
@@ -138,7 +139,7 @@ export async function registerDocumentRoutes(
       const permit = kode ? await loadPermitted(db, kode) : null;
       // Another organiser's permit is not found, as an unknown code is.
       if (!permit || !kode || (owner && permit.id_user !== owner.id_user)) {
-        lookups.fail(request.ip);
+        await lookups.fail(request.ip);
         return notFound(reply);
       }
       const png = await permitQrPng(addressOfPermit(settings, permit)!);

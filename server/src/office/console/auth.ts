@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createSession, endSession, SESSION_TTL_MS, userForToken } from "../../auth/sessions.js";
 import { checkSignIn } from "../../auth/signIn.js";
 import { readFields } from "../../lib/forms.js";
+import { RateLimit, RateLimited } from "../../lib/limiter.js";
 import type { Limits } from "../../routes/context.js";
 import { html } from "./html.js";
 import { BASE, bare } from "./layout.js";
@@ -103,9 +104,15 @@ export function registerAuth(app: FastifyInstance, deps: ConsoleDeps, opts: Auth
     return sendHtml(reply, signInPage(null, ""));
   });
 
+  const rate = new RateLimit(deps.db, "office-masuk", opts.limits.perIpPerMinute, 60_000);
   app.post(
     "/masuk",
-    { config: { rateLimit: { max: opts.limits.perIpPerMinute, timeWindow: 60_000 } } },
+    {
+      onRequest: async (request) => {
+        const wait = await rate.take(request.ip);
+        if (wait > 0) throw new RateLimited(wait);
+      },
+    },
     async (request, reply) => {
       const { username, password } = readFields(request.body, ["username", "password"]);
       const name = username.trim();

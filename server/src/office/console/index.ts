@@ -1,6 +1,7 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { PASSWORD_COST } from "../../auth/passwords.js";
+import { RateLimited } from "../../lib/limiter.js";
 import { DEFAULT_LIMITS, type Limits, logFailure } from "../../routes/context.js";
 import { registerAnnouncements } from "./announcements.js";
 import { registerAssets } from "./assets.js";
@@ -42,11 +43,14 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
         const status =
           error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) logFailure(request, error, "office console error");
+        if (error instanceof RateLimited) reply.header("retry-after", String(Math.ceil(error.waitMs / 1000)));
         const text =
           status === 413
             ? "Isian terlalu besar."
             : status === 429
-              ? TOO_MANY
+              ? error instanceof RateLimited
+                ? error.message
+                : TOO_MANY
               : status === 500
                 ? "Terjadi kesalahan di server. Coba lagi."
                 : "Permintaan tidak bisa dibaca.";
