@@ -482,31 +482,40 @@ describe("office console", () => {
       // The semicolon file holds the same cells.
       const semi = await get(t.app, `/office/ekspor.csv?tanggal=${day}&sep=%3B`, op);
       expect(semi.statusCode).toBe(200);
-      expect(semi.body.split("\r\n")[0]).toBe(`\uFEFF${header!.join(";")}`);
+      expect(semi.body.split("\r\n")[0]).toBe(`\uFEFF${header!.map((h) => `"${h}"`).join(";")}`);
       expect(parseCsv(semi.body.replace(/^\uFEFF/, ""), ";")).toEqual(
         parseCsv(res.body.replace(/^\uFEFF/, "")),
       );
     });
 
     it.each([
-      ["plain", "plain"],
+      ["plain", '"plain"'],
       ["a,b", '"a,b"'],
       ['say "hi"', '"say ""hi"""'],
       ["two\r\nlines", '"two\r\nlines"'],
-      ["=1+2", "'=1+2"],
-      ["+62", "'+62"],
-      ["-5", "'-5"],
-      ["@SUM(A1)", "'@SUM(A1)"],
+      ["=1+2", `"'=1+2"`],
+      ["+62", `"'+62"`],
+      ["-5", `"'-5"`],
+      ["@SUM(A1)", `"'@SUM(A1)"`],
       ['=A1,"x"', `"'=A1,""x"""`],
-      ["a=b", "a=b"],
+      ["a=b", '"a=b"'],
+      ["", '""'],
+      // A start after a separator, tab or line break inside the text, for a file split another way.
+      ["Senam;=1+1;", `"Senam;'=1+1;"`],
+      ["Jl. Mawar,=2+3,", `"Jl. Mawar,'=2+3,"`],
+      ["a\tb", '"a\tb"'],
+      ["x\t=1", `"x\t'=1"`],
+      ["baris\n@A1", `"baris\n'@A1"`],
+      ["a, -5", `"a,' -5"`],
+      ["\tplain", `"'\tplain"`],
     ])("writes the cell %j as %j", (value, cell) => {
       expect(csvCell(value)).toBe(cell);
     });
 
     it.each([
-      ["a,b", ";", "a,b"],
+      ["a,b", ";", '"a,b"'],
       ["a;b", ";", '"a;b"'],
-      ["a;b", ",", "a;b"],
+      ["a;b", ",", '"a;b"'],
       ['say "hi"', ";", '"say ""hi"""'],
       ["=1;2", ";", `"'=1;2"`],
     ])("writes the cell %j between %j as %j", (value, sep, cell) => {
@@ -516,12 +525,61 @@ describe("office console", () => {
     it.each([
       ["081234567890", '"=""081234567890"""'],
       ["+6281234", '"=""+6281234"""'],
-      ["0812-345", "0812-345"],
+      ["0812-345", '"0812-345"'],
       ['0812"),HYPERLINK("x', `"0812""),HYPERLINK(""x"`],
-      ["=1+2", "'=1+2"],
-      ["", ""],
+      ["=1+2", `"'=1+2"`],
+      ["", '""'],
     ])("keeps %j as text: %j", (value, cell) => {
       expect(csvCell(keepAsText(value))).toBe(cell);
+    });
+
+    /** The cells of a file as a spreadsheet splits it by `sep`: quotes respected, records by line breaks. */
+    const spreadsheetCells = (text: string, sep: string): string[] => {
+      const cells: string[] = [];
+      let cell = "";
+      let quoted = false;
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i]!;
+        if (quoted) {
+          if (c === '"' && text[i + 1] === '"') {
+            cell += '"';
+            i++;
+          } else if (c === '"') quoted = false;
+          else cell += c;
+        } else if (c === '"') quoted = true;
+        else if (c === sep || c === "\n" || c === "\r") {
+          cells.push(cell);
+          cell = "";
+        } else cell += c;
+      }
+      cells.push(cell);
+      return cells;
+    };
+
+    it("writes both files so that no separator makes a formula cell of what applicants typed", async () => {
+      const day = sundayAhead(43);
+      const p = await seedPlace(t.db, { nama_lokasi: "Ekspor Rumus", kode_blok: "R-1" });
+      const id = await apply(t, organiser, p, [day], {
+        nama_kegiatan: "Senam;=1+1;",
+        alamat: "Jl. Mawar,=2+3,",
+        jabatan: "Ketua\t=3+4",
+        penanggung_jawab: "@Rina; -5, +6",
+      });
+      expect((await decide(t, op, id, "1")).statusCode).toBe(303);
+      for (const file of ["", "&sep=%3B"]) {
+        const body = (await get(t.app, `/office/ekspor.csv?tanggal=${day}${file}`, op)).body.replace(
+          /^\uFEFF/,
+          "",
+        );
+        expect(body).toContain(id);
+        for (const sep of [",", ";", "\t"]) {
+          const formulas = spreadsheetCells(body, sep)
+            .map((c) => c.trimStart())
+            // The phone number kept as text is the one formula written on purpose: digits in quotes.
+            .filter((c) => /^[=+\-@]/.test(c) && !/^="\+?\d+"$/.test(c));
+          expect(formulas, `file ${file || ","} split by ${JSON.stringify(sep)}`).toEqual([]);
+        }
+      }
     });
 
     it("refuses a date that is no date, and a request without a session", async () => {
