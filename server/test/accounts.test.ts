@@ -136,12 +136,19 @@ describe("user names", () => {
       registerAndLogin(t.app, { username: "Eko", password: "sandi-eko-besar" }),
       registerAndLogin(t.app, { username: "eko-sementara", password: "sandi-eko-kecil" }),
     ]);
-    // Made before names were matched without regard to case.
-    await t.db.updateTable("users").set({ username: "eko" }).where("id_user", "=", lower.id_user).execute();
+    // Made before names were matched without regard to case: the migration of name keys gave the key to
+    // the older account only.
+    await t.db
+      .updateTable("users")
+      .set({ username: "eko", username_key: null })
+      .where("id_user", "=", lower.id_user)
+      .execute();
     const signIn = async (name: string, password: string) => (await login(t, name, password)).json();
     expect((await signIn("Eko", "sandi-eko-besar")).storage_id_user).toBe(upper.id_user);
     expect((await signIn("eko", "sandi-eko-kecil")).storage_id_user).toBe(lower.id_user);
-    expect(await signIn("EKO", "sandi-eko-besar")).toEqual({ success: false, pesan: PESAN.loginSalah });
+    // Another spelling is the key's one account.
+    expect((await signIn("EKO", "sandi-eko-besar")).storage_id_user).toBe(upper.id_user);
+    expect(await signIn("EKO", "sandi-eko-kecil")).toEqual({ success: false, pesan: PESAN.loginSalah });
   });
 });
 

@@ -1,12 +1,20 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { type Backoff, takeAttempt } from "../src/auth/attempts.js";
+import { addOperator } from "../src/auth/operators.js";
 import { hashPassword, PASSWORD_COST } from "../src/auth/passwords.js";
+import { openDatabase } from "../src/db/connection.js";
+import { migrate } from "../src/db/migrations.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { escapeHtml } from "../src/office/console/html.js";
 import type { Limits } from "../src/routes/context.js";
+import { loadSettings } from "../src/settings.js";
 import { addUser, anotherServer, formBody, freshDatabase, startTestApp, type TestApp } from "./helpers.js";
 
 // Sign-in limits of the app's organisers and the console's operators: attempts are counted in the
@@ -196,5 +204,108 @@ describe("the back-off of one key", () => {
     const seen = [];
     for (const [at] of steps) seen.push(await takeAttempt(store.db, key, b, at));
     expect(seen).toEqual(steps.map(([, want]) => want));
+  });
+});
+
+describe("one key per user name", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ limits: { failuresPerName: 3, failuresPerAddress: 100 } });
+  });
+  afterAll(() => t.close());
+
+  const register = (username: string) =>
+    t.app
+      .inject({
+        method: "POST",
+        url: catalogue.daftar_add.path(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({
+          daf_nama: "Alice",
+          daf_hp: "081234567890",
+          daf_username: username,
+          daf_password: PASSWORD,
+          level: "1",
+        }),
+      })
+      .then((r) => r.json().pesan as string);
+  const appSignIn = (username: string, password: string, address: string) =>
+    t.app
+      .inject({
+        method: "POST",
+        url: catalogue.cek_login_apk.path(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({ username, password }),
+        remoteAddress: address,
+      })
+      .then((r) => r.json());
+
+  it("makes alİce and alice (and ＡＬＩＣＥ) one account with one back-off", async () => {
+    expect(await register("alice")).toBe(PESAN.daftarBerhasil);
+    for (const twin of ["alİce", "ALICE", "ＡＬＩＣＥ"])
+      expect(await register(twin)).toBe(PESAN.usernameDipakai);
+    const plain = await appSignIn("alice", PASSWORD, "10.20.0.1");
+    const dotted = await appSignIn("alİce", PASSWORD, "10.20.0.2");
+    expect(plain.success).toBe(true);
+    expect(dotted.storage_id_user).toBe(plain.storage_id_user);
+    // Guesses under either spelling count against the one name.
+    for (const [i, name] of ["alİce", "ALICE", "alice"].entries())
+      expect((await appSignIn(name, "salah", `10.21.0.${i}`)).pesan).toBe(PESAN.loginSalah);
+    expect((await appSignIn("alİce", PASSWORD, "10.21.1.1")).pesan).toBe(PESAN.tungguMenit(1));
+    const keys = await t.db
+      .selectFrom("sign_in_attempts")
+      .select("key")
+      .where("key", "like", "app:name:%")
+      .execute();
+    expect(keys.map((k) => k.key)).toEqual(["app:name:alice"]);
+  });
+
+  it("refuses an operator at the app's sign-in as a wrong password, on the app's counters", async () => {
+    await addOperator(t.db, {
+      username: "petugas-aplikasi",
+      name: "Petugas",
+      phone: "0811111111",
+      password: PASSWORD,
+    });
+    const refused = await appSignIn("petugas-aplikasi", PASSWORD, "10.22.0.1");
+    expect(refused).toEqual({ success: false, pesan: PESAN.loginSalah });
+    for (let i = 0; i < 2; i++) await appSignIn("petugas-aplikasi", PASSWORD, `10.22.0.${i + 2}`);
+    expect((await appSignIn("petugas-aplikasi", PASSWORD, "10.22.1.1")).pesan).toBe(PESAN.tungguMenit(1));
+    // The console, on its own counters, lets the operator in.
+    expect((await KINDS.office.signIn(t.app, "petugas-aplikasi", PASSWORD, "10.22.2.1")).kind).toBe("ok");
+  });
+});
+
+describe("the migration of name keys", () => {
+  it("gives older accounts their keys, the oldest of names that fold alike", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-keys-"));
+    const db = openDatabase(
+      loadSettings({ DATA_DIR: dataDir, DEMO_DATA: "0", PUBLIC_URL: "http://izin.test" }),
+    );
+    try {
+      await migrate(db, "013_request_counts");
+      const add = (id_user: string, username: string, created_at: string) =>
+        (db as unknown as Kysely<Record<string, Record<string, string>>>)
+          .insertInto("users")
+          .values({ id_user, username, nama: "x", hp: "0812", level: "1", password_hash: "!", created_at })
+          .execute();
+      await add("u1", "Budi", "2020-01-01T00:00:00.000Z");
+      await add("u2", "budi", "2021-01-01T00:00:00.000Z");
+      await add("u3", "alİce", "2022-01-01T00:00:00.000Z");
+      await migrate(db);
+      const keys = await db
+        .selectFrom("users")
+        .select(["id_user", "username_key"])
+        .orderBy("id_user")
+        .execute();
+      expect(keys).toEqual([
+        { id_user: "u1", username_key: "budi" },
+        { id_user: "u2", username_key: null },
+        { id_user: "u3", username_key: "alice" },
+      ]);
+    } finally {
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { STATUS } from "../../../protocol/catalogue.js";
+import { nameCounterKey } from "../auth/signIn.js";
 import { sundaysOf } from "../bookings/query.js";
 import { statusWords } from "../bookings/status.js";
 import { releaseDates } from "../bookings/store.js";
@@ -104,6 +105,7 @@ export async function removeAccount(
       .updateTable("users")
       .set({
         username: `dihapus-${id_user}`,
+        username_key: null,
         nama: PLACEHOLDER,
         hp: PLACEHOLDER,
         password_hash: "!",
@@ -116,7 +118,7 @@ export async function removeAccount(
     if (user)
       await trx
         .deleteFrom("sign_in_attempts")
-        .where("key", "=", `app:name:${user.username.toLowerCase()}`)
+        .where("key", "=", nameCounterKey("app", user.username))
         .execute();
     return { files, offers, withdrawn, anonymised: bookings.length, photos: files.length };
   });

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../db/connection.js";
 import { hasControl } from "../lib/controls.js";
+import { foldName } from "../lib/names.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation } from "../lib/tx.js";
 import { hashPassword } from "./passwords.js";
@@ -49,6 +50,7 @@ export async function addOperator(db: Db, input: OperatorInput): Promise<Operato
       .values({
         id_user,
         username,
+        username_key: foldName(username),
         nama: name,
         hp: phone,
         level: "0",

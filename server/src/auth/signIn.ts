@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection.js";
+import { foldName } from "../lib/names.js";
 import { PESAN } from "../lib/pesan.js";
 import { type Result, refusal } from "../lib/result.js";
 import {
@@ -35,8 +36,8 @@ export type SignInResult = Result<{ user: Account }, SignInReason> & { waitMinut
 const accountColumns = ["id_user", "username", "nama", "level", "password_hash"] as const;
 
 /**
- * The account of a user name: the exact spelling first; otherwise the one account whose name differs
- * only in case (two older accounts that differ only in case are each found by their exact spelling).
+ * The account of a user name: the exact spelling first (an older account whose name folds like another's
+ * has no key of its own); otherwise the account of the name's key.
  */
 export async function findAccount(db: Db, username: string) {
   const exact = await db
@@ -45,24 +46,26 @@ export async function findAccount(db: Db, username: string) {
     .where("username", "=", username)
     .executeTakeFirst();
   if (exact) return exact;
-  const folded = await db
+  return db
     .selectFrom("users")
     .select(accountColumns)
-    .where((eb) => eb(eb.fn("lower", ["username"]), "=", eb.fn("lower", [eb.val(username)])))
-    .limit(2)
-    .execute();
-  return folded.length === 1 ? folded[0] : undefined;
+    .where("username_key", "=", foldName(username))
+    .executeTakeFirst();
 }
 
-/** True when an account's name equals `username` without regard to case. */
+/** True when an account has the key of `username` (or that very spelling). */
 export async function nameTaken(db: Db, username: string): Promise<boolean> {
   const row = await db
     .selectFrom("users")
     .select("id_user")
-    .where((eb) => eb(eb.fn("lower", ["username"]), "=", eb.fn("lower", [eb.val(username)])))
+    .where((eb) => eb.or([eb("username_key", "=", foldName(username)), eb("username", "=", username)]))
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The sign-in counters' key of a user name, per kind of account. */
+export const nameCounterKey = (kind: string, username: string): string =>
+  `${kind}:name:${foldName(username)}`;
 
 export interface SignInRequest {
   /** Whose counters: "app" or "office". */
@@ -78,7 +81,7 @@ export interface SignInRequest {
 }
 
 export async function checkSignIn(db: Db, r: SignInRequest): Promise<SignInResult> {
-  const nameKey = `${r.kind}:name:${r.username.toLowerCase()}`;
+  const nameKey = nameCounterKey(r.kind, r.username);
   const addressKey = `${r.kind}:addr:${r.address}`;
   const keys: AttemptKey[] = [
     { key: nameKey, free: r.limits.failuresPerName },

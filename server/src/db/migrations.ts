@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { foldName } from "../lib/names.js";
 import type { Database } from "./schema.js";
 
 // Migrations are written once for both databases: only portable column types, and identity columns
@@ -430,12 +431,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("request_counts_until").on("request_counts").column("until").execute();
     },
   },
+  "014_name_keys": {
+    // Every user name's one key (lib/names.ts), compared instead of lower(username). Older accounts get
+    // theirs here; of older accounts whose names fold alike, the oldest has the key and the others keep
+    // being found by their exact spelling only.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("users").addColumn("username_key", "text").execute();
+      const users = await (db as unknown as Kysely<Database>)
+        .selectFrom("users")
+        .select(["id_user", "username"])
+        .orderBy("created_at")
+        .orderBy("id_user")
+        .execute();
+      const seen = new Set<string>();
+      for (const u of users) {
+        const key = foldName(u.username);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        await (db as unknown as Kysely<Database>)
+          .updateTable("users")
+          .set({ username_key: key })
+          .where("id_user", "=", u.id_user)
+          .execute();
+      }
+      await db.schema.createIndex("users_username_key").on("users").column("username_key").unique().execute();
+      await db.schema.dropIndex("users_username_lower").ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Migrates to the latest version, or up to migration `upTo` (tests of a migration). */
+export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(

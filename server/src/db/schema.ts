@@ -14,6 +14,11 @@ export interface UsersTable {
   created_at: string;
   /** When the owner deleted the account (its personal fields are placeholders since); null otherwise. */
   dihapus_at: Generated<string | null>;
+  /**
+   * The name's one key (lib/names.ts), unique; null only for an older account whose name folds like an
+   * older one's (found by its exact spelling) and for deleted accounts.
+   */
+  username_key: Generated<string | null>;
   /** SHA-256 (hex) of the address the account was registered from; null for older accounts. */
   daftar_dari: Generated<string | null>;
 }

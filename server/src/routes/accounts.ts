@@ -9,6 +9,7 @@ import { checkSignIn, nameTaken } from "../auth/signIn.js";
 import { isPostgres } from "../db/connection.js";
 import { readFields } from "../lib/forms.js";
 import { type RateLimit, RateLimited, waitText } from "../lib/limiter.js";
+import { foldName } from "../lib/names.js";
 import { PESAN } from "../lib/pesan.js";
 import { isUniqueViolation, writeTransaction } from "../lib/tx.js";
 import { type AppContext, refuse, versionRefused } from "./context.js";
@@ -35,7 +36,8 @@ export async function signIn(ctx: AppContext, req: FastifyRequest) {
     username,
     password,
     address: req.ip,
-    accepts: () => true,
+    // Operators sign in through the console only: here they are refused as a wrong password is.
+    accepts: (account) => account.level !== "0",
     limits: ctx.limits,
     cost: ctx.passwordCost,
   });
@@ -63,7 +65,8 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   const username = f.daf_username.trim();
   const password = f.daf_password;
   if (nama === "" || hp === "" || username === "" || password === "") return refuse(PESAN.isiSemua);
-  const held = await ctx.registerFailures.blocked(username.toLowerCase());
+  const key = foldName(username);
+  const held = await ctx.registerFailures.blocked(key);
   if (held > 0) return refuse(waitText(held));
   if (nama.length > MAX_NAMA) return refuse(PESAN.isianPanjang("Nama Lengkap", MAX_NAMA));
   if (password.length > MAX_PASSWORD) return refuse(PESAN.isianPanjang("Password", MAX_PASSWORD));
@@ -71,7 +74,7 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   if (!USERNAME_FORM.test(username)) return refuse(PESAN.usernameBentuk);
   if (password.length < 8) return refuse(PESAN.passwordPendek);
   const taken = async () => {
-    await ctx.registerFailures.fail(username.toLowerCase());
+    await ctx.registerFailures.fail(key);
     return refuse(PESAN.usernameDipakai);
   };
 
@@ -80,13 +83,14 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   try {
     const added = await writeTransaction(ctx.db, async (trx) => {
       // Two registrations of one name in different case at the same moment: one waits for the other.
-      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(lower(${username})))`.execute(trx);
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
       if (await nameTaken(trx, username)) return false;
       await trx
         .insertInto("users")
         .values({
           id_user: randomUUID(),
           username,
+          username_key: key,
           nama,
           hp,
           level: "1",
