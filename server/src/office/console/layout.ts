@@ -32,7 +32,7 @@ export interface PageOptions {
   purify?: boolean;
   /** A notice above the content: a success or a refusal. */
   notice?: { kind: "ok" | "error"; text: string } | null;
-  /** Map tile settings handed to console.js. */
+  /** Map tile settings handed to the console's script (console/src/console.ts). */
   tiles?: { imagery: string; labels: string; key: string; street: string; streetAttribution: string };
 }
 
