@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { cacheControlOf } from "../../clientFiles.js";
+import { cacheControlOf } from "../../lib/clientFiles.js";
 
 // The console's static files at /office/aset/: the console's build (console/vite.config.ts), its script,
 // style and the check screen's, with the hashed names the build's manifest gives, the check screen's
