@@ -89,7 +89,9 @@ describe("Daftar Tunggu", () => {
     await waitForRoute(page, "/");
     await fromPanel(page, "Daftar Tunggu");
     await waitForRoute(page, "/daftar-tunggu/");
-    const card = screen(page).locator(`.tunggu[data-id-blok="${place.id_blok!}"][data-tanggal="${ymd(day)}"]`);
+    const card = screen(page).locator(
+      `.tunggu[data-id-blok="${place.id_blok!}"][data-tanggal="${ymd(day)}"]`,
+    );
     await card.locator(".tunggu-urutan", { hasText: "Urutan ke-1" }).waitFor();
     await expect(card.textContent()).resolves.toContain(place.nama_tempat);
 

@@ -10,9 +10,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
-import { registerClientFiles, registerCompression } from "./clientFiles.js";
 import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
+import { registerClientFiles, registerCompression } from "./lib/clientFiles.js";
 import { FailureLimiter, RateLimit, RateLimited } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";

@@ -11,10 +11,10 @@ import {
   pushOffers,
 } from "../bookings/waitlist.js";
 import type { Db } from "../db/connection.js";
+import type { Settings } from "../lib/settings.js";
 import { writeTransaction } from "../lib/tx.js";
 import { dropBookingPhotos } from "../photos/retention.js";
 import { photoStore } from "../photos/store.js";
-import type { Settings } from "../settings.js";
 
 // An organiser deletes their own account. In one transaction: every application not yet decided is
 // withdrawn (cancelled, its Sundays freed), every photo of the account goes, the personal fields of all

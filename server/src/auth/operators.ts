@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../db/connection.js";
+import { foldName } from "../db/names.js";
 import { hasControl } from "../lib/controls.js";
-import { foldName } from "../lib/names.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation } from "../lib/tx.js";
 import { hashPassword } from "./passwords.js";

@@ -1,5 +1,5 @@
 import type { Db } from "../db/connection.js";
-import { foldName } from "../lib/names.js";
+import { foldName } from "../db/names.js";
 import { PESAN } from "../lib/pesan.js";
 import { type Result, refusal } from "../lib/result.js";
 import {

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
-import { foldName } from "../lib/names.js";
+import { foldName } from "./names.js";
 import type { Database } from "./schema.js";
 
 // Migrations are written once for both databases: only portable column types, and identity columns
