@@ -454,7 +454,7 @@ const migrations: Record<string, Migration> = {
           .where("id_user", "=", u.id_user)
           .execute();
       }
-      await db.schema.createIndex("users_username_key").on("users").column("username_key").unique().execute();
+      await db.schema.createIndex("users_name_key_once").on("users").column("username_key").unique().execute();
       await db.schema.dropIndex("users_username_lower").ifExists().execute();
     },
   },
