@@ -24,6 +24,12 @@ const OPERATOR = {
   phone: "0811777888",
   password: "sandi-cek-e2e",
 };
+const SECOND = {
+  username: "petugas-cek-kedua",
+  name: "Petugas Kedua",
+  phone: "0811777999",
+  password: "sandi-cek-kedua",
+};
 const SUNDAYS = [sundayAhead(1), sundayAhead(2), sundayAhead(3)];
 const WHERE = { latitude: -6.90213, longitude: 107.61876 };
 
@@ -135,6 +141,7 @@ beforeAll(async () => {
   const db = kit.server.db;
   const op = await addOperator(db, OPERATOR);
   if (!op.ok) throw new Error("fixture: operator");
+  if (!(await addOperator(db, SECOND)).ok) throw new Error("fixture: second operator");
   const blok = await db
     .selectFrom("blok")
     .select(["id_blok"])
@@ -208,7 +215,8 @@ describe("the check screen", () => {
     const rows = desk.locator("#pemeriksaan tbody tr");
     await rows.first().waitFor();
     const cells = await rows.evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll("td")].slice(1).map((td) => td.textContent?.trim())),
+      // After the check's time and its arrival.
+      trs.map((tr) => [...tr.querySelectorAll("td")].slice(2).map((td) => td.textContent?.trim())),
     );
     // Newest first: the check made without network, then the one before it.
     expect(cells).toEqual([
@@ -228,6 +236,49 @@ describe("the check screen", () => {
       ],
     ]);
     await desk.close();
+  });
+
+  it("keeps a check queued offline its maker's when another officer has signed in on the phone", async () => {
+    const { page, context } = phone;
+    await waitQueue(page, 0);
+    await context.setOffline(true);
+    await page.click("#lagi");
+    await scan(page, "diperiksa tanpa jaringan");
+    await waitQueue(page, 1);
+    // The network comes back while the first officer is signed out and the second signs in.
+    await context.clearCookies();
+    await context.setOffline(false);
+    const signIn = async (who: typeof OPERATOR) => {
+      await page.goto(`${kit.server.url}/office/masuk`);
+      await page.fill("#username", who.username);
+      await page.fill("#password", who.password);
+      await Promise.all([
+        page.waitForURL(`${kit.server.url}/office/`),
+        page.click("#form-masuk button[type=submit]"),
+      ]);
+      await page.goto(`${kit.server.url}/office/cek/`);
+      await page.locator("#antrian", { hasText: /menunggu|terkirim/ }).waitFor();
+    };
+    await signIn(SECOND);
+    await page.locator("#antrian", { hasText: "dibuat petugas lain" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.antrian)).toBe("1");
+    const before = await kit.server.db
+      .selectFrom("pemeriksaan")
+      .select("by_user")
+      .where("id_booking", "=", permit.id_booking)
+      .execute();
+    // The first officer signs in again: the check goes, as theirs.
+    await page.context().clearCookies();
+    await signIn(OPERATOR);
+    await waitQueue(page, 0);
+    const after = await kit.server.db
+      .selectFrom("pemeriksaan as c")
+      .innerJoin("users as u", "u.id_user", "c.by_user")
+      .select("u.username")
+      .where("c.id_booking", "=", permit.id_booking)
+      .execute();
+    expect(after.length).toBe(before.length + 1);
+    expect(new Set(after.map((r) => r.username))).toEqual(new Set([OPERATOR.username]));
   });
 
   it("checks a typed code with the server", async () => {

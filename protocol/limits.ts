@@ -20,3 +20,9 @@ export const PHONE_DIGITS = { min: 8, max: 15 } as const;
 
 /** The participants of an activity, when given: a whole number in this range. */
 export const PESERTA_RANGE = { min: 1, max: 100_000 } as const;
+
+/**
+ * The officers' check screen: how long a check made without network may wait on the phone to be sent.
+ * The check log marks a check whose claimed time is older than this when it arrives (or in the future).
+ */
+export const CHECK_QUEUE_DAYS = 7;

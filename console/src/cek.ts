@@ -47,6 +47,9 @@ interface View {
 
 /** The check log's answer to one check (office/console/cekLog.ts). */
 interface Answer {
+  id_cek: string;
+  /** "petugas": not logged, another officer made it (it stays queued for them). */
+  ditolak?: "petugas";
   sah: boolean;
   keterangan: string;
   kode: string;
@@ -65,6 +68,8 @@ interface Entry {
   tanpa_jaringan: boolean;
   lat: number | null;
   lng: number | null;
+  /** The officer signed in when the check was made; the server logs it under them only. */
+  petugas?: string;
 }
 
 {
@@ -72,6 +77,8 @@ interface Entry {
   const ZONA = body.dataset.zona || "Asia/Jakarta";
   const CSRF = body.dataset.csrf || "";
   const CATAT = body.dataset.catat || "/office/cek/catat";
+  /** The officer signed in now: checks are made under them, and only theirs are sent. */
+  const PETUGAS = body.dataset.petugas || "";
   const QUEUE_KEY = "cekIzin.antrian";
   const KEY_KEY = "cekIzin.kunci";
   /** Checks sent in one request at most (the server takes 50). */
@@ -227,11 +234,18 @@ interface Entry {
       return [];
     }
   };
+  /** Whether the officer signed in now may send a queued check (one kept by an older page names nobody). */
+  const ours = (c: Entry) => c.petugas === undefined || c.petugas === PETUGAS;
   const saveQueue = (q: Entry[]) => {
     localStorage.setItem(QUEUE_KEY, JSON.stringify(q));
     const n = q.length;
+    const others = q.filter((c) => !ours(c)).length;
     document.documentElement.dataset.antrian = String(n);
-    $("antrian").textContent = n ? `${n} pemeriksaan menunggu dikirim.` : "Semua pemeriksaan sudah terkirim.";
+    $("antrian").textContent = n
+      ? `${n} pemeriksaan menunggu dikirim.${
+          others ? ` ${others} di antaranya dibuat petugas lain: terkirim saat petugas itu masuk lagi.` : ""
+        }`
+      : "Semua pemeriksaan sudah terkirim.";
   };
 
   /** Sends checks: { ok, hasil } or { ok: false, sesi } when the session ended; throws without network. */
@@ -261,15 +275,18 @@ interface Entry {
     flushing = true;
     try {
       for (;;) {
-        const part = queue().slice(0, PART);
+        const part = queue().filter(ours).slice(0, PART);
         if (part.length === 0) break;
         const r = await send(part);
         if (!r.ok) {
           if (r.sesi) $("antrian").textContent += " Sesi berakhir: masuk lagi untuk mengirim.";
           break;
         }
-        const sent = new Set(part.map((c) => c.id_cek));
+        // A check the server did not take as this officer's stays for its maker.
+        const kept = new Set(r.hasil.filter((a) => a.ditolak).map((a) => a.id_cek));
+        const sent = new Set(part.map((c) => c.id_cek).filter((id) => !kept.has(id)));
         saveQueue(queue().filter((c) => !sent.has(c.id_cek)));
+        if (sent.size === 0) break;
       }
     } catch {
       // No network after all: the next "online" event or the next check tries again.
@@ -303,6 +320,7 @@ interface Entry {
       diperiksa_at: new Date().toISOString(),
       tanpa_jaringan: false,
       ...position(),
+      petugas: PETUGAS,
     };
     let view: View;
     if (cara === "qr") {

@@ -6,6 +6,7 @@ import { decideBooking } from "../src/bookings/decide.js";
 import { addressOfPermit, permitAddress } from "../src/documents/permitAddress.js";
 import { loadPermit } from "../src/documents/permitData.js";
 import { publicJwk } from "../src/documents/signature.js";
+import { todayIn } from "../src/lib/dates.js";
 import {
   addBooking,
   addUser,
@@ -33,8 +34,22 @@ let app: FastifyInstance;
 let s: { cookie: string; csrf: string };
 const ids: Record<string, string> = {};
 const addresses: Record<string, string> = {};
-/** A past Sunday: a check made that day, sent later, still says whether the permit held then. */
-const PAST_SUNDAY = "2026-01-04";
+/**
+ * The latest Sunday up to today: a check made that day without network, sent later (within the days a
+ * check may wait on the phone), still says whether the permit held then.
+ */
+const PAST_SUNDAY = (() => {
+  const [y, m, d] = todayIn("Asia/Jakarta").split("-").map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, m - 1, d));
+  day.setUTCDate(day.getUTCDate() - day.getUTCDay());
+  return day.toISOString().slice(0, 10);
+})();
+/** That Sunday's morning, or a minute ago when that is still ahead. */
+const PAST_CHECK_AT = new Date(
+  Math.min(Date.parse(`${PAST_SUNDAY}T03:00:00.000Z`), Date.now() - 60_000),
+).toISOString();
+/** The operator signed in for the tests (their user id), whom the screen names as each check's maker. */
+let opId = "";
 
 const permit = async (role: string, id_blok: string, tanggal: string[], cancel = false) => {
   const id_booking = await addBooking(t.db, { id_user: await addUser(t.db), id_blok, tanggal });
@@ -64,6 +79,7 @@ const aCheck = (isi: string, over: Record<string, unknown> = {}) => ({
   tanpa_jaringan: false,
   lat: null,
   lng: null,
+  petugas: opId,
   ...over,
 });
 
@@ -86,6 +102,7 @@ beforeAll(async () => {
   await permit("past", place.id_blok, [PAST_SUNDAY]);
   const op = await addOperator(t.db, OPERATOR);
   if (!op.ok) throw new Error("fixture: operator");
+  opId = op.id_user;
   const res = await app.inject({
     method: "POST",
     url: "/office/masuk",
@@ -221,7 +238,7 @@ describe("the check log", () => {
     ],
     [
       "a check made offline on a permit's Sunday and sent later",
-      () => aCheck(addresses.past!, { diperiksa_at: `${PAST_SUNDAY}T03:00:00.000Z`, tanpa_jaringan: true }),
+      () => aCheck(addresses.past!, { diperiksa_at: PAST_CHECK_AT, tanpa_jaringan: true }),
       { hasil: "berlaku", sah: true, hari_ini: true },
     ],
   ])("answers %s as the screen shows it", async (_, make, expected) => {
@@ -268,5 +285,78 @@ describe("the check log", () => {
     const before = await checkCount();
     expect((await request()).statusCode).toBe(status);
     expect(await checkCount()).toBe(before);
+  });
+});
+
+describe("a check log that can be trusted", () => {
+  const signInAs = async (username: string, password: string) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/office/masuk",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
+      payload: formBody({ username, password }),
+    });
+    const cookie = String(res.headers["set-cookie"]).split(";")[0]!;
+    const page = await get("/office/cek/", cookie);
+    return {
+      cookie,
+      csrf: /data-csrf="([^"]+)"/.exec(page.body)![1]!,
+      petugas: /data-petugas="([^"]+)"/.exec(page.body)![1]!,
+    };
+  };
+  const logged = (id_cek: string) =>
+    t.db.selectFrom("pemeriksaan").selectAll().where("id_cek", "=", id_cek).executeTakeFirst();
+
+  it("keeps a check queued offline the first officer's when another has signed in meanwhile", async () => {
+    const second = {
+      username: "petugas-kedua",
+      name: "Petugas Kedua",
+      phone: "0811333555",
+      password: "sandi-cek-2",
+    };
+    expect((await addOperator(t.db, second)).ok).toBe(true);
+    const first = await signInAs(OPERATOR.username, OPERATOR.password);
+    expect(first.petugas).toBe(opId);
+    const queued = aCheck(addresses.permitted!, { tanpa_jaringan: true, petugas: first.petugas });
+    // The network comes back with the second officer signed in on the phone.
+    const other = await signInAs(second.username, second.password);
+    const refused = await send([queued], other);
+    expect(refused.json().hasil).toEqual([
+      expect.objectContaining({ id_cek: queued.id_cek, ditolak: "petugas" }),
+    ]);
+    expect(await logged(queued.id_cek)).toBeUndefined();
+    // A later session of the first officer sends it: it is theirs.
+    const again = await signInAs(OPERATOR.username, OPERATOR.password);
+    expect((await send([queued], again)).json().hasil[0]).not.toHaveProperty("ditolak");
+    expect(await logged(queued.id_cek)).toMatchObject({ by_user: opId, tanda: "" });
+  });
+
+  it.each([
+    ["made in 2020", "2020-03-01T03:00:00.000Z", "waktu_lama"],
+    ["made tomorrow", new Date(Date.now() + 86_400_000).toISOString(), "waktu_depan"],
+  ])(
+    "keeps the claimed time of a check %s beside its arrival, marked, and checks it at its arrival",
+    async (_, claimed, mark) => {
+      const c = aCheck(addresses.permitted!, { diperiksa_at: claimed, tanpa_jaringan: true });
+      expect((await send([c])).statusCode).toBe(200);
+      const row = (await logged(c.id_cek))!;
+      expect(row).toMatchObject({ diklaim_at: claimed, tanda: mark, diperiksa_at: row.diterima_at });
+      const page = (await get(`/office/pengajuan/${ids.permitted}`)).body;
+      expect(page).toContain(
+        mark === "waktu_lama" ? "waktu dari perangkat terlalu lama" : "waktu dari perangkat di masa depan",
+      );
+    },
+  );
+
+  it("marks a check whose screen named no officer, believing a recent claimed time", async () => {
+    const made = new Date(Date.now() - 3_600_000).toISOString();
+    const c = aCheck(addresses.permitted!, { petugas: undefined, diperiksa_at: made });
+    expect((await send([c])).statusCode).toBe(200);
+    expect(await logged(c.id_cek)).toMatchObject({
+      by_user: opId,
+      tanda: "tanpa_petugas",
+      diperiksa_at: made,
+      diklaim_at: made,
+    });
   });
 });

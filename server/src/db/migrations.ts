@@ -454,8 +454,31 @@ const migrations: Record<string, Migration> = {
           .where("id_user", "=", u.id_user)
           .execute();
       }
-      await db.schema.createIndex("users_name_key_once").on("users").column("username_key").unique().execute();
+      await db.schema
+        .createIndex("users_name_key_once")
+        .on("users")
+        .column("username_key")
+        .unique()
+        .execute();
       await db.schema.dropIndex("users_username_lower").ifExists().execute();
+    },
+  },
+  "015_check_claims": {
+    // The check log keeps the time a device claimed for a check beside the time it arrived, and marks
+    // what is doubtful about it ("waktu_lama", "waktu_depan", "tanpa_petugas"; "" for nothing).
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("pemeriksaan").addColumn("diklaim_at", "text").execute();
+      await db.schema
+        .alterTable("pemeriksaan")
+        .addColumn("tanda", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
+  "016_access_log_exports": {
+    // The access log also has a row per CSV export and per permit PDF an operator downloads, with what
+    // was exported.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
 };

@@ -181,9 +181,13 @@ export interface PemeriksaanTable {
   hasil: string;
   /** 1 when the check was made without network and sent later. */
   tanpa_jaringan: number;
-  /** When the officer checked, by the device's clock. */
+  /** When the officer checked: the device's claim when believable (see cekLog.ts), else the arrival. */
   diperiksa_at: string;
+  /** The time the device claimed; null for checks logged before claims were kept. */
+  diklaim_at: string | null;
   diterima_at: string;
+  /** What is doubtful: "waktu_lama", "waktu_depan", "tanpa_petugas" (space-separated), or "". */
+  tanda: Generated<string>;
   /** The operator's user id. */
   by_user: string;
   lat: number | null;
@@ -228,10 +232,12 @@ export interface AksesLogTable {
   at: string;
   /** The operator's user id. */
   by_user: string;
-  /** "pengajuan" for the application's page, "foto" for a photo. */
+  /** "pengajuan" for the application's page, "foto" for a photo, "ekspor" for a CSV, "pdf" for a permit PDF. */
   jenis: string;
   id_booking: string | null;
   id_lampiran: string | null;
+  /** What was exported (a CSV's Sunday and separator, a PDF's permit code); null otherwise. */
+  isi: Generated<string | null>;
 }
 
 /**

@@ -17,7 +17,7 @@ const CATAT = `${BASE}/cek/catat`;
 /** The page's CSP: the console's, and its web manifest. */
 const CEK_CSP = `${csp()}; manifest-src 'self'`;
 
-const checkPage = (o: { nama: string; csrf: string; zona: string; kunci: string }) =>
+const checkPage = (o: { nama: string; petugas: string; csrf: string; zona: string; kunci: string }) =>
   html`<!doctype html>
 <html lang="id">
 <head>
@@ -29,7 +29,7 @@ const checkPage = (o: { nama: string; csrf: string; zona: string; kunci: string 
 <link rel="icon" href="${ASSET}/cek-192.png">
 ${entryStyles("cek")}
 </head>
-<body data-zona="${o.zona}" data-kunci="${o.kunci}" data-csrf="${o.csrf}" data-catat="${CATAT}" data-sw="${ASSET}/cek-sw.js" data-scope="${CEK}">
+<body data-zona="${o.zona}" data-kunci="${o.kunci}" data-csrf="${o.csrf}" data-petugas="${o.petugas}" data-catat="${CATAT}" data-sw="${ASSET}/cek-sw.js" data-scope="${CEK}">
 <header class="bar">
   <h1>Cek Izin</h1>
   <span class="who">${o.nama}</span>
@@ -82,6 +82,7 @@ export function registerCek(app: FastifyInstance, deps: ConsoleDeps): void {
       .send(
         checkPage({
           nama: ctx.operator.nama,
+          petugas: ctx.operator.id_user,
           csrf: ctx.csrf,
           zona: deps.settings.eventTimezone,
           kunci,

@@ -1,3 +1,4 @@
+import { CHECK_QUEUE_DAYS } from "../../../../protocol/limits.js";
 import type { Db } from "../../db/connection.js";
 import { readSignedParticulars } from "../../documents/permitAddress.js";
 import { checkPermit, VERDICT_TEXT, type Verdict } from "../../documents/permitCheck.js";
@@ -12,6 +13,13 @@ export const MAX_CHECKS = 50;
 const MAX_TEXT = 600;
 /** A check's time, by the device's clock, is believed up to this far ahead of the server's. */
 const CLOCK_AHEAD_MS = 10 * 60 * 1000;
+/** ... and up to this far behind: the longest a check waits on the device, and a little for its clock. */
+const QUEUE_MS = CHECK_QUEUE_DAYS * 24 * 60 * 60 * 1000 + CLOCK_AHEAD_MS;
+
+/** How a check's claimed time stands beside its arrival: believed, or marked as too old or ahead. */
+export type ClaimedTime = "" | "waktu_lama" | "waktu_depan";
+/** A check sent by a screen that did not say which officer made it (an older page). */
+export const NO_OFFICER = "tanpa_petugas";
 
 /** One check as the screen sends it. */
 export interface CheckSent {
@@ -25,11 +33,18 @@ export interface CheckSent {
   tanpa_jaringan: boolean;
   lat: number | null;
   lng: number | null;
+  /** The officer signed in when the check was made (their user id), as the screen kept it. */
+  petugas: string | null;
 }
 
 /** What the screen shows for a check. */
 export interface CheckAnswer {
   id_cek: string;
+  /**
+   * "petugas": not recorded, since another officer made it; the screen keeps it until that officer is
+   * signed in again.
+   */
+  ditolak?: "petugas";
   hasil: Verdict;
   /** Whether the stall may stay: the permit holds (for today or another of its Sundays). */
   sah: boolean;
@@ -63,6 +78,8 @@ export function readChecks(body: unknown): CheckSent[] | null {
     if (c.cara !== "qr" && c.cara !== "kode") return null;
     const lat = coord(c.lat, 90);
     const lng = coord(c.lng, 180);
+    const petugas = c.petugas === undefined || c.petugas === null ? null : text(c.petugas, 100);
+    if (petugas === null && c.petugas !== undefined && c.petugas !== null) return null;
     out.push({
       id_cek,
       isi: isi.trim(),
@@ -71,6 +88,7 @@ export function readChecks(body: unknown): CheckSent[] | null {
       tanpa_jaringan: c.tanpa_jaringan === true,
       lat: lat !== null && lng !== null ? lat : null,
       lng: lat !== null && lng !== null ? lng : null,
+      petugas,
     });
   }
   return out;
@@ -94,7 +112,21 @@ const readIsi = (c: CheckSent) => {
   return { kode, signed };
 };
 
-/** Checks and records what a check screen sent, as `by_user`; answers each check as the screen shows it. */
+/** The time a check is logged at: its claim when believable, else its arrival; and the mark. */
+export function timeOfCheck(claimed: string, now: Date): { when: Date; tanda: ClaimedTime } {
+  const at = Date.parse(claimed);
+  if (at > now.getTime() + CLOCK_AHEAD_MS) return { when: now, tanda: "waktu_depan" };
+  if (at < now.getTime() - QUEUE_MS) return { when: now, tanda: "waktu_lama" };
+  return { when: new Date(at), tanda: "" };
+}
+
+/**
+ * Checks and records what a check screen sent in the session of officer `by_user`; answers each check as
+ * the screen shows it. A check is the officer's who was signed in when it was made: one made by another
+ * officer is not recorded here (answered `ditolak`), so that a check queued offline and sent after
+ * someone else signed in stays its maker's. A claimed time far from the arrival is logged beside it and
+ * marked, and the permit is checked at the arrival instead.
+ */
 export async function recordChecks(
   db: Db,
   settings: Settings,
@@ -104,8 +136,11 @@ export async function recordChecks(
 ): Promise<CheckAnswer[]> {
   const answers: CheckAnswer[] = [];
   for (const c of checks) {
-    const at = Date.parse(c.diperiksa_at);
-    const when = at > now.getTime() + CLOCK_AHEAD_MS ? now : new Date(at);
+    if (c.petugas !== null && c.petugas !== by_user) {
+      answers.push({ ...refusedAnswer(c), ditolak: "petugas" });
+      continue;
+    }
+    const { when, tanda } = timeOfCheck(c.diperiksa_at, now);
     const { kode, signed } = readIsi(c);
     const check =
       c.cara === "qr" && !signed
@@ -127,7 +162,9 @@ export async function recordChecks(
         hasil: verdict,
         tanpa_jaringan: c.tanpa_jaringan ? 1 : 0,
         diperiksa_at: when.toISOString(),
+        diklaim_at: new Date(Date.parse(c.diperiksa_at)).toISOString(),
         diterima_at: now.toISOString(),
+        tanda: [tanda, c.petugas === null ? NO_OFFICER : ""].filter(Boolean).join(" "),
         by_user,
         lat: c.lat,
         lng: c.lng,
@@ -151,6 +188,20 @@ export async function recordChecks(
   return answers;
 }
 
+/** The answer of a check that was not recorded. */
+const refusedAnswer = (c: CheckSent): CheckAnswer => ({
+  id_cek: c.id_cek,
+  hasil: "tidak_sah",
+  sah: false,
+  judul: "Belum tercatat",
+  keterangan: "Pemeriksaan ini dibuat petugas lain: dikirim lagi saat petugas itu masuk.",
+  kode: "",
+  tempat: "",
+  tanggal: [],
+  hari_ini: false,
+  status: "",
+});
+
 /** The checks of one booking, newest first, with the officer's name. */
 export const checksOf = (db: Db, id_booking: string) =>
   db
@@ -162,6 +213,8 @@ export const checksOf = (db: Db, id_booking: string) =>
       "c.hasil",
       "c.tanpa_jaringan",
       "c.diperiksa_at",
+      "c.diklaim_at",
+      "c.tanda",
       "c.diterima_at",
       "c.lat",
       "c.lng",
