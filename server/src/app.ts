@@ -15,6 +15,7 @@ import { appCsp } from "./lib/appPolicy.js";
 import { registerClientFiles, registerCompression } from "./lib/clientFiles.js";
 import { FailureLimiter, RateLimit, RateLimited } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
+import { logAccess } from "./office/accessLog.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
 import { NOT_FOUND, registerConsole } from "./office/console/index.js";
 import { attachPushSender, detachPushSender, PushSender } from "./push/sender.js";
@@ -60,6 +61,13 @@ const holdsNul = (v: unknown): boolean =>
 
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
+/** The server's own address as it listens (a specific address and port), else `fallback` (PUBLIC_URL's default). */
+export function listeningAddress(app: FastifyInstance, fallback: string): string {
+  const a = app.server.address();
+  if (!a || typeof a === "string" || a.address === "0.0.0.0" || a.address === "::") return fallback;
+  return `http://${a.family === "IPv6" ? `[${a.address}]` : a.address}:${a.port}`;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, db } = deps;
   if (settings.sharedKeys && !settings.sharedKeys.adopted)
@@ -77,6 +85,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerFailures: new FailureLimiter(db, "daftar", limits.failuresPerName, limits.failureWindowMs),
     signInRate: new RateLimit(db, "masuk", limits.perIpPerMinute, 60_000),
     registerRate: new RateLimit(db, "daftar", limits.perIpPerMinute, 60_000),
+    logOperatorPdf: (by_user, id_booking, kode) =>
+      logAccess(db, { by_user, jenis: "pdf", id_booking, isi: kode }),
   };
 
   const csp = appCsp(settings);
@@ -185,12 +195,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerConsole(app, { db, settings, limits, passwordCost: ctx.passwordCost });
 
   // The app's settings file, made from the server's settings.
-  app.get("/config.json", async (req, reply) => {
+  app.get("/config.json", async (_req, reply) => {
     reply.header("cache-control", "no-store");
     return {
-      // Without a configured address the app talks to the server it was loaded from, so that opening it
-      // at 127.0.0.1 or at a LAN address works as well as at localhost.
-      koneksi: settings.publicUrlSet ? settings.publicUrl : `${req.protocol}://${req.host}`,
+      // PUBLIC_URL, or without it the address the server listens at: never a request's Host header,
+      // which anyone may set (a LAN address needs PUBLIC_URL).
+      koneksi: settings.publicUrlSet ? settings.publicUrl : listeningAddress(app, settings.publicUrl),
       mapKey: settings.mapKey,
       mapImageryUrl: settings.mapImageryUrl,
       mapLabelsUrl: settings.mapLabelsUrl,

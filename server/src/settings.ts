@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import type { Db } from "./db/connection.js";
+import { keepFolderPrivate } from "./db/privateFiles.js";
 import {
   GENERATED_KEY_FILE,
   loadPermitKey,
@@ -149,7 +150,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = url("PUBLIC_URL", env.PUBLIC_URL || `http://localhost:${port}`);
   const demo = env.DEMO_DATA ?? "1";
   if (demo !== "0" && demo !== "1") throw new SettingsError(`DEMO_DATA must be 0 or 1, got "${demo}"`);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepFolderPrivate(dataDir);
   const pair = downloadPair(env);
   const permitKeyFile = env.PERMIT_KEY_FILE
     ? path.resolve(env.PERMIT_KEY_FILE)

@@ -95,15 +95,18 @@ describe("the app as a whole", () => {
     expect(res.headers["cache-control"]).toBe("no-store");
   });
 
-  it("without PUBLIC_URL tells the app to use the address it was loaded from", async () => {
-    const bare = await startTestApp({ env: { PUBLIC_URL: "" } });
+  it("without PUBLIC_URL names the address the server listens at, whatever Host a request names", async () => {
+    const bare = await startTestApp({ env: { PUBLIC_URL: "", PORT: "8080" } });
     try {
-      const res = await bare.app.inject({
-        method: "GET",
-        url: "/config.json",
-        headers: { host: "192.168.1.5:8080" },
-      });
-      expect(res.json().koneksi).toBe("http://192.168.1.5:8080");
+      const config = () =>
+        bare.app
+          .inject({ method: "GET", url: "/config.json", headers: { host: "evil.test:8080" } })
+          .then((r) => r.json().koneksi);
+      // Not listening yet: PUBLIC_URL's default.
+      expect(await config()).toBe("http://localhost:8080");
+      await bare.app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = bare.app.server.address() as { port: number };
+      expect(await config()).toBe(`http://127.0.0.1:${port}`);
     } finally {
       await bare.close();
     }

@@ -325,6 +325,10 @@ describe("push subscriptions", () => {
     ["http://127.0.0.1:9/x", ["127.0.0.1"], true],
     ["http://10.0.0.1/x", ["10.0.0.1"], false],
     ["https://10.0.0.1/x", ["10.0.0.1"], true],
+    // Only HTTPS's own port on a push service's host.
+    ["https://fcm.googleapis.com:22/x", KNOWN, false],
+    ["https://fcm.googleapis.com:8443/fcm/send/x", KNOWN, false],
+    ["https://fcm.googleapis.com:443/fcm/send/x", KNOWN, true],
   ])("send to %s with the hosts %j: %s", (endpoint, hosts, allowed) => {
     expect(endpointAllowed(endpoint, hosts)).toBe(allowed);
   });

@@ -16,6 +16,7 @@ import {
   type UnknownRow,
 } from "kysely";
 import pg from "pg";
+import { keepDatabasePrivate } from "./privateFiles.js";
 import type { Database } from "./schema.js";
 
 export interface DbOptions {
@@ -104,6 +105,8 @@ export function openDatabase(opts: DbOptions): Db {
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
+  // Made by the umask's leave (644): the database and its -wal and -shm are the server user's alone.
+  keepDatabasePrivate(file);
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");

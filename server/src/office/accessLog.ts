@@ -1,10 +1,11 @@
 import type { Db } from "../db/connection.js";
 
 // Who in the permit office looked at which application and which photo, and when: a row per view of an
-// application's page and per photo served in the console. The page shows its application's rows; the
-// command line exports a period of them.
+// application's page and per photo served in the console, per CSV export of a Sunday's permits and per
+// permit PDF an operator downloads (with what was exported in `isi`). The page shows its application's
+// rows; the command line exports a period of them.
 
-export type AccessKind = "pengajuan" | "foto";
+export type AccessKind = "pengajuan" | "foto" | "ekspor" | "pdf";
 
 export interface AccessView {
   /** The operator's user id. */
@@ -12,6 +13,8 @@ export interface AccessView {
   jenis: AccessKind;
   id_booking: string | null;
   id_lampiran?: string | null;
+  /** What was exported: "izin 2027-01-10, pemisah ;" for a CSV, the permit code for a PDF. */
+  isi?: string | null;
 }
 
 export async function logAccess(db: Db, view: AccessView, at = new Date()): Promise<void> {
@@ -23,6 +26,7 @@ export async function logAccess(db: Db, view: AccessView, at = new Date()): Prom
       jenis: view.jenis,
       id_booking: view.id_booking,
       id_lampiran: view.id_lampiran ?? null,
+      isi: view.isi ?? null,
     })
     .execute();
 }
@@ -40,6 +44,7 @@ const rows = (db: Db) =>
       "a.jenis",
       "a.id_booking",
       "a.id_lampiran",
+      "a.isi",
     ]);
 
 export type AccessRow = Awaited<ReturnType<typeof accessLogOf>>[number];

@@ -90,7 +90,7 @@ export function accessLogPeriod(from: string, to: string, timeZone: string): Acc
 export async function accessLogCsv(db: Db, period: { from: string; to: string }, timeZone: string) {
   const rows = await accessLogBetween(db, period.from, period.to);
   return csvFile(
-    ["waktu", "id_operator", "username", "nama_operator", "jenis", "id_booking", "id_lampiran"],
+    ["waktu", "id_operator", "username", "nama_operator", "jenis", "id_booking", "id_lampiran", "isi"],
     rows.map((r) => [
       isoInZone(r.at, timeZone),
       r.by_user,
@@ -99,6 +99,7 @@ export async function accessLogCsv(db: Db, period: { from: string; to: string },
       r.jenis,
       r.id_booking,
       r.id_lampiran,
+      r.isi,
     ]),
   );
 }

@@ -56,6 +56,7 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
   const host = url.hostname.toLowerCase();
   const listed = hosts.some((entry) => hostMatches(host, entry) || `[${entry}]` === host);
   if (!listed) return false;
-  if (url.protocol === "https:") return true;
+  // Push services answer on HTTPS's own port: any other port on an allowed host is someone else's service.
+  if (url.protocol === "https:") return url.port === "" || url.port === "443";
   return url.protocol === "http:" && LOOPBACK.has(host);
 }

@@ -38,6 +38,8 @@ export interface AppContext {
   /** Sign-ins, and registrations, per address per minute (ADDRESS_LIMIT_PER_MINUTE), shared by every process. */
   signInRate: RateLimit;
   registerRate: RateLimit;
+  /** Notes a permit PDF an operator downloaded in the office's access log (set by the app, above routes). */
+  logOperatorPdf: (by_user: string, id_booking: string, kode: string) => Promise<void>;
 }
 
 /** The app's result envelope of a refusal. */

@@ -55,7 +55,11 @@ const notFound = (reply: FastifyReply) =>
 
 export async function registerDocumentRoutes(
   app: FastifyInstance,
-  deps: { db: Db; settings: Settings },
+  deps: {
+    db: Db;
+    settings: Settings;
+    logOperatorPdf?: (by_user: string, id_booking: string, kode: string) => Promise<void>;
+  },
 ): Promise<void> {
   const { db, settings } = deps;
   const failures = new FailureLimiter(db, "unduh", DOWNLOAD_FAILURES.max, DOWNLOAD_FAILURES.windowMs);
@@ -142,6 +146,8 @@ export async function registerDocumentRoutes(
         await lookups.fail(request.ip);
         return notFound(reply);
       }
+      // An operator's download is in the office's access log, as a look at the application is.
+      if (operator) await deps.logOperatorPdf?.(operator.id_user, permit.id_booking, kode);
       const png = await permitQrPng(addressOfPermit(settings, permit)!);
       const pdf = await renderPermitPdf(permit, png);
       return reply

@@ -29,6 +29,10 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: AppContext): 
     await registerUploadRoutes(api, ctx);
     await registerFeedRoutes(api, ctx);
     await registerPushRoutes(api, ctx);
-    await registerDocumentRoutes(api, { db: ctx.db, settings: ctx.settings });
+    await registerDocumentRoutes(api, {
+      db: ctx.db,
+      settings: ctx.settings,
+      logOperatorPdf: ctx.logOperatorPdf,
+    });
   });
 }

@@ -147,6 +147,7 @@ const pushLine = (p: PushStatus, decided: boolean, tz: string) => {
 const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
   const what = (r: AccessRow) => {
     if (r.jenis === "pengajuan") return "Halaman pengajuan";
+    if (r.jenis === "pdf") return `PDF izin ${r.isi ?? ""}`.trim();
     const slot = [d.booking.file1, d.booking.file2].indexOf(r.id_lampiran ?? "");
     return PHOTO_LABELS[slot] ?? "Foto";
   };

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { logAccess } from "../accessLog.js";
 import { type CsvSeparator, csvFile, keepAsText } from "./csv.js";
 import { isYmd, jenisKegiatan, tanggalPanjang, toDmyList, todayIn, yaTidak } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page } from "./layout.js";
 import { permittedOn, permittedSundays } from "./queries.js";
-import { type ConsoleDeps, pageContext, param, sendHtml } from "./request.js";
+import { type ConsoleDeps, pageContext, param, sendHtml, signedInOf } from "./request.js";
 
 // The permitted applications of one Sunday as a CSV file, for the officers on the road.
 
@@ -83,6 +84,12 @@ ${
     if (sep === undefined)
       return reply.code(400).type("text/plain; charset=utf-8").send("Pemisah kolom tidak sah.");
     const rows = await permittedOn(deps.db, tanggal);
+    await logAccess(deps.db, {
+      by_user: signedInOf(request)!.operator.id_user,
+      jenis: "ekspor",
+      id_booking: null,
+      isi: `izin ${tanggal}, pemisah ${sep}, ${rows.length} baris`,
+    });
     const csv = csvFile(
       HEADER,
       rows.map((r) => {
