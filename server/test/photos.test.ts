@@ -470,6 +470,7 @@ describe("photos in the store and the console", () => {
         "jenis",
         "id_booking",
         "id_lampiran",
+        "isi",
       ]);
       expect(rows.slice(1).map((r) => r[0])).toEqual([
         "2031-04-01T00:00:00+07:00",
@@ -482,6 +483,7 @@ describe("photos in the store and the console", () => {
         "Petugas Anggrek",
         "pengajuan",
         id_booking,
+        "",
         "",
       ]);
 
