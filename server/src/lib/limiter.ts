@@ -89,7 +89,7 @@ export class FailureLimiter {
       .executeTakeFirst();
     if (!row || Number(row.n) < this.max) return 0;
     const wait = Date.parse(row.until) - now;
-    return wait > 0 ? wait : 0;
+    return Math.max(wait, 0);
   }
 
   async fail(key: string): Promise<void> {
