@@ -203,6 +203,34 @@ describe("a decision's push message", () => {
     );
   });
 
+  it("reaches the first of a waiting list when the office frees its Sunday, as a decision's does", async () => {
+    const holder = await registerAndLogin(t.app);
+    const waiting = await registerAndLogin(t.app);
+    const d = service.device("daftar-tunggu");
+    expect((await subscribe(waiting.token, d)).json()).toEqual({ success: true });
+    const tanggal = sundayAhead(++week);
+    const id = await addBooking(t.db, {
+      id_user: holder.id_user,
+      id_blok: place.id_blok,
+      tanggal: [tanggal],
+    });
+    const joined = await postForm(
+      t.app,
+      extensions.daftar_tunggu_masuk.path(),
+      { id_blok: place.id_blok, tanggal },
+      waiting.token,
+    );
+    expect(joined.json()).toMatchObject({ success: true, urutan: 1 });
+    expect((await decideAtConsole(id, "2", "Tempat dipakai dinas")).statusCode).toBe(303);
+    await settled();
+    const { stat } = await queued(waiting);
+    expect(stat).toContain("Daftar Tunggu");
+    const [message, ...more] = service.to(d);
+    expect(more).toEqual([]);
+    expect(openMessage(message!, d)).toEqual({ stat });
+    expect(message!.headers).toMatchObject({ ttl: "43200", urgency: "normal" });
+  });
+
   it("never holds up the decision: the reply comes while the push service still holds its answer", async () => {
     const user = await registerAndLogin(t.app);
     const d = service.device("lambat");
