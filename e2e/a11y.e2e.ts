@@ -253,6 +253,16 @@ const APP_STATES: AppState[] = [
     },
   },
   {
+    state: "Daftar Tunggu, empty",
+    async reach(page) {
+      await openPanel(page);
+      await page.locator("#link-daftar-tunggu").click();
+      await waitForRoute(page, "/daftar-tunggu/");
+      await screen(page).getByText("Anda tidak sedang menunggu tempat mana pun.").waitFor();
+      await notBusy(page);
+    },
+  },
+  {
     state: "Hapus Akun",
     async reach(page) {
       await openPanel(page);

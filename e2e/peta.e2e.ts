@@ -25,8 +25,10 @@ import {
   sendBooking,
   serverJson,
   type TestUser,
+  takeAlert,
   userRecord,
   useServer,
+  waitForAlertOpen,
   waitForRoute,
 } from "./harness.js";
 
@@ -198,6 +200,27 @@ describe("the map of places", () => {
     expect((await colourOf(page, place.diizinkan.properties.kode_blok)).frame).toBe(
       rgb(KEADAAN_COLOUR.kosong),
     );
+  });
+
+  it("offers the waiting list in the bubble of a taken place, and not in a free one's", async () => {
+    const { page, errors } = await openMap(owner);
+    await chooseSunday(page, SUNDAY);
+    await tapPlace(page, place.kosong.properties.kode_blok);
+    expect(await screen(page).locator(".peta-bubble #btn-daftar-tunggu").count()).toBe(0);
+    // Another place's bubble takes the first one's place.
+    await label(page, place.diajukan.properties.kode_blok).dispatchEvent("click");
+    await page.waitForFunction((id) => {
+      const bubbles = document.querySelectorAll(".page-current .peta-bubble");
+      return bubbles.length === 1 && (bubbles[0] as HTMLElement).dataset.id === id;
+    }, String(place.diajukan.id));
+    await screen(page).locator(".peta-bubble #btn-daftar-tunggu").click();
+    await waitForAlertOpen(page);
+    await page.locator(".dialog.modal-in .dialog-button", { hasText: "Masuk Daftar Tunggu" }).click();
+    expect(await takeAlert(page)).toEqual({
+      title: "Daftar Tunggu",
+      text: "Anda masuk Daftar Tunggu, urutan ke-1.",
+    });
+    expect(errors).toEqual([]);
   });
 
   it('"Pesan Tempat Ini" opens the form with location, place and Sunday chosen, and the application goes through', async () => {

@@ -83,6 +83,7 @@ describe("home screen", () => {
     await panel.locator("#link-syarat").waitFor({ state: "visible" });
     expect(await panel.locator("a").allTextContents()).toEqual([
       "Syarat & Ketentuan",
+      "Daftar Tunggu",
       "Data Saya",
       "Hapus Akun",
       "Logout",
