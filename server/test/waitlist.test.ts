@@ -165,6 +165,21 @@ describe("Daftar Tunggu", () => {
     expect((await messages(late)).length).toBe(1);
   });
 
+  it("never offers a Sunday that a booking racing the decision took, nor lets the booking past the offer", async () => {
+    for (let round = 0; round < 4; round++) {
+      const { place, sunday, first, late, id_booking } = await takenSunday(20 + round);
+      await join(first, place.id_blok, sunday);
+      const [, raced] = await Promise.all([
+        decideBooking(t.db, { id_booking, id_status: "2", note: "x", by_user: "cli" }),
+        book(late, place.id_blok, [sunday]),
+      ]);
+      const offered = await offers(place.id_blok);
+      // Either the booking came first (no offer) or the offer did (the booking refused).
+      expect(raced.reply.success && offered.length > 0).toBe(false);
+      expect(raced.reply.success || offered.length === 1).toBe(true);
+    }
+  });
+
   it("offers the Sundays of an account deleted with a waiting application", async () => {
     const { place, sunday, holder, first } = await takenSunday(5);
     await join(first, place.id_blok, sunday);

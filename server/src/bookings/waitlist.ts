@@ -28,10 +28,13 @@ export interface Offer {
   stat: string;
 }
 
-/** The place's row taken for update, before a Sunday of it is freed or offered (PostgreSQL). */
+/**
+ * The place's row taken for update, before a Sunday of it is freed or offered (PostgreSQL); "no key", so
+ * that applications naming the place (its foreign key) are not held up by it.
+ */
 export async function lockPlaceForOffer(trx: Db, id_blok: string): Promise<void> {
   if (isPostgres(trx))
-    await trx.selectFrom("blok").select("id_blok").where("id_blok", "=", id_blok).forUpdate().execute();
+    await trx.selectFrom("blok").select("id_blok").where("id_blok", "=", id_blok).forNoKeyUpdate().execute();
 }
 
 /** The place's row taken for share, before a booking holds Sundays of it (PostgreSQL). */
@@ -55,7 +58,6 @@ export async function offerNext(
   holdHours: number,
 ): Promise<Offer | null> {
   const at = now.toISOString();
-  if (tanggal < at.slice(0, 10)) return null;
   const standing = await trx
     .selectFrom("antrean_tahan")
     .select(["id_user", "sampai"])
@@ -64,6 +66,8 @@ export async function offerNext(
     .executeTakeFirst();
   if (standing && standing.sampai > at) return null;
   if (standing) await dropOffer(trx, id_blok, tanggal, standing.id_user);
+  // A Sunday gone by is offered to nobody.
+  if (tanggal < at.slice(0, 10)) return null;
   const held = await trx
     .selectFrom("tanggal_terpakai")
     .select("id_booking")
@@ -181,6 +185,9 @@ export async function claimOffers(
  * every minute; each Sunday in its own transaction.
  */
 export async function lapseOffers(db: Db, now: Date, holdHours: number): Promise<Offer[]> {
+  // The lines of Sundays gone by go.
+  const today = now.toISOString().slice(0, 10);
+  await db.deleteFrom("antrean").where("tanggal", "<", today).execute();
   const lapsed = await db
     .selectFrom("antrean_tahan")
     .select(["id_blok", "tanggal"])

@@ -390,6 +390,7 @@ const migrations: Record<string, Migration> = {
         .addUniqueConstraint("antrean_once", ["id_blok", "tanggal", "id_user"])
         .execute();
       await db.schema.createIndex("antrean_user").on("antrean").columns(["id_user", "tanggal"]).execute();
+      await db.schema.createIndex("antrean_tanggal").on("antrean").column("tanggal").execute();
       await db.schema
         .createTable("antrean_tahan")
         .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
