@@ -39,36 +39,38 @@ async function neighbours(db: Db, id_user: string): Promise<string[]> {
     .execute();
   const phones = [...new Set([account.hp, ...given.map((g) => g.hp)])];
   const created = Date.parse(account.created_at);
-  const rows = await db
-    .selectFrom("users as u")
-    .select("u.id_user")
-    .where("u.id_user", "<>", id_user)
-    .where("u.dihapus_at", "is", null)
-    .where((w) =>
-      w.or([
-        w("u.hp", "in", phones),
-        w.exists(
-          w
-            .selectFrom("booking as b")
-            .select("b.id_booking")
-            .whereRef("b.id_user", "=", "u.id_user")
-            .where("b.hp", "in", phones)
-            .where("b.id_status", "in", UNDECIDED),
-        ),
-        ...(account.daftar_dari
-          ? [
-              w.and([
-                w("u.daftar_dari", "=", account.daftar_dari),
-                w("u.created_at", ">=", new Date(created - DAY_MS).toISOString()),
-                w("u.created_at", "<=", new Date(created + DAY_MS).toISOString()),
-              ]),
-            ]
-          : []),
-      ]),
-    )
-    .limit(200)
-    .execute();
-  return rows.map((r) => r.id_user);
+  // Three indexed reads (users_hp, booking_hp, users_daftar_dari) rather than one that scans every account.
+  const [byPhone, byApplication, byAddress] = await Promise.all([
+    db
+      .selectFrom("users")
+      .select("id_user")
+      .where("hp", "in", phones)
+      .where("dihapus_at", "is", null)
+      .limit(200)
+      .execute(),
+    db
+      .selectFrom("booking")
+      .select("id_user")
+      .distinct()
+      .where("hp", "in", phones)
+      .where("id_status", "in", UNDECIDED)
+      .limit(200)
+      .execute(),
+    account.daftar_dari
+      ? db
+          .selectFrom("users")
+          .select("id_user")
+          .where("daftar_dari", "=", account.daftar_dari)
+          .where("created_at", ">=", new Date(created - DAY_MS).toISOString())
+          .where("created_at", "<=", new Date(created + DAY_MS).toISOString())
+          .where("dihapus_at", "is", null)
+          .limit(200)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  const found = new Set([...byPhone, ...byApplication, ...byAddress].map((r) => r.id_user));
+  found.delete(id_user);
+  return [...found];
 }
 
 /** The most accounts one cluster is followed to. */
