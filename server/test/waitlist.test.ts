@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extensions } from "../../protocol/catalogue.js";
 import { removeAccount } from "../src/account/remove.js";
+import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { lapseOffers } from "../src/bookings/waitlist.js";
 import { isPostgres } from "../src/db/connection.js";
@@ -9,6 +10,7 @@ import { PESAN } from "../src/lib/pesan.js";
 import {
   anotherServer,
   bookingFields,
+  officeSession,
   postForm,
   registerAndLogin,
   seedPlace,
@@ -177,6 +179,27 @@ describe("Daftar Tunggu", () => {
       // Either the booking came first (no offer) or the offer did (the booking refused).
       expect(raced.reply.success && offered.length > 0).toBe(false);
       expect(raced.reply.success || offered.length === 1).toBe(true);
+    }
+  });
+
+  it("shows each place-Sunday's line in the console, on the application's page and the place's", async () => {
+    const { place, sunday, first, second, id_booking } = await takenSunday(30);
+    for (const u of [first, second]) await join(u, place.id_blok, sunday);
+    await addOperator(t.db, {
+      username: "petugas-antrean",
+      name: "Petugas",
+      phone: "0811111111",
+      password: "sandi-petugas-1",
+    });
+    const op = (await officeSession(t.app, "petugas-antrean", "sandi-petugas-1"))!;
+    for (const url of [`/office/pengajuan/${id_booking}`, `/office/tempat/${place.id_blok}`]) {
+      const page = (await t.app.inject({ method: "GET", url, headers: { cookie: op.cookie } })).body;
+      const table = /<table class="waitlist" id="daftar-tunggu">[\s\S]*?<\/table>/.exec(page)?.[0] ?? "";
+      // In order: the first, then the second.
+      expect(table.indexOf(`(${first.username})`), url).toBeGreaterThan(0);
+      expect(table.indexOf(`(${second.username})`), url).toBeGreaterThan(
+        table.indexOf(`(${first.username})`),
+      );
     }
   });
 
