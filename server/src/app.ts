@@ -75,6 +75,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits: Limits = {
     ...DEFAULT_LIMITS,
     perIpPerMinute: settings.addressLimitPerMinute,
+    failuresPerAddress: settings.signInFailuresPerAddress,
     ...deps.limits,
   };
   const ctx: AppContext = {

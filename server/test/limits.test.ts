@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
+import { buildApp } from "../src/app.js";
 import { createSession } from "../src/auth/sessions.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { LOOKUP_FAILURES } from "../src/routes/documents.js";
@@ -16,6 +17,7 @@ import {
   backdateUpload,
   bookingFields,
   formBody,
+  freshDatabase,
   isStored,
   registerAndLogin,
   seedPlace,
@@ -360,6 +362,53 @@ describe("TRUST_PROXY", () => {
       expect(res.success ? "ok" : "wait").toBe(second);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("the fair-play settings", () => {
+  const base = { DATA_DIR: mkdtempSync(path.join(tmpdir(), "cfd-settings-")) };
+  afterAll(() => rmSync(base.DATA_DIR, { recursive: true, force: true }));
+
+  it.each<[string, keyof ReturnType<typeof loadSettings>, number, string, string]>([
+    ["MAX_SUNDAYS_PER_APPLICATION", "maxSundaysPerApplication", 8, "54", "0"],
+    ["MAX_PENDING_SUNDAYS_PER_PHONE", "maxPendingSundaysPerPhone", 16, "x", "0"],
+    ["WAITLIST_HOLD_HOURS", "waitlistHoldHours", 24, "721", "0"],
+    ["ADDRESS_LIMIT_PER_MINUTE", "addressLimitPerMinute", 300, "-1", "0"],
+    ["SIGN_IN_FAILURES_PER_ADDRESS", "signInFailuresPerAddress", 100, "1.5", "0"],
+  ])("%s defaults to its size, takes a whole number and refuses others", (name, key, fallback, ...bad) => {
+    expect(loadSettings(base)[key]).toBe(fallback);
+    expect(loadSettings({ ...base, [name]: "7" })[key]).toBe(7);
+    for (const value of bad)
+      expect(() => loadSettings({ ...base, [name]: value }), value).toThrow(SettingsError);
+  });
+
+  it("sizes the app's and the console's per-address limits", async () => {
+    const store = await freshDatabase({
+      env: { ADDRESS_LIMIT_PER_MINUTE: "2", SIGN_IN_FAILURES_PER_ADDRESS: "1000" },
+    });
+    // The app as it starts, with no limits of a test's own.
+    const app = await buildApp({
+      settings: store.settings,
+      db: store.db,
+      clientDir: null,
+      passwordCost: 2 ** 12,
+    });
+    try {
+      const signIn = () =>
+        app
+          .inject({
+            method: "POST",
+            url: "/office/masuk",
+            remoteAddress: "10.66.0.1",
+            headers: { "content-type": "application/x-www-form-urlencoded", origin: "http://izin.test" },
+            payload: formBody({ username: "siapa", password: "salah-salah" }),
+          })
+          .then((r) => r.statusCode);
+      expect([await signIn(), await signIn(), await signIn()]).toEqual([401, 401, 429]);
+    } finally {
+      await app.close();
+      await store.close();
     }
   });
 });

@@ -49,6 +49,8 @@ export interface Settings {
   waitlistHoldHours: number;
   /** Requests per minute from one address to sign-in and registration, app and console (ADDRESS_LIMIT_PER_MINUTE). */
   addressLimitPerMinute: number;
+  /** Failed sign-ins from one address before each further one waits (SIGN_IN_FAILURES_PER_ADDRESS). */
+  signInFailuresPerAddress: number;
   /** Stored photos per account not yet used by an application. */
   uploadQuota: number;
   /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
