@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { extensions } from "../../protocol/catalogue.js";
+import { catalogue, extensions } from "../../protocol/catalogue.js";
 import { removeAccount } from "../src/account/remove.js";
 import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
@@ -122,6 +122,14 @@ describe("Daftar Tunggu", () => {
     ]);
     expect(firstList[0].ditahan_sampai).not.toBe("");
 
+    // The calendar shows the Sunday taken to everyone but the one it is held for.
+    const held = (token?: string) =>
+      postForm(t.app, catalogue.cek_tanggal.path(), { id_blok_selected: place.id_blok }, token).then((r) =>
+        r.json(),
+      );
+    expect(await held(late.token)).toEqual([sunday]);
+    expect(await held()).toEqual([sunday]);
+    expect(await held(first.token)).toEqual([]);
     // Meanwhile everyone else is refused, the one next in line too.
     for (const u of [late, second]) {
       const r = await book(u, place.id_blok, [sunday]);

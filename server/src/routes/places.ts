@@ -1,12 +1,27 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Lokasi, TanggalTerpakai, Tempat, TitikPeta } from "../../../protocol/catalogue.js";
 import { catalogue, FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import { bearerToken, userForToken } from "../auth/sessions.js";
+import type { Db } from "../db/connection.js";
 import { queryText, readFields } from "../lib/forms.js";
 import { isLookupId } from "../lib/ids.js";
 import type { AppContext } from "./context.js";
 
 /** The place whose location the organiser types; offered last in every location. */
 export const FREE_TEXT_PLACE: Tempat = { id_blok: FREE_TEXT_BLOCK_ID, nama_tempat: "Lainnya (Tulis Lokasi)" };
+
+/** The Sundays of a place held now for a waiting list's first organiser who is not the request's user. */
+async function heldForOthers(db: Db, req: FastifyRequest, id_blok: string): Promise<string[]> {
+  const offers = await db
+    .selectFrom("antrean_tahan")
+    .select(["tanggal", "id_user"])
+    .where("id_blok", "=", id_blok)
+    .where("sampai", ">", new Date().toISOString())
+    .execute();
+  if (offers.length === 0) return [];
+  const user = await userForToken(db, bearerToken(req), "app");
+  return offers.filter((o) => o.id_user !== user?.id_user).map((o) => o.tanggal);
+}
 
 export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
   app.get(catalogue.cb_lokasi.route, async (): Promise<Lokasi[]> => {
@@ -62,6 +77,9 @@ export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppConte
       .where("id_blok", "=", id_blok_selected)
       .orderBy("tanggal")
       .execute();
-    return rows.map((r) => r.tanggal);
+    // Sundays held for the first of a waiting list are taken too, except for that organiser.
+    const offered = await heldForOthers(db, req, id_blok_selected);
+    if (offered.length === 0) return rows.map((r) => r.tanggal);
+    return [...new Set([...rows.map((r) => r.tanggal), ...offered])].sort();
   });
 }
