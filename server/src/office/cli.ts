@@ -13,8 +13,9 @@ import { plain } from "../lib/controls.js";
 import { isoInZone } from "../lib/dates.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
+import { BackupError, backup, restore } from "../ops/backup.js";
 import { attachPushSender, detachPushSender, PushSender } from "../push/sender.js";
-import { loadSettings, type Settings, SettingsError } from "../settings.js";
+import { dataDirOf, loadSettings, type Settings, SettingsError } from "../settings.js";
 import { adoptSharedKeys } from "../storage/sharedKeys.js";
 import { parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
@@ -40,6 +41,14 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
   import-places <file.json>
       Add or update locations, places and outlines from a JSON file (see README).
 ${PRIVACY_USAGE}
+  backup <dir> [--without-keys]
+      Write a consistent backup into a new or empty folder while the server runs: the
+      database, the photos (still encrypted), place photos and the generated keys
+      (--without-keys leaves the keys out: keep them apart). With DATABASE_URL it says
+      what pg_dump must copy and backs up what lives outside the database.
+  restore <dir> [--keys <dir>]
+      Fill an empty DATA_DIR from a backup (--keys: the folder of keys kept apart).
+      Start the server on it afterwards.
 
 Settings come from the same environment variables and .env file as the server (DATA_DIR,
 DATABASE_URL, ...); a variable set in the environment wins over the file.
@@ -280,6 +289,14 @@ export async function runOffice(
         io.out(await rotateCommand(db, settings));
         return 0;
       }
+      case "backup": {
+        const { values, positionals } = parse(args, { "without-keys": { type: "boolean" } }, 1);
+        const lines = await backup(db, settings, positionals[0]!, {
+          withKeys: values["without-keys"] !== true,
+        });
+        io.out(lines.join("\n"));
+        return 0;
+      }
       case "access-log": {
         const { values } = parse(args, { from: { type: "string" }, to: { type: "string" } }, 0);
         const period = accessLogPeriod(
@@ -299,6 +316,7 @@ export async function runOffice(
       io.err(`${e.message}\nRun "npm run office -- help" for the commands.`);
       return 2;
     }
+    if (e instanceof BackupError) return refused(io, e.message);
     io.err(`Error: ${(e as Error).message ?? String(e)}`);
     return 1;
   }
@@ -310,7 +328,29 @@ const readAll = async (stream: NodeJS.ReadableStream): Promise<string> => {
   return Buffer.concat(chunks).toString("utf8");
 };
 
-async function main(): Promise<number> {
+/**
+ * `restore` runs before the settings are loaded: loading them generates missing keys into DATA_DIR,
+ * and the folder must stay empty until the backup's own are in it.
+ */
+async function restoreCommand(args: string[], io: OfficeIo): Promise<number> {
+  try {
+    const { values, positionals } = parse(args, { keys: { type: "string" } }, 1);
+    const lines = await restore(dataDirOf(process.env), positionals[0]!, {
+      ...(typeof values.keys === "string" ? { keysDir: values.keys } : {}),
+      databaseUrl: process.env.DATABASE_URL || null,
+    });
+    io.out(lines.join("\n"));
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\nRun "npm run office -- help" for the commands.`);
+      return 2;
+    }
+    return refused(io, (e as Error).message);
+  }
+}
+
+export async function main(): Promise<number> {
   const io: OfficeIo = {
     out: (t) => process.stdout.write(`${t}\n`),
     err: (t) => process.stderr.write(`${t}\n`),
@@ -324,6 +364,7 @@ async function main(): Promise<number> {
   let settings: Settings;
   try {
     readEnvFile();
+    if (argv[0] === "restore") return await restoreCommand(argv.slice(1), io);
     settings = loadSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {

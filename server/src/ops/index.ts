@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/connection.js";
+import type { Settings } from "../settings.js";
+import { registerHealth } from "./health.js";
+import { registerMetrics } from "./metrics.js";
+import { registerRefusalCounts } from "./refusals.js";
+import { registerRequestLog } from "./requestLog.js";
+
+// What the city's IT runs the server with: health and readiness, metrics, the request log. Registered
+// before every other route and reply hook, so that all requests pass its hooks.
+
+export async function registerOps(
+  app: FastifyInstance,
+  opts: { db: Db; settings: Pick<Settings, "dataDir" | "metricsToken"> },
+): Promise<void> {
+  registerRequestLog(app);
+  registerRefusalCounts(app);
+  registerHealth(app, { db: opts.db, dataDir: opts.settings.dataDir });
+  registerMetrics(app, { db: opts.db, token: opts.settings.metricsToken });
+}
