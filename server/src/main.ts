@@ -8,6 +8,7 @@ import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
 import { gatherWorkerMetrics } from "./ops/metrics.js";
 import { serverLogger } from "./ops/requestLog.js";
+import { stopGracefully } from "./ops/shutdown.js";
 import { loadSettings, removeGeneratedPair, type Settings, SettingsError } from "./settings.js";
 import { adoptSharedKeys } from "./storage/sharedKeys.js";
 
@@ -96,10 +97,10 @@ async function serve(loaded: Settings, alone: boolean, opened?: Db): Promise<voi
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    if (alone) console.log(`${signal}: closing`);
+    if (alone) console.log(`${signal}: closing (requests in flight get ${settings.shutdownGraceSeconds} s)`);
     try {
       stopMaintenance();
-      await app.close();
+      await stopGracefully(app, settings.shutdownGraceSeconds * 1000);
       await db.destroy();
       process.exit(0);
     } catch (err) {

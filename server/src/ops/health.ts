@@ -21,6 +21,7 @@ const draining = new WeakSet<FastifyInstance>();
 export const markDraining = (app: FastifyInstance): void => {
   draining.add(app);
 };
+export const isDraining = (app: FastifyInstance): boolean => draining.has(app);
 
 const withinTime = <T>(work: Promise<T>, ms: number): Promise<T> => {
   let timer: NodeJS.Timeout | undefined;

@@ -36,6 +36,10 @@ function createProcessMetrics() {
       labelNames: ["method", "route"] as const,
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     }),
+    inFlight: new Gauge({
+      name: "cfd_http_requests_in_flight",
+      help: "Requests received and not yet answered (or given up by their client)",
+    }),
     pushSends: new Counter({
       name: "cfd_push_sends_total",
       help: "Tries to hand a decision's push message to a push service, by outcome",

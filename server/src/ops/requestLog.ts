@@ -48,6 +48,9 @@ export function registerRequestLog(app: FastifyInstance): void {
   const m = processMetrics();
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-request-id", req.id);
+    if (UNLOGGED.has(routeName(req))) return;
+    m.inFlight.inc();
+    reply.raw.once("close", () => m.inFlight.dec());
   });
   app.addHook("onResponse", async (req, reply) => {
     const route = routeName(req);
