@@ -282,6 +282,18 @@ describe("the request log", () => {
     expect(lines.at(-1)).toMatchObject({ reqId: id, route: "/config.json", status: 200 });
   });
 
+  it("logs an error by its kind, message, code and stack, without the fields a driver adds", () => {
+    const err = Object.assign(new Error("duplicate key value violates unique constraint"), {
+      code: "23505",
+      detail: "Key (username)=(siti.nurhaliza) already exists.",
+      parameters: ["siti.nurhaliza", "081311112222"],
+    });
+    app.log.error({ err }, "request failed");
+    const line = lines.at(-1) as { err: Record<string, unknown> };
+    expect(Object.keys(line.err).sort()).toEqual(["code", "message", "stack", "type"]);
+    expect(JSON.stringify(line)).not.toMatch(/siti|0813/);
+  });
+
   it("makes its own id when no proxy is trusted", async () => {
     const direct = await startTestApp();
     try {
