@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +12,7 @@ import { PESAN } from "../src/lib/pesan.js";
 import { markDraining, readinessCheck } from "../src/ops/health.js";
 import { limitOf } from "../src/ops/refusals.js";
 import { serverLogger } from "../src/ops/requestLog.js";
+import { loadSettings, SettingsError } from "../src/settings.js";
 import {
   freshDatabase,
   postForm,
@@ -19,9 +23,33 @@ import {
   type TestDatabase,
 } from "./helpers.js";
 
-// Health, readiness, metrics and the request log of one server process.
+// Health, readiness, metrics and the request log of one server process, and their settings.
 
 const TOKEN = "scrape-token-0123456789";
+
+describe("the settings", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-ops-settings-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: dataDir, ...env });
+
+  it("defaults to no metrics and a grace of 10 s", () => {
+    expect(load({})).toMatchObject({ metricsToken: null, shutdownGraceSeconds: 10 });
+    expect(load({ METRICS_TOKEN: TOKEN, SHUTDOWN_GRACE_SECONDS: "0" })).toMatchObject({
+      metricsToken: TOKEN,
+      shutdownGraceSeconds: 0,
+    });
+  });
+
+  it.each([
+    ["METRICS_TOKEN", "kurz"],
+    ["METRICS_TOKEN", "with a space in it 0123"],
+    ["SHUTDOWN_GRACE_SECONDS", "-1"],
+    ["SHUTDOWN_GRACE_SECONDS", "3601"],
+    ["SHUTDOWN_GRACE_SECONDS", "ten"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(SettingsError);
+  });
+});
 
 describe("health and readiness", () => {
   let t: TestApp;
@@ -183,7 +211,8 @@ describe("metrics", () => {
     ]) {
       expect(text).toMatch(new RegExp(`^${name} \\d`, "m"));
     }
-    // The scrape itself is not counted.
+    // Every request before the scrape was answered; the scrape itself is not counted.
+    expect(value(text, "cfd_http_requests_in_flight")).toBe(0);
     expect(text).not.toContain('route="/metrics"');
   });
 
