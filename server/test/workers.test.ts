@@ -213,4 +213,13 @@ describe("two server processes on one port", () => {
     }
     expect((await get("/metrics")).status).toBe(404);
   });
+
+  it("stops on SIGTERM: every process finishes, then the starting process exits with 0", async () => {
+    const code = await new Promise<number | null>((resolve) => {
+      server.once("exit", (c) => resolve(c));
+      server.kill("SIGTERM");
+    });
+    expect(code).toBe(0);
+    expect(log).toContain("SIGTERM: closing");
+  });
 });
