@@ -1,9 +1,12 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decideBooking } from "../src/bookings/decide.js";
+import { openDatabase } from "../src/db/connection.js";
+import { addBooking, addUser, seedPlace } from "./helpers.js";
 
 // The ahead-of-time build (scripts/build-server.mjs): the server and the office command line run from
 // server/dist with plain node, find the files they read beside their sources, and a stale build is
@@ -49,6 +52,8 @@ describe("the built server and command line", () => {
         DATA_DIR: path.join(dir, "data"),
         PORT: "0",
         DEMO_DATA: "0",
+        DOWNLOAD_USER: "unduh",
+        DOWNLOAD_PASSWORD: "sandi-unduh",
       },
     });
     try {
@@ -71,6 +76,31 @@ describe("the built server and command line", () => {
         expect(res.status, url).toBe(200);
         expect(res.headers.get("content-type"), url).toContain(type);
         expect((await res.arrayBuffer()).byteLength, url).toBeGreaterThan(0);
+      }
+      // The built app, when it is built (npm run build).
+      if (existsSync(path.join(root, "client/dist/index.html"))) {
+        const app = await fetch(`${base}/`);
+        expect(app.status).toBe(200);
+        expect(app.headers.get("content-type")).toContain("text/html");
+      }
+      // A permit's PDF: pdfkit and the embedded font are found from the build.
+      const db = openDatabase({ dataDir: path.join(dir, "data"), databaseUrl: null });
+      try {
+        const place = await seedPlace(db);
+        const id_booking = await addBooking(db, { id_user: await addUser(db), id_blok: place.id_blok });
+        const decided = await decideBooking(db, { id_booking, id_status: "1", note: "", by_user: "cli" });
+        if (!decided.ok) throw new Error(decided.pesan);
+        const res = await fetch(`${base}/admin/pdf/${decided.kode}.pdf`, {
+          headers: { authorization: `Basic ${Buffer.from("unduh:sandi-unduh").toString("base64")}` },
+        });
+        expect(res.status).toBe(200);
+        expect(
+          Buffer.from(await res.arrayBuffer())
+            .subarray(0, 5)
+            .toString(),
+        ).toBe("%PDF-");
+      } finally {
+        await db.destroy();
       }
     } finally {
       child.kill("SIGTERM");
