@@ -7,6 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp, LOG_REDACT } from "../src/app.js";
+import { addOperator } from "../src/auth/operators.js";
+import { decideBooking } from "../src/bookings/decide.js";
 import { openDatabase, openedAs } from "../src/db/connection.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { markDraining, readinessCheck } from "../src/ops/health.js";
@@ -14,10 +16,15 @@ import { limitOf } from "../src/ops/refusals.js";
 import { serverLogger } from "../src/ops/requestLog.js";
 import { loadSettings, SettingsError } from "../src/settings.js";
 import {
+  bookingFields,
   freshDatabase,
+  officeSession,
   postForm,
   registerAndLogin,
+  seedPlace,
+  sendBooking,
   startTestApp,
+  sundayAhead,
   TEST_PASSWORD_COST,
   type TestApp,
   type TestDatabase,
@@ -214,6 +221,42 @@ describe("metrics", () => {
     // Every request before the scrape was answered; the scrape itself is not counted.
     expect(value(text, "cfd_http_requests_in_flight")).toBe(0);
     expect(text).not.toContain('route="/metrics"');
+  });
+
+  it("counts applications saved and refused, office sign-ins refused, and the database's applications and decisions", async () => {
+    const before = (await scrape()).body;
+    const user = await registerAndLogin(t.app);
+    const place = await seedPlace(t.db);
+    const sunday = sundayAhead(3);
+    const first = bookingFields(user, place.id_blok, [sunday]);
+    expect((await sendBooking(t.app, user, first)).json().success).toBe(true);
+    expect(
+      (await sendBooking(t.app, user, bookingFields(user, place.id_blok, [sunday]))).json().success,
+    ).toBe(false);
+    const decided = await decideBooking(t.db, {
+      id_booking: first.id_booking!,
+      id_status: "1",
+      note: "",
+      by_user: "cli",
+    });
+    expect(decided.ok).toBe(true);
+    await addOperator(t.db, {
+      username: "petugas-uji",
+      name: "Petugas",
+      phone: "081200000000",
+      password: "sandi-petugas-1",
+    });
+    expect(await officeSession(t.app, "petugas-uji", "bukan-sandinya")).toBeNull();
+
+    const text = (await scrape()).body;
+    const grew = (series: string) => value(text, series) - value(before, series);
+    expect(grew('cfd_bookings_received_total{outcome="saved"}')).toBe(1);
+    expect(grew('cfd_bookings_received_total{outcome="refused"}')).toBe(1);
+    expect(grew('cfd_sign_in_refusals_total{account="office",reason="wrong"}')).toBe(1);
+    expect(grew('cfd_applications{status="1"}')).toBe(1);
+    expect(grew('cfd_decisions{status="1"}')).toBe(1);
+    // The decision's message waits for the applicant's app.
+    expect(grew("cfd_messages_waiting")).toBe(1);
   });
 
   it.each([
