@@ -23,7 +23,7 @@ const SOURCES = [path.join(root, "server/src"), path.join(root, "protocol")];
 const ALSO = [fileURLToPath(import.meta.url), path.join(root, "package.json")];
 
 /** Packages loaded from node_modules: native code, or files read beside their modules. */
-const EXTERNAL = ["better-sqlite3", "pdfkit", "dejavu-fonts-ttf", "pg-native", "@fastify/static"];
+const EXTERNAL = ["better-sqlite3", "pdfkit", "dejavu-fonts-ttf", "pg-native"];
 
 export const builtFile = (name) => path.join(OUT_DIR, `${name}.js`);
 
