@@ -182,7 +182,9 @@ describe("backup and restore", () => {
   it.skipIf(onPostgres)(
     "a backup without its keys is restored only with the folder they were kept in",
     async () => {
-      const dir = path.join(work, "without-keys");
+      const user = await registerAndLogin(t.app);
+    expect((await uploadFile(t.app, user.token, randomUUID())).json().success).toBe(true);
+    const dir = path.join(work, "without-keys");
       const made = await office(["backup", dir, "--without-keys"], env);
       expect(made.code).toBe(0);
       expect(made.out).toContain("No keys in this backup");
@@ -193,6 +195,11 @@ describe("backup and restore", () => {
       const refused = await office(["restore", dir], { ...env, DATA_DIR: target });
       expect(refused.code).toBe(1);
       expect(refused.err).toContain("--keys");
+      expect(existsSync(target)).toBe(false);
+      // A folder without the photo key does not do either (the backup holds photos).
+      const noPhotoKey = await office(["restore", dir, "--keys", work], { ...env, DATA_DIR: target });
+      expect(noPhotoKey.code).toBe(1);
+      expect(noPhotoKey.err).toContain("photo key");
       expect(existsSync(target)).toBe(false);
       const withKeys = await office(["restore", dir, "--keys", t.dataDir], { ...env, DATA_DIR: target });
       expect(withKeys.code).toBe(0);

@@ -338,6 +338,7 @@ async function restoreCommand(args: string[], io: OfficeIo): Promise<number> {
     const lines = await restore(dataDirOf(process.env), positionals[0]!, {
       ...(typeof values.keys === "string" ? { keysDir: values.keys } : {}),
       databaseUrl: process.env.DATABASE_URL || null,
+      photoKeyFileSet: Boolean(process.env.PHOTO_KEY_FILE),
     });
     io.out(lines.join("\n"));
     return 0;

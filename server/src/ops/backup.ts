@@ -71,17 +71,20 @@ async function copyFolder(from: string, to: string, mode: number): Promise<numbe
   return n;
 }
 
+/** The keys a server generates into DATA_DIR (the photo key's next one exists during a rotation). */
+const GENERATED_KEYS = [
+  GENERATED_PHOTO_KEY_FILE,
+  nextKeyFile(GENERATED_PHOTO_KEY_FILE),
+  GENERATED_KEY_FILE,
+  GENERATED_VAPID_FILE,
+];
+
 /** The key files a backup takes: those generated into DATA_DIR, and those the settings name elsewhere. */
 function keyFiles(settings: Settings): {
   inDataDir: string[];
   elsewhere: { setting: string; file: string }[];
 } {
-  const inDataDir = [
-    GENERATED_PHOTO_KEY_FILE,
-    nextKeyFile(GENERATED_PHOTO_KEY_FILE),
-    GENERATED_KEY_FILE,
-    GENERATED_VAPID_FILE,
-  ];
+  const inDataDir = GENERATED_KEYS;
   const elsewhere: { setting: string; file: string }[] = [];
   const generatedPhoto = path.join(settings.dataDir, GENERATED_PHOTO_KEY_FILE);
   if (settings.photoKeyFile !== generatedPhoto)
@@ -202,7 +205,7 @@ async function readManifest(dir: string): Promise<Manifest> {
 export async function restore(
   dataDir: string,
   dir: string,
-  opts: { keysDir?: string; databaseUrl: string | null },
+  opts: { keysDir?: string; databaseUrl: string | null; photoKeyFileSet: boolean },
 ): Promise<string[]> {
   const source = path.resolve(dir);
   const m = await readManifest(source);
@@ -217,14 +220,13 @@ export async function restore(
     throw new BackupError(
       "this backup holds no keys (--without-keys): name the folder they were kept in with --keys DIR",
     );
-  const keyNames = [
-    GENERATED_PHOTO_KEY_FILE,
-    nextKeyFile(GENERATED_PHOTO_KEY_FILE),
-    GENERATED_KEY_FILE,
-    GENERATED_VAPID_FILE,
-  ];
   const present = [];
-  for (const name of keyNames) if (await exists(path.join(keysFrom, name))) present.push(name);
+  for (const name of GENERATED_KEYS) if (await exists(path.join(keysFrom, name))) present.push(name);
+  // Without its key the photos could not be read, and a start would make a new one.
+  if (!present.includes(GENERATED_PHOTO_KEY_FILE) && !opts.photoKeyFileSet && (m.files.uploads ?? 0) > 0)
+    throw new BackupError(
+      `the photo key (${GENERATED_PHOTO_KEY_FILE}) is not in ${keysFrom}: without it the photos cannot be read`,
+    );
 
   const check = new SQLite(path.join(source, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
