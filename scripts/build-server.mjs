@@ -8,7 +8,7 @@
 // module but the entry point it is replaced by the URL of the source module itself, relative to the bundle:
 // the files are found where they are, and a moved checkout still works.
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -20,7 +20,11 @@ export const ENTRIES = {
 };
 /** What the build is made of: a change in any of these makes it stale. */
 const SOURCES = [path.join(root, "server/src"), path.join(root, "protocol")];
-const ALSO = [fileURLToPath(import.meta.url), path.join(root, "package.json")];
+const ALSO = [
+  fileURLToPath(import.meta.url),
+  path.join(root, "package.json"),
+  path.join(root, "package-lock.json"),
+];
 
 /** Packages loaded from node_modules: native code, or files read beside their modules. */
 const EXTERNAL = ["better-sqlite3", "pdfkit", "dejavu-fonts-ttf", "pg-native"];
@@ -73,7 +77,7 @@ const ownUrl = {
 /** Builds the entries named (all by default). */
 export async function buildServer(names = Object.keys(ENTRIES)) {
   const { build } = await import("esbuild");
-  await build({
+  const { outputFiles } = await build({
     entryPoints: Object.fromEntries(names.map((n) => [n, ENTRIES[n]])),
     outdir: OUT_DIR,
     bundle: true,
@@ -91,7 +95,16 @@ export async function buildServer(names = Object.keys(ENTRIES)) {
     minifySyntax: true,
     logLevel: "warning",
     plugins: [ownUrl],
+    write: false,
   });
+  // Each file written beside and renamed: a command line started meanwhile loads the old build or the
+  // new one, never half of one.
+  mkdirSync(OUT_DIR, { recursive: true });
+  for (const file of outputFiles) {
+    const part = `${file.path}.${process.pid}.part`;
+    writeFileSync(part, file.contents);
+    renameSync(part, file.path);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
