@@ -5,7 +5,9 @@ import { pathToFileURL } from "node:url";
 import { buildServer, builtFile, isStale } from "./build-server.mjs";
 
 if (isStale("cli")) {
-  process.stderr.write("Building the office command line (server/dist/cli.js is missing or older than a source)…\n");
+  process.stderr.write(
+    "Building the office command line (server/dist/cli.js is missing or older than a source)…\n",
+  );
   await buildServer(["cli"]);
 }
 const { main } = await import(pathToFileURL(builtFile("cli")).href);

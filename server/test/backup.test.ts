@@ -183,8 +183,8 @@ describe("backup and restore", () => {
     "a backup without its keys is restored only with the folder they were kept in",
     async () => {
       const user = await registerAndLogin(t.app);
-    expect((await uploadFile(t.app, user.token, randomUUID())).json().success).toBe(true);
-    const dir = path.join(work, "without-keys");
+      expect((await uploadFile(t.app, user.token, randomUUID())).json().success).toBe(true);
+      const dir = path.join(work, "without-keys");
       const made = await office(["backup", dir, "--without-keys"], env);
       expect(made.code).toBe(0);
       expect(made.out).toContain("No keys in this backup");
