@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideBooking } from "../src/bookings/decide.js";
 import { openDatabase } from "../src/db/connection.js";
+import { entryFiles } from "../src/office/console/assets.js";
 import { addBooking, addUser, seedPlace } from "./helpers.js";
 
 // The ahead-of-time build (scripts/build-server.mjs): the server and the office command line run from
@@ -68,7 +69,8 @@ describe("the built server and command line", () => {
       });
       for (const [url, type] of [
         ["/healthz", "application/json"],
-        ["/office/aset/console.css", "text/css"],
+        [`/office/aset/${entryFiles("console").styles[0]}`, "text/css"],
+        [`/office/aset/${entryFiles("cek").script}`, "javascript"],
         ["/office/aset/leaflet/leaflet.css", "text/css"],
         ["/office/aset/cek-192.png", "image/png"],
       ]) {
