@@ -197,8 +197,7 @@ describe("per-address limit", () => {
       const replies = [];
       for (let i = 0; i < 3; i++) replies.push((await login(t, "x", "y")).json());
       // The refusal names the wait, as the sign-in back-off does.
-      const WAIT =
-        /^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$|^Terlalu banyak percobaan\. Coba lagi dalam 1 menit\.$/;
+      const WAIT = /^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$/;
       expect(replies.map((r) => r.pesan)).toEqual([
         PESAN.loginSalah,
         PESAN.loginSalah,
@@ -233,7 +232,7 @@ describe("per-address limit", () => {
       for (let i = 0; i < 6; i++) replies.push(await send(i % 2 === 0 ? t.app : other.app, "10.7.0.1"));
       expect(replies.slice(0, 4).map((r) => r.pesan)).toEqual(Array(4).fill(PESAN.loginSalah));
       for (const r of replies.slice(4)) {
-        expect(r.pesan).toMatch(/^Terlalu banyak percobaan\. Coba lagi dalam (\d+ detik|1 menit)\.$/);
+        expect(r.pesan).toMatch(/^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$/);
         expect(Number(r.retry)).toBeGreaterThan(0);
       }
       // Another address goes on.

@@ -150,6 +150,7 @@ describe("small helpers", () => {
       now += 45_000;
       expect(await rates[1]!.take("10.0.0.1")).toBe(15_000);
       expect(waitText(15_000)).toBe(PESAN.tungguDetik(15));
+      expect(waitText(60_000)).toBe(PESAN.tungguDetik(60));
       expect(waitText(61_000)).toBe(PESAN.tungguMenit(2));
       now += 15_000;
       expect(await rates[0]!.take("10.0.0.1")).toBe(0);

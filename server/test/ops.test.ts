@@ -261,7 +261,10 @@ describe("metrics", () => {
 
   it.each([
     [PESAN.terlaluBanyak, "requests"],
+    [PESAN.tungguDetik(42), "requests"],
     [PESAN.tungguMenit(3), "sign_in"],
+    [PESAN.mingguPerPengajuan(8), "fair_use"],
+    [PESAN.mingguPerHp(16, 12), "fair_use"],
     [PESAN.pengajuanPerJam(10), "fair_use"],
     [PESAN.pengajuanMenunggu(5), "fair_use"],
     [PESAN.kuotaFoto(20), "photo_quota"],

@@ -11,10 +11,10 @@ import { PESAN } from "./pesan.js";
 // began with its first request) and failures (guesses of a name or a code, the count holding until the
 // window has passed since the last failure, so that a guesser waits a whole window after each).
 
-/** The refusal's words for a wait: seconds under a minute, else whole minutes. */
+/** The refusal's words for a wait: seconds up to a minute (a rate's whole window), else whole minutes. */
 export function waitText(waitMs: number): string {
   const s = Math.max(1, Math.ceil(waitMs / 1000));
-  return s < 60 ? PESAN.tungguDetik(s) : PESAN.tungguMenit(Math.ceil(s / 60));
+  return s <= 60 ? PESAN.tungguDetik(s) : PESAN.tungguMenit(Math.ceil(s / 60));
 }
 
 async function count(db: Db, key: string, windowMs: number, extend: boolean, now: number) {

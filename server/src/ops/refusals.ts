@@ -14,11 +14,25 @@ const anyNumber = (make: (n: number) => string): RegExp => {
   return new RegExp(`^${esc(before)}\\d+${esc(after)}$`);
 };
 
+/** The same for a text made of two numbers. */
+const twoNumbers = (make: (a: number, b: number) => string): RegExp => {
+  const [before, middle, after] = make(987654321, 123456789).split(/987654321|123456789/) as [
+    string,
+    string,
+    string,
+  ];
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${esc(before)}\\d+${esc(middle)}\\d+${esc(after)}$`);
+};
+
 const LIMITS: [RegExp | string, string][] = [
   [PESAN.terlaluBanyak, "requests"],
+  [anyNumber(PESAN.tungguDetik), "requests"],
   [anyNumber(PESAN.tungguMenit), "sign_in"],
   [anyNumber(PESAN.pengajuanMenunggu), "fair_use"],
   [anyNumber(PESAN.pengajuanPerJam), "fair_use"],
+  [anyNumber(PESAN.mingguPerPengajuan), "fair_use"],
+  [twoNumbers(PESAN.mingguPerHp), "fair_use"],
   [anyNumber(PESAN.kuotaFoto), "photo_quota"],
 ];
 
