@@ -315,17 +315,30 @@ async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Prom
   const phones = [...new Set([hp, account?.hp ?? hp])].sort();
   if (isPostgres(trx))
     for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
+  // Two indexed reads (booking_hp; users_hp then booking_user), not one that scans every undecided
+  // application.
+  const undecided = [STATUS.MENUNGGU, STATUS.KOORDINASI];
+  const [given, registered] = await Promise.all([
+    trx
+      .selectFrom("booking")
+      .select("id_booking")
+      .where("hp", "in", phones)
+      .where("id_status", "in", undecided)
+      .execute(),
+    trx
+      .selectFrom("users as u")
+      .innerJoin("booking as b", "b.id_user", "u.id_user")
+      .select("b.id_booking")
+      .where("u.hp", "in", phones)
+      .where("b.id_status", "in", undecided)
+      .execute(),
+  ]);
+  const ids = [...new Set([...given, ...registered].map((r) => r.id_booking))];
+  if (ids.length === 0) return 0;
   const row = await trx
-    .selectFrom("booking_tanggal as bt")
-    .innerJoin("booking as b", "b.id_booking", "bt.id_booking")
+    .selectFrom("booking_tanggal")
     .select((e) => e.fn.countAll<number>().as("n"))
-    .where("b.id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
-    .where((w) =>
-      w.or([
-        w("b.hp", "in", phones),
-        w("b.id_user", "in", w.selectFrom("users").select("id_user").where("hp", "in", phones)),
-      ]),
-    )
+    .where("id_booking", "in", ids)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
