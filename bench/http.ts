@@ -144,6 +144,10 @@ const SERVER_ENV = {
   BOOKING_HORIZON_WEEKS: "520",
   MAX_PENDING_PER_USER: "100000",
   BOOKINGS_PER_HOUR: "100000",
+  // Every application gives one phone number: the count per number runs, and lets them all through.
+  MAX_PENDING_SUNDAYS_PER_PHONE: "100000",
+  MAX_SUNDAYS_PER_APPLICATION: "53",
+  ADDRESS_LIMIT_PER_MINUTE: "1000000",
 };
 
 /** A fresh database with the demo data, users with sessions, 1,000 bookings of one user, bookable places. */
