@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue, extensions } from "../../protocol/catalogue.js";
+import { PESAN } from "../src/lib/pesan.js";
 import { formBody } from "./helpers.js";
 
 // WORKERS: the real server started with two server processes on one port (on the test database when
@@ -56,6 +57,10 @@ describe("two server processes on one port", () => {
         DOWNLOAD_USER: "u",
         DOWNLOAD_PASSWORD: "p",
         METRICS_TOKEN,
+        // The per-address limit of sign-ins, counted once for both processes; the test names its
+        // address through the proxy's header.
+        ADDRESS_LIMIT_PER_MINUTE: "10",
+        TRUST_PROXY: "127.0.0.1",
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -177,6 +182,47 @@ describe("two server processes on one port", () => {
       const replies = await Promise.all(Array.from({ length: 6 }, () => post(url, null, token)));
       if (replies.every((r) => r.status === 401)) break;
       expect(admin, "a process served an ended session on SQLite").toBeTruthy();
+    }
+  }, 60_000);
+
+  it("count one per-address limit of sign-ins between them, and its refusal names the wait", async () => {
+    // Each a name of its own, so that no name's back-off comes first.
+    const signIn = (i: number) =>
+      new Promise<{ pesan: string; retry: string | undefined }>((resolve, reject) => {
+        const req = http.request(
+          `${base}${catalogue.cek_login_apk.path()}`,
+          {
+            method: "POST",
+            agent: false,
+            headers: {
+              connection: "close",
+              "content-type": "application/x-www-form-urlencoded",
+              "x-forwarded-for": "10.77.0.1",
+            },
+          },
+          (res) => {
+            let text = "";
+            res.on("data", (c) => {
+              text += c;
+            });
+            res.on("end", () =>
+              resolve({
+                pesan: JSON.parse(text).pesan,
+                retry: res.headers["retry-after"] as string | undefined,
+              }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end(formBody({ username: `tidak-ada-${i}`, password: "salah-sekali" }));
+      });
+    const replies = [];
+    for (let i = 0; i < 16; i++) replies.push(await signIn(i));
+    expect(answeredBy(catalogue.cek_login_apk.route).size).toBe(2);
+    expect(replies.slice(0, 10).map((r) => r.pesan)).toEqual(Array(10).fill(PESAN.loginSalah));
+    for (const r of replies.slice(10)) {
+      expect(r.pesan).toMatch(/^Terlalu banyak percobaan\. Coba lagi dalam \d+ detik\.$/);
+      expect(Number(r.retry)).toBeGreaterThan(0);
     }
   }, 60_000);
 
