@@ -261,12 +261,19 @@ describe("one key per user name", () => {
   });
 
   it("refuses an operator at the app's sign-in as a wrong password, on the app's counters", async () => {
-    await addOperator(t.db, {
+    const made = await addOperator(t.db, {
       username: "petugas-aplikasi",
       name: "Petugas",
       phone: "0811111111",
       password: PASSWORD,
     });
+    if (!made.ok) throw new Error("fixture");
+    // A hash at the tests' cost: the refusals below check the password all the same.
+    await t.db
+      .updateTable("users")
+      .set({ password_hash: await hashPassword(PASSWORD, 2 ** 12) })
+      .where("id_user", "=", made.id_user)
+      .execute();
     const refused = await appSignIn("petugas-aplikasi", PASSWORD, "10.22.0.1");
     expect(refused).toEqual({ success: false, pesan: PESAN.loginSalah });
     for (let i = 0; i < 2; i++) await appSignIn("petugas-aplikasi", PASSWORD, `10.22.0.${i + 2}`);
