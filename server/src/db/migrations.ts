@@ -375,6 +375,43 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "010_console_indexes": {
+    // The office's console and command line at season size: every list they read walks an index and
+    // stops at its page. `ifNotExists` because the booking path's own indexes arrive beside these.
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+      // A place's applications: its count on the places page, the other applications for the same place.
+      await index("booking_blok").on("booking").columns(["id_blok", "created_at", "id_booking"]).execute();
+      // The applications of a Sunday: the queue's Sunday filter and sort, the CSV export, `list --sunday`.
+      await index("booking_tanggal_hari").on("booking_tanggal").columns(["tanggal", "id_booking"]).execute();
+      // Newest or oldest first over every state (the command line's list, the queue without a state).
+      await index("booking_created").on("booking").columns(["created_at", "id_booking"]).execute();
+      // The queue's own order: waiting applications first, then the rest, each oldest first.
+      await index("booking_antrian")
+        .on("booking")
+        .expression(sql`(case when id_status = '0' then 0 else 1 end), created_at, id_booking`)
+        .execute();
+      // The same within one state, with the id that orders equal times, so that a page's ids are read
+      // from the index alone.
+      await index("booking_status_antrian")
+        .on("booking")
+        .columns(["id_status", "created_at", "id_booking"])
+        .execute();
+      // Searching by the organiser's name or phone number: a prefix of the lower-case text. On PostgreSQL
+      // in the "C" collation, whose order is the bytes' order, so that a prefix is one range of the index.
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await index("booking_cari_nama").on("booking").expression(searchKey("penanggung_jawab")).execute();
+      await index("booking_cari_hp").on("booking").expression(searchKey("hp")).execute();
+      // A decision that frees a booking's Sundays deletes them by booking.
+      await index("tanggal_terpakai_booking").on("tanggal_terpakai").column("id_booking").execute();
+      // The queue sorted by place: places in code order, then each place's applications.
+      await index("blok_kode").on("blok").columns(["kode_blok", "id_blok"]).execute();
+      // The console's announcements, newest first, a page at a time.
+      await index("pengumuman_tanggal").on("pengumuman").columns(["tanggal", "created_at"]).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -10,7 +10,15 @@ import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { placeOf, statusBadge } from "./queue.js";
+import { filterHidden, placeOf, statusBadge } from "./queue.js";
+import {
+  filterQuery,
+  nextInQueue,
+  type QueueFilter,
+  queueHref,
+  queuePlaceOf,
+  readFilter,
+} from "./queueQuery.js";
 import {
   type ConsoleDeps,
   field,
@@ -23,6 +31,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
 
 const ID_MAX = 100;
@@ -31,7 +40,7 @@ const ID_MAX = 100;
  * Decisions refused for what the form said answer 400, in the console's words where they have their own
  * (null: the refusal's words); the others (the booking is gone, a Sunday is taken) answer 409.
  */
-const FORM_REFUSALS: Partial<Record<DecideReason, string | null>> = {
+export const FORM_REFUSALS: Partial<Record<DecideReason, string | null>> = {
   status: "Pilih salah satu keputusan.",
   note_missing: null,
   note: `Catatan paling panjang ${MAX_NOTE} huruf.`,
@@ -160,22 +169,31 @@ const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
       )}</tbody></table></div>`;
 };
 
-const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string; note: string } | null) => {
+const decisionForm = (
+  d: BookingDetail,
+  csrf: string,
+  f: QueueFilter,
+  sent: { id_status: string; note: string } | null,
+) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
   return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
+  ${filterHidden(f)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
   <fieldset>
     <legend>Keputusan</legend>
     ${DECISIONS.map(
       (c) =>
-        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}"${
+        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}" data-key="${c}"${
           sent?.id_status === c ? html` checked` : ""
         } required> ${statusLabel(c)}</label>`,
     )}
   </fieldset>
   <label for="note">Catatan <span class="hint">(wajib untuk tidak diizinkan, koordinasi dan pembatalan; untuk koordinasi tulis apa yang harus dikoordinasikan)</span></label>
-  <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}">${sent?.note ?? ""}</textarea>
-  <button type="submit">Simpan keputusan</button>
+  <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}" data-key="c">${sent?.note ?? ""}</textarea>
+  <div class="actions">
+    <button type="submit" name="lanjut" value="1" id="simpan-lanjut" data-key="s">Simpan & Berikutnya</button>
+    <button type="submit" name="lanjut" value="0" class="secondary">Simpan keputusan</button>
+  </div>
 </form>`;
 };
 
@@ -184,6 +202,7 @@ async function showBooking(
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
+  f: QueueFilter,
   problem: { status: number; text: string; sent: { id_status: string; note: string } } | null,
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
@@ -205,7 +224,7 @@ async function showBooking(
   const b = d.booking;
   const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
   const body = html`
-<p class="crumbs"><a href="${BASE}/">‹ Antrian</a></p>
+<p class="crumbs"><a href="${queueHref(f)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
 <header class="booking-head">
   <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
   <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
@@ -235,7 +254,8 @@ async function showBooking(
     ${others(list)}
     <h2>Putuskan</h2>
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
-    ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
+    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
+    ${shortcutList(BOOKING_KEYS)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
     <h2>Pemberitahuan ke ponsel</h2>
@@ -267,7 +287,7 @@ async function showBooking(
 
 export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get<{ Params: { id: string } }>("/pengajuan/:id", async (request, reply) =>
-    showBooking(deps, request, reply, request.params.id, null),
+    showBooking(deps, request, reply, request.params.id, readFilter(request.query), null),
   );
 
   app.post<{ Params: { id: string } }>("/pengajuan/:id/keputusan", async (request, reply) => {
@@ -275,20 +295,35 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id_status = field(request.body, "id_status");
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
+    const f = readFilter(request.body);
+    const versi = field(request.body, "versi");
+    const onward = field(request.body, "lanjut") === "1";
     const operator = signedInOf(request)!.operator;
+    // Where the application stood in its queue before the decision moves it: the next one follows it.
+    const at = onward && id.length <= ID_MAX ? await queuePlaceOf(deps.db, id) : undefined;
     const result = await decideBooking(deps.db, {
       id_booking: id,
       id_status,
       note,
       by_user: operator.id_user,
       noteRequired: true,
+      ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {
       const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
-      return showBooking(deps, request, reply, id, { status, text, sent });
+      return showBooking(deps, request, reply, id, f, { status, text, sent });
     }
-    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
+    if (at) {
+      const next = await nextInQueue(deps.db, f, at);
+      return redirect(
+        reply,
+        next === null
+          ? `${BASE}/${filterQuery(f, [["ok", "habis"]])}`
+          : `${route("pengajuan", next)}${filterQuery(f, [["ok", "diputuskan"]])}`,
+      );
+    }
+    return redirect(reply, `${route("pengajuan", id)}${filterQuery(f, [["ok", "diputuskan"]])}`);
   });
 
   // A photo of an application: the file is found through its attachment row, never through a path

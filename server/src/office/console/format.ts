@@ -26,3 +26,25 @@ export const umur = (iso: string, now: Date): string => {
 
 /** Sundays in the app's "dd-mm-yyyy" form, joined by ", ". */
 export const toDmyList = (dates: readonly string[]): string => dates.map(toDmy).join(", ");
+
+const BULAN = ["Jan", "Feb", "Mar", "Apr", "Mei", "Jun", "Jul", "Agu", "Sep", "Okt", "Nov", "Des"];
+
+/**
+ * Sundays ("yyyy-mm-dd", ascending) on one short line, days grouped by month and the year said once per
+ * year: "6, 13, 20 Des 2026 · 3 Jan 2027".
+ */
+export const mingguRingkas = (dates: readonly string[]): string => {
+  const groups: { ym: string; y: string; m: number; days: number[] }[] = [];
+  for (const d of dates) {
+    const ym = d.slice(0, 7);
+    const last = groups.at(-1);
+    if (last?.ym === ym) last.days.push(Number(d.slice(8, 10)));
+    else groups.push({ ym, y: d.slice(0, 4), m: Number(d.slice(5, 7)), days: [Number(d.slice(8, 10))] });
+  }
+  return groups
+    .map((g, i) => {
+      const yearEnds = groups[i + 1]?.y !== g.y;
+      return `${g.days.join(", ")} ${BULAN[g.m - 1] ?? ""}${yearEnds ? ` ${g.y}` : ""}`;
+    })
+    .join(" · ");
+};
