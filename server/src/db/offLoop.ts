@@ -10,7 +10,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import { type Db, onDestroy, openedAs } from "./connection.js";
+import { type Db, logOf, onDestroy, openedAs } from "./connection.js";
 import type { Database } from "./schema.js";
 
 // Reads that may take a while (a whole Sunday's export, a location's places with their counts, a queue
@@ -147,6 +147,7 @@ export function offLoopReads(db: Db, size = 2): Db {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
     plugins: [...db.getExecutor().plugins],
+    ...(logOf(db) ? { log: logOf(db)! } : {}),
   });
   readers.set(db, reads);
   onDestroy(db, () => reads.destroy());

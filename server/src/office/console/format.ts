@@ -1,6 +1,7 @@
 // Display forms of times in the console. Calendar dates and the booking form's choices are shown with
 // the helpers of the permit documents (documents/permitData.ts), so both read the same.
 
+import { BULAN } from "../../../../protocol/calendarWords.js";
 import { toDmy } from "../../lib/dates.js";
 
 export { jenisKegiatan, tanggalPanjang, yaTidak } from "../../documents/permitData.js";
@@ -27,8 +28,6 @@ export const umur = (iso: string, now: Date): string => {
 /** Sundays in the app's "dd-mm-yyyy" form, joined by ", ". */
 export const toDmyList = (dates: readonly string[]): string => dates.map(toDmy).join(", ");
 
-const BULAN = ["Jan", "Feb", "Mar", "Apr", "Mei", "Jun", "Jul", "Agu", "Sep", "Okt", "Nov", "Des"];
-
 /**
  * Sundays ("yyyy-mm-dd", ascending) on one short line, days grouped by month and the year said once per
  * year: "6, 13, 20 Des 2026 · 3 Jan 2027".
@@ -44,7 +43,7 @@ export const mingguRingkas = (dates: readonly string[]): string => {
   return groups
     .map((g, i) => {
       const yearEnds = groups[i + 1]?.y !== g.y;
-      return `${g.days.join(", ")} ${BULAN[g.m - 1] ?? ""}${yearEnds ? ` ${g.y}` : ""}`;
+      return `${g.days.join(", ")} ${BULAN[g.m - 1]?.slice(0, 3) ?? ""}${yearEnds ? ` ${g.y}` : ""}`;
     })
     .join(" · ");
 };
