@@ -5,11 +5,11 @@ import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import type { Db } from "../../db/connection.js";
 import type { Database } from "../../db/schema.js";
 import { isLookupId } from "../../lib/ids.js";
-import { writeResult, writeTransaction } from "../../lib/tx.js";
-import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
+import { writeTransaction } from "../../lib/tx.js";
+import { importGeoJson } from "../places.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
-import { type ImportedPlace, outlineLines, type Point, parseGeoJson, parseOutlineLines } from "./outline.js";
+import { outlineLines, type Point, parseOutlineLines } from "./outline.js";
 import { placeInfoSection, registerPlaceInfo } from "./placeInfo.js";
 import {
   type ConsoleDeps,
@@ -370,55 +370,6 @@ const writeOutline = async (trx: Db, idBlok: string, points: readonly Point[]) =
   }
 };
 
-/** Turns imported places into the places-file form: locations matched by name, places by code. */
-async function importFile(db: Db, imported: readonly ImportedPlace[]): Promise<PlacesFile> {
-  const lokasiRows = await db.selectFrom("lokasi").selectAll().orderBy("urutan").execute();
-  const blokRows = await db
-    .selectFrom("blok")
-    .select(["id_blok", "id_lokasi", "kode_blok", "urutan", "aktif"])
-    .execute();
-  let nextLokasi = Math.max(0, ...lokasiRows.map((l) => l.urutan)) + 1;
-  const byName = new Map<string, LokasiInput>();
-  for (const p of imported) {
-    let l = byName.get(p.nama_lokasi);
-    if (!l) {
-      const existing = lokasiRows.find((r) => r.nama_lokasi === p.nama_lokasi);
-      l = existing
-        ? {
-            id_lokasi: existing.id_lokasi,
-            nama_lokasi: existing.nama_lokasi,
-            urutan: existing.urutan,
-            aktif: existing.aktif === 1,
-            tempat: [],
-          }
-        : {
-            id_lokasi: randomUUID(),
-            nama_lokasi: p.nama_lokasi,
-            urutan: nextLokasi++,
-            aktif: true,
-            tempat: [],
-          };
-      byName.set(p.nama_lokasi, l);
-    }
-    const lokasiId = l.id_lokasi;
-    const same = blokRows.find((b) => b.id_lokasi === lokasiId && b.kode_blok === p.kode_blok);
-    const last = Math.max(
-      0,
-      ...blokRows.filter((b) => b.id_lokasi === lokasiId).map((b) => b.urutan),
-      ...l.tempat.map((t) => t.urutan ?? 0),
-    );
-    l.tempat.push({
-      ...(same ? { id_blok: same.id_blok } : {}),
-      kode_blok: p.kode_blok,
-      nama_tempat: p.nama_tempat,
-      urutan: same ? same.urutan : last + 1,
-      aktif: same ? same.aktif === 1 : true,
-      titik: p.points.map((pt) => [pt.lat, pt.lng]),
-    });
-  }
-  return { lokasi: [...byName.values()] };
-}
-
 const importPage = async (
   deps: ConsoleDeps,
   request: FastifyRequest,
@@ -583,11 +534,8 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post("/tempat/impor", { bodyLimit: IMPORT_MAX_BYTES }, async (request, reply) => {
     const source = field(request.body, "geojson");
-    const parsed = parseGeoJson(source);
-    if (!parsed.ok) return importPage(deps, request, reply, { error: parsed.pesan, source });
-    const saved = await writeResult(db, async (trx) => savePlaces(trx, await importFile(trx, parsed.value)));
-    // The file was matched to the stored places by their codes, so no code can clash here.
-    if (!saved.ok) throw new Error(saved.pesan);
+    const saved = await importGeoJson(db, source);
+    if (!saved.ok) return importPage(deps, request, reply, { error: saved.pesan, source });
     const { summary } = saved;
     const ctx = await pageContext(db, request);
     const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
