@@ -101,7 +101,14 @@ export function openDatabase(opts: DbOptions): Db {
     // BIGINT and count(*) as numbers; DATE stays the calendar date text it is.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1082, (v) => v);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // PostgreSQL prices a random read at 4 sequential ones by default, a spinning disk's ratio; on the
+    // SSDs and page caches a server runs on today 1.1 is the usual value, and with it the planner reads
+    // a season's lists through their indexes (server/test/consolePlans.test.ts) instead of whole tables.
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      options: "-c random_page_cost=1.1",
+    });
     const writes = new WriteCount();
     return register(
       new ServerDb({

@@ -381,8 +381,12 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       const postgres = identity(db) === "serial";
       const index = (name: string) => db.schema.createIndex(name).ifNotExists();
-      // A place's applications: its count on the places page, the other applications for the same place.
-      await index("booking_blok").on("booking").columns(["id_blok", "created_at", "id_booking"]).execute();
+      // A place's applications, also of one state: its count on the places page, the other applications
+      // for the same place, the queue in place order.
+      await index("booking_blok")
+        .on("booking")
+        .columns(["id_blok", "id_status", "created_at", "id_booking"])
+        .execute();
       // The applications of a Sunday: the queue's Sunday filter and sort, the CSV export, `list --sunday`.
       await index("booking_tanggal_hari").on("booking_tanggal").columns(["tanggal", "id_booking"]).execute();
       // Newest or oldest first over every state (the command line's list, the queue without a state).

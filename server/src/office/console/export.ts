@@ -23,6 +23,18 @@ const VARIANTS: { sep: CsvSeparator; label: string; use: string }[] = [
   },
 ];
 
+/** How many coming Sundays the export page lists with their numbers of permits. */
+const SUNDAYS_LISTED = 8;
+
+/** The `n` Sundays from `today` on ("yyyy-mm-dd"), today first when it is one. */
+const comingSundays = (today: string, n: number): string[] => {
+  const t = new Date(`${today}T00:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7));
+  return Array.from({ length: n }, (_, i) =>
+    new Date(t.getTime() + i * 7 * 86_400_000).toISOString().slice(0, 10),
+  );
+};
+
 const csvHref = (tanggal: string, sep: CsvSeparator): string =>
   `${BASE}/ekspor.csv?tanggal=${tanggal}${sep === "," ? "" : `&sep=${encodeURIComponent(sep)}`}`;
 
@@ -30,7 +42,7 @@ export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get("/ekspor", async (request, reply) => {
     const [ctx, sundays] = await Promise.all([
       pageContext(deps.db, request),
-      permittedSundays(deps.reads, todayIn(deps.settings.eventTimezone)),
+      permittedSundays(deps.reads, comingSundays(todayIn(deps.settings.eventTimezone), SUNDAYS_LISTED)),
     ]);
     const body = html`<h1>Ekspor izin</h1>
 <form class="filters" method="get" action="${BASE}/ekspor.csv">
@@ -43,9 +55,9 @@ export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
 <ul class="hint">${VARIANTS.map((v) => html`<li><strong>${v.label}</strong>: ${v.use}.</li>`)}
   <li>Nomor HP ditulis sebagai teks (<code>="0812…"</code>), agar angka 0 di depannya tidak hilang.</li>
 </ul>
-<h2>Hari Minggu mendatang dengan izin</h2>
+<h2>Hari Minggu mendatang</h2>
 ${
-  sundays.length === 0
+  sundays.every((s) => s.n === 0)
     ? html`<p class="empty">Belum ada izin untuk hari Minggu mendatang.</p>`
     : html`<ul class="sundays">${sundays.map(
         (s) =>

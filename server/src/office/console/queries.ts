@@ -160,17 +160,17 @@ export async function permittedOn(db: Db, tanggal: string) {
   return rows.map((r) => ({ ...r, tanggal: sundays.get(r.id_booking) ?? [] }));
 }
 
-/** Sundays from the given date on that have permitted applications, with their counts. */
-export const permittedSundays = async (db: Db, from: string) => {
-  const rows = await db
-    .selectFrom("booking_tanggal as t")
-    .innerJoin("booking as b", "b.id_booking", "t.id_booking")
-    .select((eb) => ["t.tanggal", eb.fn.countAll<number>().as("n")])
-    .where("b.id_status", "=", "1")
-    .where("t.tanggal", ">=", from)
-    .groupBy("t.tanggal")
-    .orderBy("t.tanggal")
-    .limit(60)
-    .execute();
-  return rows.map((r) => ({ tanggal: r.tanggal, n: Number(r.n) }));
-};
+/** The permitted applications of each of the given Sundays, counted one Sunday at a time over its index. */
+export const permittedSundays = (db: Db, sundays: readonly string[]) =>
+  Promise.all(
+    sundays.map(async (tanggal) => {
+      const row = await db
+        .selectFrom("booking_tanggal as t")
+        .innerJoin("booking as b", "b.id_booking", "t.id_booking")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("t.tanggal", "=", tanggal)
+        .where("b.id_status", "=", "1")
+        .executeTakeFirst();
+      return { tanggal, n: Number(row?.n ?? 0) };
+    }),
+  );

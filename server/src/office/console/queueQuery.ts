@@ -1,7 +1,8 @@
-import { type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
+import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { bookingsWithPlace, sundaysOf } from "../../bookings/query.js";
 import { type Db, isPostgres } from "../../db/connection.js";
+import type { Database } from "../../db/schema.js";
 import { isYmd } from "./format.js";
 import { BASE } from "./layout.js";
 import { STATUS_CODES } from "./status.js";
@@ -155,7 +156,7 @@ const sortKey = (f: QueueFilter): SortKey => {
     case "baru":
       return { columns: [sql`b.created_at`, sql`b.id_booking`], desc: true };
     case "minggu":
-      return { columns: [sql`t.tanggal`, sql`b.id_booking`], desc: false };
+      return { columns: [sql`t.tanggal`, sql`t.id_booking`], desc: false };
     case "tempat":
       return {
         columns: [sql`k.kode_blok`, sql`k.id_blok`, sql`b.created_at`, sql`b.id_booking`],
@@ -173,9 +174,13 @@ function after(columns: RawBuilder<unknown>[], values: unknown[], desc: boolean)
   return sql<SqlBool>`(${c} ${op} ${v} or (${c} = ${v} and ${after(rest, more, desc)}))`;
 }
 
-/** The filtered bookings (b), with their place (k) and, for the Sunday order, their first Sunday (t). */
-function filtered(db: Db, f: QueueFilter) {
-  let q = db.selectFrom("booking as b").innerJoin("blok as k", "k.id_blok", "b.id_blok");
+/** The filter's conditions on bookings (b). */
+function where<Q extends SelectQueryBuilder<Database & { b: Database["booking"] }, "b", object>>(
+  db: Db,
+  query: Q,
+  f: QueueFilter,
+): Q {
+  let q = query as SelectQueryBuilder<Database & { b: Database["booking"] }, "b", object>;
   if (f.status !== null) q = q.where("b.id_status", "=", f.status);
   if (f.lokasi === LOKASI_LAIN) q = q.where("b.id_blok", "=", FREE_TEXT_BLOCK_ID);
   else if (f.lokasi !== null) {
@@ -191,19 +196,39 @@ function filtered(db: Db, f: QueueFilter) {
     );
   }
   if (f.cari !== null) q = q.where(searchWhere(db, searchOf(f.cari)));
-  return q;
+  return q as Q;
+}
+
+/** The filtered bookings (b) with their place (k); in the Sunday order also their Sundays (t). */
+function filtered(db: Db, f: QueueFilter, order = false) {
+  const plain = () => db.selectFrom("booking as b").innerJoin("blok as k", "k.id_blok", "b.id_blok");
+  // An order's own index leads: the places in code order, each followed by its applications, or the
+  // Sundays in date order, each followed by its applications (SQLite keeps the order of a cross join's
+  // tables; PostgreSQL plans it as the inner join it is).
+  const q =
+    order && f.urut === "tempat"
+      ? (db
+          .selectFrom("blok as k")
+          .crossJoin("booking as b")
+          .whereRef("b.id_blok", "=", "k.id_blok") as unknown as ReturnType<typeof plain>)
+      : order && f.urut === "minggu"
+        ? (db
+            .selectFrom("booking_tanggal as t")
+            .crossJoin("booking as b")
+            .whereRef("b.id_booking", "=", "t.id_booking")
+            .innerJoin("blok as k", "k.id_blok", "b.id_blok") as unknown as ReturnType<typeof plain>)
+        : plain();
+  return where(db, q, f);
 }
 
 /** The ids of the filtered queue in its order (the Sunday order lists each booking under its first Sunday). */
 function orderedIds(db: Db, f: QueueFilter, extra?: Expression<SqlBool>) {
   const key = sortKey(f);
-  let q = filtered(db, f)
+  // The Sunday order lists each booking once, under its first Sunday.
+  let q = filtered(db, f, true)
     .$if(f.urut === "minggu", (qb) =>
-      qb.innerJoin("booking_tanggal as t", "t.id_booking", "b.id_booking").where("t.tanggal", "=", (eb) =>
-        eb
-          .selectFrom("booking_tanggal as t1")
-          .select((e) => e.fn.min("t1.tanggal").as("first"))
-          .whereRef("t1.id_booking", "=", "b.id_booking"),
+      qb.where(
+        sql<SqlBool>`not exists (select 1 from booking_tanggal as t1 where t1.id_booking = t.id_booking and t1.tanggal < t.tanggal)`,
       ),
     )
     .select("b.id_booking");
@@ -218,7 +243,6 @@ export interface QueueRow {
   jenis_kegiatan: string;
   penanggung_jawab: string;
   hp: string;
-  username: string;
   id_blok: string;
   nama_tempat: string;
   kode_blok: string;
@@ -238,14 +262,12 @@ async function rowsOf(db: Db, ids: readonly string[]): Promise<QueueRow[]> {
   if (ids.length === 0) return [];
   const [rows, sundays] = await Promise.all([
     bookingsWithPlace(db)
-      .innerJoin("users as u", "u.id_user", "b.id_user")
       .select([
         "b.id_booking",
         "b.nama_kegiatan",
         "b.jenis_kegiatan",
         "b.penanggung_jawab",
         "b.hp",
-        "u.username",
         "b.id_blok",
         "k.nama_tempat",
         "k.kode_blok",
@@ -286,7 +308,7 @@ export async function listQueue(
   page: number,
 ): Promise<{ rows: QueueRow[]; total: number }> {
   const [counted, ids] = await Promise.all([
-    filtered(db, f)
+    where(db, db.selectFrom("booking as b"), f)
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirst(),
     orderedIds(db, f)
