@@ -7,6 +7,7 @@ import { addOperator } from "../src/auth/operators.js";
 import { tanggalPanjang } from "../src/documents/permitData.js";
 import { toDmy } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
+import { runOffice } from "../src/office/cli.js";
 import { SIGN_IN_REFUSED } from "../src/office/console/auth.js";
 import { csvCell, keepAsText } from "../src/office/console/csv.js";
 import { escapeHtml } from "../src/office/console/html.js";
@@ -671,6 +672,26 @@ describe("office console", () => {
   });
 
   describe("CSV export", () => {
+    it("is the same file from the command line's export, in both separators", async () => {
+      const day = sundayAhead(43);
+      for (const sep of [",", ";"] as const) {
+        const res = await get(t.app, `/office/ekspor.csv?tanggal=${day}${sep === ";" ? "&sep=%3B" : ""}`, op);
+        let written = "";
+        const io = {
+          out: () => {},
+          err: () => {},
+          readStdin: async () => "",
+          write: (x: string) => {
+            written += x;
+          },
+        };
+        const argv = ["export", "--sunday", day, ...(sep === ";" ? ["--sep", ";"] : [])];
+        expect(await runOffice(argv, { db: t.db, settings: t.settings, io })).toBe(0);
+        expect(written).toBe(res.body);
+        expect(parseCsv(written.replace(/^\uFEFF/, ""), sep).length).toBeGreaterThan(1);
+      }
+    });
+
     it("lists exactly the permitted applications of the Sunday, quoted and with formulas neutralised", async () => {
       const day = sundayAhead(40);
       const next = sundayAhead(41);
