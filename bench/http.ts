@@ -414,7 +414,7 @@ export async function benchHttp(): Promise<Row[]> {
 }
 
 /** A database of its own on the PostgreSQL server of `admin` (a URL whose user may create databases). */
-async function freshPgDatabase(admin: string): Promise<string> {
+export async function freshPgDatabase(admin: string): Promise<string> {
   const pg = (await import("pg")).default;
   const name = `cfd_bench_${randomUUID().replaceAll("-", "").slice(0, 12)}`;
   const c = new pg.Client({ connectionString: admin });

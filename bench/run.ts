@@ -14,9 +14,10 @@ import { loadSettings } from "../server/src/settings.js";
 import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
+import { benchSeason } from "./season.js";
 
 // The server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
-// the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
+// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); then the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
 // then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -33,6 +34,7 @@ async function timeIt(label: string, fn: () => Promise<unknown> | unknown): Prom
 
 async function main(): Promise<void> {
   if (process.env.BENCH_HTTP !== "0") await benchHttp();
+  if (process.env.BENCH_SEASON !== "0") await benchSeason();
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,
