@@ -191,8 +191,8 @@ const decisionForm = (
   <label for="note">Catatan <span class="hint">(wajib untuk tidak diizinkan, koordinasi dan pembatalan; untuk koordinasi tulis apa yang harus dikoordinasikan)</span></label>
   <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}" data-key="c">${sent?.note ?? ""}</textarea>
   <div class="actions">
+    <button type="submit" name="lanjut" value="0">Simpan keputusan</button>
     <button type="submit" name="lanjut" value="1" id="simpan-lanjut" data-key="s">Simpan & Berikutnya</button>
-    <button type="submit" name="lanjut" value="0" class="secondary">Simpan keputusan</button>
   </div>
 </form>`;
 };
