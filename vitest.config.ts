@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["server/test/**/*.test.ts", "client/src/**/*.test.ts", "protocol/**/*.test.ts"],
     pool: "forks",
+    // The console's build, which its endpoints serve.
+    globalSetup: ["server/test/consoleBuild.ts"],
     testTimeout: 20000,
   },
 });

@@ -15,7 +15,7 @@ import Fastify from "fastify";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildApp } from "../server/src/app.js";
-import { registerClientFiles, registerCompression } from "../server/src/clientFiles.js";
+import { registerClientFiles, registerCompression } from "../server/src/lib/clientFiles.js";
 import type { Db } from "../server/src/db/connection.js";
 import type { Settings } from "../server/src/settings.js";
 

@@ -102,7 +102,7 @@ function officeCommand(env: Record<string, string>, args: string[]): Promise<num
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(root, "server/src/office/cli.ts"), ...args],
+      ["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args],
       {
         cwd: root,
         env: { PATH: process.env.PATH ?? "", ...env },

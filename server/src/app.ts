@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
-import { registerClientFiles, registerCompression } from "./clientFiles.js";
+import { registerClientFiles, registerCompression } from "./lib/clientFiles.js";
 import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
 import { FailureLimiter } from "./lib/limiter.js";

@@ -6,8 +6,13 @@ import { readEnvFile } from "./envFile.js";
 import { listenFault } from "./listenFault.js";
 import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
-import { loadSettings, removeGeneratedPair, type Settings, SettingsError } from "./settings.js";
-import { adoptSharedKeys } from "./storage/sharedKeys.js";
+import {
+  adoptSharedKeys,
+  loadSettings,
+  removeGeneratedPair,
+  type Settings,
+  SettingsError,
+} from "./settings.js";
 
 // Starts the permit server: settings (the environment over the .env file), database, migrations, demo
 // data, then listen. With WORKERS above 1 the starting process does all but the listening, and that many

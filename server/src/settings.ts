@@ -2,76 +2,22 @@ import type { KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
-import { GENERATED_KEY_FILE, loadPermitKey, newPermitKey, PermitKeyError } from "./documents/signature.js";
-import { ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
+import type { Db } from "./db/connection.js";
+import {
+  GENERATED_KEY_FILE,
+  loadPermitKey,
+  newPermitKey,
+  PermitKeyError,
+  permitKeyPem,
+  readPermitKey,
+} from "./documents/signature.js";
+import type { Settings, SharedKeys, VapidKeys } from "./lib/settings.js";
+import { adoptPhotoKey, ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
 import { PushHostsError, parsePushHosts } from "./push/endpoints.js";
-import { loadVapidKeys, VapidKeyError, type VapidKeys } from "./push/keys.js";
+import { loadVapidKeys, readVapidPair, VapidKeyError } from "./push/keys.js";
+import { sharedSecret } from "./storage/sharedKeys.js";
 
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  /** A postgres:// URL selects PostgreSQL; unset means the embedded SQLite file in dataDir. */
-  databaseUrl: string | null;
-  /** The address people and the app reach the server at; used in permit pages and QR codes. */
-  publicUrl: string;
-  /** Whether PUBLIC_URL was set; without it the app is told to use the address it was loaded from. */
-  publicUrlSet: boolean;
-  downloadUser: string;
-  downloadPassword: string;
-  /** The Ed25519 key that signs permits' QR codes (PERMIT_KEY_FILE, or generated into dataDir or the database). */
-  permitKey: KeyObject;
-  permitKeyFile: string;
-  uploadMaxBytes: number;
-  minAppVersion: string | null;
-  eventTimezone: string;
-  demoData: boolean;
-  /** Map settings handed to the app in config.json. */
-  mapKey: string;
-  mapImageryUrl: string;
-  mapLabelsUrl: string;
-  mapImageryAttribution: string;
-  /** The deepest zoom the imagery and label tiles exist for (zooming further stretches them). */
-  mapImageryMaxZoom: number;
-  /** The street map under the app's maps where no imagery is set: OpenStreetMap's tiles by default. */
-  mapTileUrl: string;
-  mapTileAttribution: string;
-  mapTileMaxZoom: number;
-  /** The server log's level (Fastify's logger). */
-  logLevel: string;
-  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (TRUST_PROXY). */
-  trustProxy: boolean | number | string[];
-  /** Fair use: how far ahead a Sunday may be booked, undecided applications per account, applications per hour. */
-  bookingHorizonWeeks: number;
-  maxPendingPerUser: number;
-  bookingsPerHour: number;
-  /** Stored photos per account not yet used by an application. */
-  uploadQuota: number;
-  /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
-  photoKeyFile: string;
-  /** Days an application's photos are kept after its last Sunday, or after it was refused or cancelled. */
-  photoRetentionDays: number;
-  /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
-  workers: number;
-  /** Push messages: the VAPID key pair (VAPID_* settings, or generated into dataDir or the database) and subject. */
-  vapid: VapidKeys;
-  /** The hosts of push services the server sends to (PUSH_SERVICE_HOSTS). */
-  pushServiceHosts: string[];
-  /**
-   * With DATABASE_URL: which keys the database holds for every server of the deployment (each one not set
-   * through its own setting), adopted from it at start (storage/sharedKeys.ts); until then permitKey and
-   * vapid hold this server's offer. Null on SQLite, where they are generated into dataDir.
-   */
-  sharedKeys: SharedKeys | null;
-}
-
-export interface SharedKeys {
-  permit: boolean;
-  vapid: boolean;
-  photo: boolean;
-  /** Whether permitKey and vapid are the database's already. */
-  adopted: boolean;
-}
+export type { Settings, SharedKeys } from "./lib/settings.js";
 
 export class SettingsError extends Error {}
 
@@ -209,7 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ? path.resolve(env.PERMIT_KEY_FILE)
     : path.join(dataDir, GENERATED_KEY_FILE);
   // With DATABASE_URL a generated key lives in the database: one an earlier version left in dataDir, or a
-  // new one, is only offered to it (storage/sharedKeys.ts).
+  // new one, is only offered to it (adoptSharedKeys below).
   const shared = databaseUrl !== null;
   const sharedKeys: SharedKeys | null = shared
     ? {
@@ -278,4 +224,33 @@ export function loadSettings(env: Env = process.env): Settings {
     pushServiceHosts,
     sharedKeys,
   };
+}
+
+// With DATABASE_URL the generated keys are the deployment's shared secrets (storage/sharedKeys.ts).
+const PERMIT = "permit-signing-key";
+const VAPID = "push-vapid-keys";
+
+/**
+ * The settings with the database's keys in place of the ones this server would have generated; run once
+ * the database is migrated, before the server uses a key. Settings without shared keys come back as they are.
+ */
+export async function adoptSharedKeys(settings: Settings, db: Db): Promise<Settings> {
+  const shared = settings.sharedKeys;
+  if (!shared || shared.adopted) return settings;
+  const out: Settings = { ...settings, sharedKeys: { ...shared, adopted: true } };
+  if (shared.permit) {
+    const pem = await sharedSecret(db, PERMIT, () => permitKeyPem(settings.permitKey));
+    out.permitKey = readPermitKey(pem, `shared_secrets ${PERMIT}`);
+  }
+  if (shared.vapid) {
+    const { publicKey, privateKey } = settings.vapid;
+    const pair = readVapidPair(
+      await sharedSecret(db, VAPID, () => JSON.stringify({ publicKey, privateKey })),
+      `shared_secrets ${VAPID}`,
+    );
+    // The file an earlier version generated (if any) is no longer read; the pair is the database's.
+    out.vapid = { ...settings.vapid, ...pair, file: null, generated: false };
+  }
+  if (shared.photo) await adoptPhotoKey(db, settings.photoKeyFile);
+  return out;
 }

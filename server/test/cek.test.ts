@@ -142,6 +142,49 @@ describe("the check screen", () => {
   });
 });
 
+describe("the console's built files", () => {
+  const fetchAsset = (url: string, encoding = "") =>
+    app.inject({ method: "GET", url, headers: encoding ? { "accept-encoding": encoding } : {} });
+
+  it("are named by their hashes on the pages and kept for a year; the worker and the manifest are checked", async () => {
+    const page = (await get("/office/cek/")).body;
+    const script = /<script type="module" src="(\/office\/aset\/assets\/cek-[\w-]+\.js)"><\/script>/.exec(
+      page,
+    )?.[1];
+    const style = /<link rel="stylesheet" href="(\/office\/aset\/assets\/cek-[\w-]+\.css)">/.exec(page)?.[1];
+    expect(script && style).toBeTruthy();
+    for (const url of [script!, style!]) {
+      const res = await fetchAsset(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    }
+    expect((await get("/office/")).body).toMatch(/src="\/office\/aset\/assets\/console-[\w-]+\.js"/);
+    for (const url of ["/office/aset/cek-sw.js", "/office/aset/cek.webmanifest"])
+      expect((await fetchAsset(url)).headers["cache-control"], url).toBe("no-cache");
+  });
+
+  it("go as their compressed copies, the worker with its scope either way", async () => {
+    for (const [encoding, sent] of [
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["", undefined],
+    ] as const) {
+      const res = await fetchAsset("/office/aset/cek-sw.js", encoding);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"], encoding).toBe(sent);
+      expect(res.headers["service-worker-allowed"], encoding).toBe("/office/cek/");
+    }
+  });
+
+  it("list the check screen's files into its worker", async () => {
+    const worker = (await fetchAsset("/office/aset/cek-sw.js")).body;
+    const page = (await get("/office/cek/")).body;
+    for (const m of page.matchAll(/(?:src|href)="\/office\/aset\/((?:assets\/)?cek[\w.-]*)"/g))
+      if (m[1] !== "cek-sw.js") expect(worker, m[1]).toContain(`"${m[1]}"`);
+    expect(worker).toContain('"jsQR.js"');
+  });
+});
+
 describe("the check log", () => {
   const forged = () =>
     permitAddress(ORIGIN, generateKeyPairSync("ed25519").privateKey, {

@@ -15,9 +15,8 @@ import { toDmy, todayIn } from "../src/lib/dates.js";
 import { writeTransaction } from "../src/lib/tx.js";
 import { demoPlaces, seedDemoData } from "../src/office/demo.js";
 import type { Limits } from "../src/routes/context.js";
-import { loadSettings, type Settings } from "../src/settings.js";
+import { adoptSharedKeys, loadSettings, type Settings } from "../src/settings.js";
 import { fileStore } from "../src/storage/files.js";
-import { adoptSharedKeys } from "../src/storage/sharedKeys.js";
 import { uploadPath } from "../src/uploads/photos.js";
 
 // The server tests' kit: a fresh database (a SQLite file in a temporary DATA_DIR, or a PostgreSQL

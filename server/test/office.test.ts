@@ -660,7 +660,7 @@ describe("demo data", () => {
 
 describe("the real command line", () => {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-  const cli = path.join(root, "server/src/office/cli.ts");
+  const cli = path.join(root, "server/src/officeMain.ts");
   const spawnCli = (args: string[], env: Record<string, string>, stdin = "") =>
     new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {

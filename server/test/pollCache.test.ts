@@ -146,7 +146,7 @@ describe("a decision made by the office command line", () => {
     new Promise<number | null>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(root, "server/src/office/cli.ts"), ...args],
+        ["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args],
         {
           cwd: root,
           env: {

@@ -235,7 +235,7 @@ describe("a decision's push message", () => {
     const run = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "server/src/office/cli.ts", "decide", id, "1"],
+        ["--import", "tsx", "server/src/officeMain.ts", "decide", id, "1"],
         {
           cwd: root,
           env: {

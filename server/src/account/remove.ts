@@ -2,10 +2,10 @@ import { STATUS } from "../../../protocol/catalogue.js";
 import { statusWords } from "../bookings/status.js";
 import { releaseDates } from "../bookings/store.js";
 import type { Db } from "../db/connection.js";
+import type { Settings } from "../lib/settings.js";
 import { writeTransaction } from "../lib/tx.js";
 import { dropBookingPhotos } from "../photos/retention.js";
 import { photoStore } from "../photos/store.js";
-import type { Settings } from "../settings.js";
 
 // An organiser deletes their own account. In one transaction: every application not yet decided is
 // withdrawn (cancelled, its Sundays freed), every photo of the account goes, the personal fields of all

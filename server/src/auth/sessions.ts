@@ -2,12 +2,12 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Db } from "../db/connection.js";
 import { PreparedQuery } from "../lib/prepared.js";
-import { userCache } from "./userCache.js";
+import { type SessionKind, type SessionUser, userCache } from "./userCache.js";
+
+export type { SessionKind, SessionUser } from "./userCache.js";
 
 // A session token is 32 random bytes in base64url. Only its SHA-256 is stored, with the user, the kind of
 // client it was given to and an expiry.
-
-export type SessionKind = "app" | "office";
 
 export const SESSION_TTL_MS: Readonly<Record<SessionKind, number>> = {
   app: 30 * 24 * 60 * 60 * 1000,
@@ -23,13 +23,6 @@ export const SESSION_RENEW_AFTER_MS: Readonly<Record<SessionKind, number | null>
   app: 24 * 60 * 60 * 1000,
   office: null,
 };
-
-export interface SessionUser {
-  id_user: string;
-  username: string;
-  nama: string;
-  level: string;
-}
 
 export const hashToken = (token: string): string => createHash("sha256").update(token, "utf8").digest("hex");
 

@@ -1,6 +1,5 @@
 import { type ChangeWatch, PostgresWatch, SqliteWatch } from "../db/changes.js";
 import { type Db, onDestroy, openedAs } from "../db/connection.js";
-import type { SessionKind, SessionUser } from "./sessions.js";
 
 // What the status poll needs, kept in memory per process so that the common poll (a live session, no
 // message waiting) reads nothing from the database: the sessions looked up, and the users known to have
@@ -9,6 +8,16 @@ import type { SessionKind, SessionUser } from "./sessions.js";
 //
 // A lookup that goes to the database takes a stamp first and keeps its answer only when nothing was
 // dropped since: an answer read before a change and kept after the change was reported would stay wrong.
+
+/** The kind of client a session was given to. */
+export type SessionKind = "app" | "office";
+
+export interface SessionUser {
+  id_user: string;
+  username: string;
+  nama: string;
+  level: string;
+}
 
 export interface CachedSession {
   user: SessionUser;

@@ -6,8 +6,8 @@ import {
   type StatusCode,
 } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
-import { tanggalPanjang } from "../documents/permitData.js";
 import { queueNotif } from "../feed/notif.js";
+import { displayDateLong } from "../lib/dates.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
@@ -148,7 +148,7 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
         return {
           ...refusal(
             "taken",
-            `Tanggal ${taken.map(tanggalPanjang).join(", ")} sudah dipakai pengajuan lain di tempat ini`,
+            `Tanggal ${taken.map(displayDateLong).join(", ")} sudah dipakai pengajuan lain di tempat ini`,
           ),
           taken,
         };

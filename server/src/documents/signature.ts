@@ -8,10 +8,12 @@ import {
 } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { isSignatureForm, type PermitParticulars, permitMessage } from "../../../protocol/permitAddress.js";
 
 // The permit office's signing key. A permit's QR code carries the particulars an officer checks (code,
 // place code, Sundays) with an Ed25519 signature over them, so that a phone can tell a real permit from
-// a copy on paper with no network: it needs only the public half, published at PERMIT_KEY_PATH.
+// a copy on paper with no network: it needs only the public half, published at PERMIT_KEY_PATH. The signed
+// text and the address's form are protocol/permitAddress.ts's.
 
 /** Where the public half is published, as a JSON Web Key. */
 export const PERMIT_KEY_PATH = "/.well-known/cfd-permit-key";
@@ -19,13 +21,7 @@ export const PERMIT_KEY_PATH = "/.well-known/cfd-permit-key";
 /** The file name of the key generated into DATA_DIR when PERMIT_KEY_FILE names none. */
 export const GENERATED_KEY_FILE = "permit-signing-key.pem";
 
-/** What a permit's signature covers. */
-export interface PermitParticulars {
-  kode: string;
-  kode_blok: string;
-  /** The Sundays, "yyyy-mm-dd", ascending. */
-  tanggal: readonly string[];
-}
+export { type PermitParticulars, permitMessage } from "../../../protocol/permitAddress.js";
 
 export class PermitKeyError extends Error {}
 
@@ -72,20 +68,16 @@ export const publicJwk = (privateKey: KeyObject): { kty: string; crv: string; x:
   return { kty: String(jwk.kty), crv: String(jwk.crv), x: String(jwk.x) };
 };
 
-/**
- * The signed text. The check screen builds the same text from what it read, so this form is fixed:
- * a version tag, then code, place code and the Sundays joined by ",", separated by "|".
- */
-export const permitMessage = (p: PermitParticulars): string =>
-  ["cfd-izin-1", p.kode, p.kode_blok, p.tanggal.join(",")].join("|");
-
 /** The signature over a permit's particulars, base64url (86 characters). */
 export const signPermit = (privateKey: KeyObject, p: PermitParticulars): string =>
   sign(null, Buffer.from(permitMessage(p), "utf8"), privateKey).toString("base64url");
 
-/** Whether `signature` (base64url) is the key's signature over these particulars. */
+/**
+ * Whether `signature` (base64url) is the key's signature over these particulars: the server's check, with
+ * node:crypto (the check screen's is protocol/permitAddress.ts's verifySignedParticulars, WebCrypto).
+ */
 export function verifyPermit(key: KeyObject, p: PermitParticulars, signature: string): boolean {
-  if (!/^[A-Za-z0-9_-]{86}$/.test(signature)) return false;
+  if (!isSignatureForm(signature)) return false;
   const publicKey = key.type === "private" ? createPublicKey(key) : key;
   return verify(null, Buffer.from(permitMessage(p), "utf8"), publicKey, Buffer.from(signature, "base64url"));
 }

@@ -3,7 +3,7 @@ import type { Db } from "../db/connection.js";
 import { isYmd, todayIn } from "../lib/dates.js";
 import { isLookupId } from "../lib/ids.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../lib/settings.js";
 
 // The office's announcements: the rules of one, and its writes. The markup is kept as the office wrote
 // it; the app sanitises it when it shows it. The command line and the console both write through here.

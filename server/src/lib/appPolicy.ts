@@ -1,5 +1,5 @@
-import { tileSources } from "../office/console/security.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "./settings.js";
+import { tileSources } from "./tileSources.js";
 
 // The Content-Security-Policy of the organisers' app and of every reply that sets none of its own (the
 // console and the permit page set theirs): scripts only from this server, the styles Framework7 and

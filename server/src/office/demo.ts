@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../db/connection.js";
 import { todayIn } from "../lib/dates.js";
+import type { Settings } from "../lib/settings.js";
 import { writeTransaction } from "../lib/tx.js";
-import type { Settings } from "../settings.js";
 import { type PlacesFile, savePlaces } from "./places.js";
 
 // Demo data for a fresh server: an invented road, "Jalan Cendana Raya", in three locations with their

@@ -1,9 +1,9 @@
 import { STATUS } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
 import { isoInZone, isYmd } from "../lib/dates.js";
+import type { Settings } from "../lib/settings.js";
 import { purgePhotos } from "../photos/retention.js";
 import { rotatePhotoKey } from "../photos/store.js";
-import type { Settings } from "../settings.js";
 import { accessLogBetween } from "./accessLog.js";
 import { csvFile } from "./console/csv.js";
 

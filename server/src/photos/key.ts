@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import path from "node:path";
+import type { Db } from "../db/connection.js";
+import { replaceSharedSecret, sharedSecret, sharedSecrets } from "../storage/sharedKeys.js";
 
 // The key the stored photos are encrypted with: 32 random bytes, base64, one line in a file readable by
 // its owner only (PHOTO_KEY_FILE, or generated into DATA_DIR at first start). A key rotation writes the
@@ -105,7 +107,7 @@ export function keyring(file: string): Keyring {
 
 /**
  * Where a server's photo key is kept: a file (PHOTO_KEY_FILE or DATA_DIR), or the database that every
- * server of a PostgreSQL deployment shares (storage/sharedKeys.ts).
+ * server of a PostgreSQL deployment shares (databaseKeys below).
  */
 export interface PhotoKeys {
   /** What the key is, in messages. */
@@ -129,3 +131,42 @@ export const fileKeys = (file: string): PhotoKeys => ({
   },
   endRotation: () => rename(nextKeyFile(file), file),
 });
+
+// With DATABASE_URL the photo key is one of the deployment's shared secrets (storage/sharedKeys.ts), a
+// rotation's next key beside it.
+
+const PHOTO = "photo-key";
+const PHOTO_NEXT = "photo-key-next";
+
+const keyText = (key: PhotoKey) => key.secret.toString("base64");
+
+/** The photo key in the database, with a rotation's next key beside it. */
+export const databaseKeys = (db: Db): PhotoKeys => ({
+  where: `the database (shared_secrets ${PHOTO})`,
+  async ring(): Promise<Keyring> {
+    const stored = await sharedSecrets(db, [PHOTO, PHOTO_NEXT]);
+    const keys = [PHOTO_NEXT, PHOTO].flatMap((name) => {
+      const t = stored.get(name);
+      return t === undefined ? [] : [keyFromText(t, `shared_secrets ${name}`)];
+    });
+    if (keys.length === 0) throw new Error("the photo key is missing from shared_secrets");
+    return { current: keys[0]!, byId: new Map(keys.map((k) => [k.id.toString("hex"), k])) };
+  },
+  async beginRotation() {
+    await sharedSecret(db, PHOTO_NEXT, () => keyText(newPhotoKey()));
+  },
+  endRotation: () => replaceSharedSecret(db, PHOTO_NEXT, PHOTO),
+});
+
+/** A key file an earlier version generated into DATA_DIR, offered so that its photos keep reading. */
+const fileText = (file: string): string | null =>
+  existsSync(file) ? readFileSync(file, "utf8").trim() : null;
+
+/**
+ * Makes sure the database holds the deployment's photo key: the first server offers the key file an
+ * earlier version left (`file`), or a new key. The key found is checked.
+ */
+export async function adoptPhotoKey(db: Db, file: string): Promise<void> {
+  const text = await sharedSecret(db, PHOTO, () => fileText(file) ?? keyText(newPhotoKey()));
+  keyFromText(text, `shared_secrets ${PHOTO}`);
+}

@@ -1,11 +1,10 @@
 import type { Readable } from "node:stream";
 import type { Db } from "../db/connection.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../lib/settings.js";
 import { type FileStore, fileStore, folderFiles } from "../storage/files.js";
-import { databaseKeys } from "../storage/sharedKeys.js";
 import { uploadsDir } from "../uploads/photos.js";
 import { HEADER_BYTES, isSealed, keyIdOf, open, seal, sealChunks, UnreadablePhoto } from "./cipher.js";
-import { fileKeys, type Keyring, keyring, type PhotoKeys } from "./key.js";
+import { databaseKeys, fileKeys, type Keyring, keyring, type PhotoKeys } from "./key.js";
 
 // The organisers' photos (identity cards, letters), each encrypted under the photo key (see cipher.ts and
 // key.ts): on SQLite as files in DATA_DIR/uploads, on PostgreSQL in the database (storage/files.ts), the

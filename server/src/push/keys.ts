@@ -2,24 +2,14 @@ import { createECDH } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
+import type { VapidKeys } from "../lib/settings.js";
 
 // The server's VAPID key pair: push services accept a message only when it is signed with the key the
 // app subscribed with (its public half reaches the app in config.json). Set through VAPID_PUBLIC_KEY and
 // VAPID_PRIVATE_KEY, or generated at the first start into DATA_DIR and reused by later starts; a new key
 // makes every subscription made with the old one useless, so the generated file is kept with the data.
 
-export interface VapidKeys {
-  /** The uncompressed P-256 public key, base64url (65 bytes). */
-  publicKey: string;
-  /** The private key, base64url (32 bytes). */
-  privateKey: string;
-  /** Who runs this server, for the push services: a mailto: or https: address. */
-  subject: string;
-  /** The file the pair was read from or generated into; null when the environment set it. */
-  file: string | null;
-  /** Whether this start wrote that file. */
-  generated: boolean;
-}
+export type { VapidKeys };
 
 export const GENERATED_VAPID_FILE = "push-vapid-keys.json";
 

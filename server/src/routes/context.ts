@@ -5,7 +5,7 @@ import { compareVersions, queryText } from "../lib/forms.js";
 import type { FailureLimiter } from "../lib/limiter.js";
 import { PESAN } from "../lib/pesan.js";
 import type { Result } from "../lib/result.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../lib/settings.js";
 
 /** Limits on sign-in and registration; tests set their own. */
 export interface Limits extends SignInLimits {

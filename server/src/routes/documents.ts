@@ -12,7 +12,7 @@ import { permitQrDataUrl, permitQrPng } from "../documents/qr.js";
 import { todayIn } from "../lib/dates.js";
 import { FailureLimiter } from "../lib/limiter.js";
 import { PESAN } from "../lib/pesan.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../lib/settings.js";
 import { registerSignedPermitRoutes } from "./signedPermit.js";
 
 // The permit documents: the permit page (viewer), its QR picture (qr) and the PDF permit (pdf).

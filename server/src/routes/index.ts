@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { registerPushRoutes } from "../push/routes.js";
 import { registerAccountDataRoutes } from "./account.js";
 import { registerAccountRoutes } from "./accounts.js";
 import { registerAksiRoute } from "./aksi.js";
@@ -10,6 +9,7 @@ import { registerFeedRoutes } from "./feed.js";
 import { registerLogoutRoute } from "./logout.js";
 import { registerPetaRoutes } from "./peta.js";
 import { registerPlaceRoutes } from "./places.js";
+import { registerPushRoutes } from "./push.js";
 import { sessionHook } from "./session.js";
 import { registerUploadRoutes } from "./uploads.js";
 

@@ -5,7 +5,7 @@ import { checkPermit } from "../documents/permitCheck.js";
 import { renderPermitPage, renderRefusedCheckPage, sendPermitPage } from "../documents/permitPage.js";
 import { permitQrDataUrl } from "../documents/qr.js";
 import { PERMIT_KEY_PATH, publicJwk } from "../documents/signature.js";
-import type { Settings } from "../settings.js";
+import type { Settings } from "../lib/settings.js";
 
 // The signed address a permit's QR code opens, and the public key that verifies it.
 

@@ -47,7 +47,10 @@ const readDraft = (body: unknown): Draft => ({
 
 const asInput = (d: Draft) => ({ subject: d.perihal, date: d.tanggal, content: d.konten });
 
-/** The card as the app's feed shows it; console.js fills the body from the sanitised markup. */
+/**
+ * The card as the app's feed shows it; the console's script (console/src/console.ts) fills the body from
+ * the sanitised markup.
+ */
 const previewCard = (d: Draft) => html`<div class="feed-card" id="pratinjau">
   <div class="feed-head">
     <span class="avatar" aria-hidden="true">i</span>

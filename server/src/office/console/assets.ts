@@ -1,51 +1,74 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { CEK_FILES } from "./cekAssets.js";
+import { cacheControlOf } from "../../lib/clientFiles.js";
 
-// The console's static files: its own style and script, and the map library and the markup sanitiser
-// from node_modules. The table below is the whole list; a request names a key of it, never a path.
+// The console's static files at /office/aset/: the console's build (console/vite.config.ts), its script,
+// style and the check screen's, with the hashed names the build's manifest gives, the check screen's
+// service worker and web manifest, and the other packages' files its pages load. Sent as the app's are:
+// the build's compressed copies as they are, hashed files kept for a year, the rest checked each load.
 
-const require = createRequire(import.meta.url);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const leafletDist = path.dirname(require.resolve("leaflet/dist/leaflet.js"));
-const purifyDist = path.dirname(require.resolve("dompurify/dist/purify.min.js"));
+/** The console's build. */
+export const CONSOLE_DIST = fileURLToPath(new URL("../../../../console/dist", import.meta.url));
 
-const FILES: Record<string, { file: string; type: string; headers?: Record<string, string> }> = {
-  "console.css": { file: path.join(here, "assets", "console.css"), type: "text/css; charset=utf-8" },
-  "console.js": { file: path.join(here, "assets", "console.js"), type: "text/javascript; charset=utf-8" },
-  "favicon.svg": { file: path.join(here, "assets", "favicon.svg"), type: "image/svg+xml" },
-  "purify.min.js": { file: path.join(purifyDist, "purify.min.js"), type: "text/javascript; charset=utf-8" },
-  "leaflet/leaflet.js": {
-    file: path.join(leafletDist, "leaflet.js"),
-    type: "text/javascript; charset=utf-8",
-  },
-  "leaflet/leaflet.css": { file: path.join(leafletDist, "leaflet.css"), type: "text/css; charset=utf-8" },
-  ...Object.fromEntries(
-    ["layers.png", "layers-2x.png", "marker-icon.png", "marker-icon-2x.png", "marker-shadow.png"].map((n) => [
-      `leaflet/images/${n}`,
-      { file: path.join(leafletDist, "images", n), type: "image/png" },
-    ]),
-  ),
-  ...CEK_FILES,
+/** The service worker, kept at the top of the build but looking after the check screen's pages. */
+const WORKER = "cek-sw.js";
+const WORKER_SCOPE = "/office/cek/";
+
+/** A page's script and styles, by their paths under /office/aset/. */
+export interface EntryFiles {
+  script: string;
+  styles: string[];
+}
+
+export type Entry = "console" | "cek";
+
+const readEntries = (dir: string): Map<string, EntryFiles> | null => {
+  const file = path.join(dir, ".vite", "manifest.json");
+  if (!existsSync(file)) return null;
+  const manifest = JSON.parse(readFileSync(file, "utf8")) as Record<
+    string,
+    { file: string; name?: string; isEntry?: boolean; css?: string[] }
+  >;
+  return new Map(
+    Object.values(manifest)
+      .filter((c) => c.isEntry && c.name)
+      .map((c) => [c.name!, { script: c.file, styles: c.css ?? [] }]),
+  );
 };
 
-export function registerAssets(app: FastifyInstance): void {
-  const loaded = new Map(
-    Object.entries(FILES).map(([name, f]) => [
-      name,
-      { body: readFileSync(f.file), type: f.type, headers: f.headers ?? {} },
-    ]),
-  );
-  app.get<{ Params: { "*": string } }>("/aset/*", async (request, reply) => {
-    const asset = loaded.get(request.params["*"]);
-    if (!asset) return reply.code(404).type("text/plain; charset=utf-8").send("Tidak ditemukan");
-    return reply
-      .header("cache-control", "public, max-age=3600")
-      .headers(asset.headers)
-      .type(asset.type)
-      .send(asset.body);
+let entries: Map<string, EntryFiles> | null | undefined;
+/** The build's entries, read once (at the start, by registerAssets); null without a build. */
+const builtEntries = (): Map<string, EntryFiles> | null => {
+  if (entries === undefined) entries = readEntries(CONSOLE_DIST);
+  return entries;
+};
+
+/**
+ * A page's files in the build. Without a build (the server started before `npm run build`) the pages
+ * name the unbuilt names, which are not found: the pages still work, without script and style.
+ */
+export const entryFiles = (entry: Entry): EntryFiles =>
+  builtEntries()?.get(entry) ?? { script: `${entry}.js`, styles: [`${entry}.css`] };
+
+export async function registerAssets(office: FastifyInstance): Promise<void> {
+  if (!builtEntries()) {
+    office.log.warn(`the console's build is missing (${CONSOLE_DIST}): run "npm run build"`);
+    return;
+  }
+  await office.register(fastifyStatic, {
+    root: CONSOLE_DIST,
+    prefix: "/aset/",
+    decorateReply: false,
+    index: false,
+    preCompressed: true,
+    setHeaders: (reply, filePath) => {
+      reply.header("cache-control", cacheControlOf(filePath));
+      // `filePath` is the compressed copy's when one is sent.
+      if (path.basename(filePath).replace(/\.(?:br|gz)$/, "") === WORKER)
+        reply.header("service-worker-allowed", WORKER_SCOPE);
+    },
   });
 }

@@ -2,14 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { publicJwk } from "../../documents/signature.js";
 import { type CheckAnswer, MAX_CHECKS, readChecks, recordChecks } from "./cekLog.js";
 import { html } from "./html.js";
-import { ASSET, BASE } from "./layout.js";
+import { ASSET, BASE, entryScript, entryStyles } from "./layout.js";
 import { type ConsoleDeps, pageContext, signedInOf } from "./request.js";
 import { csp, pageHeaders } from "./security.js";
 
 // The officers' check screen, /office/cek/: a phone page that reads a permit's QR code with the camera
 // (or takes a typed code), verifies its signature on the device with the office's public key, and
 // sends each check to the check log, later when it was made without network. A service worker keeps
-// the page and its files on the phone (assets/cek-sw.js); the page carries the public key itself.
+// the page and its files on the phone (console/sw/cek-sw.ts); the page carries the public key itself.
 
 export const CEK = `${BASE}/cek/`;
 const CATAT = `${BASE}/cek/catat`;
@@ -27,7 +27,7 @@ const checkPage = (o: { nama: string; csrf: string; zona: string; kunci: string 
 <meta name="theme-color" content="#1b5e20">
 <link rel="manifest" href="${ASSET}/cek.webmanifest">
 <link rel="icon" href="${ASSET}/cek-192.png">
-<link rel="stylesheet" href="${ASSET}/cek.css">
+${entryStyles("cek")}
 </head>
 <body data-zona="${o.zona}" data-kunci="${o.kunci}" data-csrf="${o.csrf}" data-catat="${CATAT}" data-sw="${ASSET}/cek-sw.js" data-scope="${CEK}">
 <header class="bar">
@@ -64,7 +64,7 @@ const checkPage = (o: { nama: string; csrf: string; zona: string; kunci: string 
   <p class="sub"><a href="${BASE}/">Konsol kantor izin</a></p>
 </main>
 <script src="${ASSET}/jsQR.js"></script>
-<script src="${ASSET}/cek.js"></script>
+${entryScript("cek")}
 </body>
 </html>
 `.value;

@@ -2,7 +2,7 @@ import type { Db } from "../../db/connection.js";
 import { readSignedParticulars } from "../../documents/permitAddress.js";
 import { checkPermit, VERDICT_TEXT, type Verdict } from "../../documents/permitCheck.js";
 import { tanggalPanjang, tempatText } from "../../documents/permitData.js";
-import type { Settings } from "../../settings.js";
+import type { Settings } from "../../lib/settings.js";
 
 // The check log: what the officers' check screens send, one entry per permit checked on the street,
 // sent at once or, for a check made without network, when the network is back.

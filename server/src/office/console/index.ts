@@ -64,7 +64,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       office.setNotFoundHandler((request, reply) =>
         sendErrorPage(request, reply, 404, NOT_FOUND.title, NOT_FOUND.text),
       );
-      registerAssets(office);
+      await registerAssets(office);
       registerAuth(office, deps, { limits, passwordCost: opts.passwordCost ?? PASSWORD_COST });
       registerQueue(office, deps);
       registerBulkDecision(office, deps);

@@ -1,3 +1,4 @@
+import { type Entry, entryFiles } from "./assets.js";
 import { type Html, html } from "./html.js";
 
 export const BASE = "/office";
@@ -31,7 +32,7 @@ export interface PageOptions {
   purify?: boolean;
   /** A notice above the content: a success or a refusal. */
   notice?: { kind: "ok" | "error"; text: string } | null;
-  /** Map tile settings handed to console.js. */
+  /** Map tile settings handed to the console's script (console/src/console.ts). */
   tiles?: { imagery: string; labels: string; key: string; street: string; streetAttribution: string };
 }
 
@@ -46,6 +47,14 @@ const NAV: { id: Section; label: string; path: string }[] = [
   { id: "cek", label: "Cek Izin", path: `${BASE}/cek/` },
 ];
 
+/** The built style sheets of a page's script (the build names them). */
+export const entryStyles = (entry: Entry): Html[] =>
+  entryFiles(entry).styles.map((s) => html`<link rel="stylesheet" href="${ASSET}/${s}">`);
+
+/** A page's built script: a module, so it runs after the page is read, as the scripts before it. */
+export const entryScript = (entry: Entry): Html =>
+  html`<script type="module" src="${ASSET}/${entryFiles(entry).script}"></script>`;
+
 const head = (o: PageOptions): Html => html`<!doctype html>
 <html lang="id">
 <head>
@@ -54,7 +63,7 @@ const head = (o: PageOptions): Html => html`<!doctype html>
 <title>${o.title} · Kantor Izin CFD</title>
 ${o.map ? html`<link rel="stylesheet" href="${ASSET}/leaflet/leaflet.css">` : ""}
 <link rel="icon" href="${ASSET}/favicon.svg" type="image/svg+xml">
-<link rel="stylesheet" href="${ASSET}/console.css">
+${entryStyles("console")}
 ${
   o.tiles
     ? html`<meta name="peta" data-imagery="${o.tiles.imagery}" data-labels="${o.tiles.labels}" data-key="${o.tiles.key}" data-street="${o.tiles.street}" data-street-attribution="${o.tiles.streetAttribution}">`
@@ -65,7 +74,7 @@ ${
 const scripts = (o: PageOptions): Html => html`
 ${o.map ? html`<script src="${ASSET}/leaflet/leaflet.js"></script>` : ""}
 ${o.purify ? html`<script src="${ASSET}/purify.min.js"></script>` : ""}
-<script src="${ASSET}/console.js"></script>`;
+${entryScript("console")}`;
 
 const notice = (o: PageOptions): Html | string =>
   o.notice

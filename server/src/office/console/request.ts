@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../../db/connection.js";
 import { queryText, readFields } from "../../lib/forms.js";
-import type { Settings } from "../../settings.js";
+import type { Settings } from "../../lib/settings.js";
+import { tileSources } from "../../lib/tileSources.js";
 import { html } from "./html.js";
 import { BASE, type Operator, type PageContext, page } from "./layout.js";
 import { countWaiting } from "./queries.js";
-import { type CspOptions, csrfToken, pageHeaders, tileSources } from "./security.js";
+import { type CspOptions, csrfToken, pageHeaders } from "./security.js";
 
 export interface ConsoleDeps {
   db: Db;

@@ -1,24 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Settings } from "../../settings.js";
+import type { Settings } from "../../lib/settings.js";
 
 /** The console's session cookie; it is sent only to the console's own paths. */
 export const COOKIE = "cfd_office";
 export const COOKIE_PATH = "/office";
-
-/** The origin of a map tile template such as "https://{s}.tiles.example/{z}/{x}/{y}.jpg", as a CSP source. */
-const tileSource = (template: string): string | null => {
-  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
-  if (!m) return null;
-  const host = m[2]!.replace(/\{s\}/g, "*");
-  return /^[A-Za-z0-9.*:[\]-]+$/.test(host) ? `${m[1]!.toLowerCase()}://${host}` : `${m[1]!.toLowerCase()}:`;
-};
-
-export const tileSources = (settings: Settings): string[] =>
-  [settings.mapImageryUrl, settings.mapLabelsUrl, settings.mapTileUrl]
-    .filter((t) => t !== "")
-    .map(tileSource)
-    .filter((s): s is string => s !== null);
 
 export interface CspOptions {
   /** Map tiles are loaded from these sources. */

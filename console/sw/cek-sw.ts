@@ -1,23 +1,29 @@
 // The check screen's service worker (scope /office/cek/): keeps the page and its files on the phone so
 // that the screen opens and checks permits without network. The page is asked from the network first
-// (it carries the session's form token) and taken from the cache when no answer comes; its files come
-// from the cache and are refreshed behind it.
-/* eslint-env serviceworker */
+// (it carries the session's form token) and taken from the cache when no answer comes; its files (the
+// build's, listed into this worker when it is built) come from the cache.
 
-const CACHE = "cek-izin-1";
+export {};
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+/** Caches of this worker are named so; other caches of the origin (the app's) are not this worker's. */
+const PREFIX = "cek-izin-";
+const CACHE = `${PREFIX}2`;
 const PAGE = "/office/cek/";
-const FILES = [
-  "/office/aset/cek.js",
-  "/office/aset/cek.css",
-  "/office/aset/jsQR.js",
-  "/office/aset/cek.webmanifest",
-  "/office/aset/cek-192.png",
-];
+/** The files' paths, from the build's list (relative to this worker's address). */
+const FILES = self.__WB_MANIFEST.map(
+  (e) => new URL(typeof e === "string" ? e : e.url, self.location.href).pathname,
+);
+/** Files with the hash of their content in the name never change: no refresh behind them. */
+const HASHED = /\/assets\//;
 /** How long the page waits for the network before it is taken from the cache. */
 const PAGE_WAIT_MS = 4000;
 
 /** Keeps a good answer for the page: not a refusal, not the sign-in page it was sent on to. */
-const keepPage = async (response) => {
+const keepPage = async (response: Response): Promise<Response> => {
   if (response.ok && !response.redirected) {
     const cache = await caches.open(CACHE);
     await cache.put(PAGE, response.clone());
@@ -42,24 +48,31 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
+      // The files of earlier builds go.
+      const cache = await caches.open(CACHE);
+      const keep = new Set([PAGE, ...FILES]);
+      for (const request of await cache.keys())
+        if (!keep.has(new URL(request.url).pathname)) await cache.delete(request);
       await self.clients.claim();
     })(),
   );
 });
 
-const pageFromNetworkOrCache = async (request) => {
+const pageFromNetworkOrCache = async (request: Request): Promise<Response> => {
   const fromNetwork = fetch(request).then(keepPage);
-  const late = new Promise((resolve) => setTimeout(resolve, PAGE_WAIT_MS, null));
+  const late = new Promise<null>((resolve) => setTimeout(resolve, PAGE_WAIT_MS, null));
   const first = await Promise.race([fromNetwork.catch(() => null), late]);
   if (first) return first;
   const cached = await caches.match(PAGE);
   return cached ?? fromNetwork;
 };
 
-const fileFromCache = async (request) => {
+const fileFromCache = async (request: Request, hashed: boolean): Promise<Response> => {
   const cache = await caches.open(CACHE);
   const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached && hashed) return cached;
   const refresh = fetch(request)
     .then((response) => {
       if (response.ok) cache.put(request, response.clone());
@@ -76,5 +89,5 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (url.pathname === PAGE) event.respondWith(pageFromNetworkOrCache(request));
-  else if (FILES.includes(url.pathname)) event.respondWith(fileFromCache(request));
+  else if (FILES.includes(url.pathname)) event.respondWith(fileFromCache(request, HASHED.test(url.pathname)));
 });

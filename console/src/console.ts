@@ -1,11 +1,30 @@
 // The console's behaviour in the browser: maps, the outline editor, announcement previews and small
-// form helpers. Every page works without it except the map and the preview.
-/* global L, DOMPurify */
+// form helpers. Every page works without it except the map and the preview. The map library and the
+// sanitiser are loaded before it on the pages that need them (their own scripts, from node_modules).
 
-(() => {
+import type DOMPurifyType from "dompurify";
+import type * as Leaflet from "leaflet";
+import { BULAN } from "../../protocol/calendarWords";
+import "./console.css";
+
+declare global {
+  interface Window {
+    L?: typeof Leaflet;
+    DOMPurify?: typeof DOMPurifyType;
+  }
+}
+
+/** The element of an id named by an attribute (null when none). */
+const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null => {
+  const id = el.getAttribute(attribute);
+  return id ? (document.getElementById(id) as T | null) : null;
+};
+
+{
   // ---- Announcement markup, rendered as the app renders it --------------------------------------
   // The same sanitiser settings as the app's feed: formatting, links and pictures stay; scripts,
   // event handlers, frames and forms go; links open outside.
+  const DOMPurify = window.DOMPurify;
   const PURIFY_OPTIONS = {
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
@@ -23,7 +42,7 @@
     ],
     FORBID_ATTR: ["srcdoc"],
   };
-  if (window.DOMPurify) {
+  if (DOMPurify) {
     DOMPurify.addHook("afterSanitizeAttributes", (node) => {
       if (node.tagName === "A" && node.hasAttribute("href")) {
         node.setAttribute("target", "_blank");
@@ -31,36 +50,21 @@
       }
     });
   }
-  const render = (target, markup) => {
-    if (!window.DOMPurify) {
+  const render = (target: Element, markup: string) => {
+    if (!DOMPurify) {
       target.textContent = markup;
       return;
     }
     target.innerHTML = DOMPurify.sanitize(markup, PURIFY_OPTIONS);
   };
 
-  const BULAN = [
-    "Januari",
-    "Februari",
-    "Maret",
-    "April",
-    "Mei",
-    "Juni",
-    "Juli",
-    "Agustus",
-    "September",
-    "Oktober",
-    "November",
-    "Desember",
-  ];
-  const displayDate = (ymd) => {
+  const displayDate = (ymd: string): string => {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
-    return m ? `${Number(m[3])} ${BULAN[Number(m[2]) - 1] || m[2]} ${m[1]}` : ymd;
+    return m ? `${Number(m[3])} ${BULAN[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : ymd;
   };
 
   for (const target of document.querySelectorAll("[data-preview-markup]")) {
-    const sourceId = target.getAttribute("data-preview-markup");
-    const source = sourceId ? document.getElementById(sourceId) : null;
+    const source = byIdIn<HTMLTextAreaElement>(target, "data-preview-markup");
     if (source) {
       const update = () => render(target, source.value);
       source.addEventListener("input", update);
@@ -70,14 +74,14 @@
     }
   }
   for (const target of document.querySelectorAll("[data-preview-text]")) {
-    const source = document.getElementById(target.getAttribute("data-preview-text"));
+    const source = byIdIn<HTMLInputElement>(target, "data-preview-text");
     if (source)
       source.addEventListener("input", () => {
         target.textContent = source.value;
       });
   }
   for (const target of document.querySelectorAll("[data-preview-date]")) {
-    const source = document.getElementById(target.getAttribute("data-preview-date"));
+    const source = byIdIn<HTMLInputElement>(target, "data-preview-date");
     if (source)
       source.addEventListener("input", () => {
         target.textContent = displayDate(source.value);
@@ -87,11 +91,11 @@
   // ---- Small form helpers -----------------------------------------------------------------------
   for (const form of document.querySelectorAll("form[data-confirm]")) {
     form.addEventListener("submit", (e) => {
-      if (!window.confirm(form.getAttribute("data-confirm"))) e.preventDefault();
+      if (!window.confirm(form.getAttribute("data-confirm") ?? "")) e.preventDefault();
     });
   }
-  for (const input of document.querySelectorAll("input[type=file][data-load-into]")) {
-    const target = document.getElementById(input.getAttribute("data-load-into"));
+  for (const input of document.querySelectorAll<HTMLInputElement>("input[type=file][data-load-into]")) {
+    const target = byIdIn<HTMLTextAreaElement>(input, "data-load-into");
     input.addEventListener("change", () => {
       const file = input.files?.[0];
       if (!file || !target) return;
@@ -103,8 +107,8 @@
   // A place photo: the chosen picture, made at most 1600 px on its longer side, goes into the form as a
   // data URL (the form stays an ordinary form with its token).
   const PHOTO_SIDE = 1600;
-  for (const input of document.querySelectorAll("input[type=file][data-picture-into]")) {
-    const target = document.getElementById(input.getAttribute("data-picture-into"));
+  for (const input of document.querySelectorAll<HTMLInputElement>("input[type=file][data-picture-into]")) {
+    const target = byIdIn<HTMLInputElement>(input, "data-picture-into");
     input.addEventListener("change", () => {
       const file = input.files?.[0];
       if (!file || !target) return;
@@ -116,10 +120,10 @@
         const canvas = document.createElement("canvas");
         canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
         canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-        canvas.getContext("2d").drawImage(img, 0, 0, canvas.width, canvas.height);
-        target.value = canvas.toDataURL("image/jpeg", 0.85);
+        canvas.getContext("2d")!.drawImage(img, 0, 0, canvas.width, canvas.height);
+        target!.value = canvas.toDataURL("image/jpeg", 0.85);
         URL.revokeObjectURL(url);
-        target.dispatchEvent(new Event("change"));
+        target!.dispatchEvent(new Event("change"));
       };
       img.onerror = () => {
         URL.revokeObjectURL(url);
@@ -131,9 +135,9 @@
   }
   const decision = document.getElementById("form-keputusan");
   if (decision) {
-    const note = decision.querySelector("textarea[name=note]");
+    const note = decision.querySelector<HTMLTextAreaElement>("textarea[name=note]");
     const sync = () => {
-      const picked = decision.querySelector("input[name=id_status]:checked");
+      const picked = decision.querySelector<HTMLInputElement>("input[name=id_status]:checked");
       if (note) note.required = !!picked && picked.value !== "1";
     };
     decision.addEventListener("change", sync);
@@ -141,52 +145,58 @@
   }
 
   // ---- Maps -------------------------------------------------------------------------------------
-  if (!window.L) return;
+  const L = window.L;
+  if (L) maps(L);
+}
+
+function maps(L: typeof Leaflet): void {
   const tiles = document.querySelector('meta[name="peta"]');
   // With no outline and no places yet, the map opens over the whole country.
-  const FALLBACK = { center: [-2.5, 118], zoom: 5 };
+  const FALLBACK = { center: [-2.5, 118] as Leaflet.LatLngTuple, zoom: 5 };
 
-  const makeMap = (el) => {
+  const makeMap = (el: HTMLElement) => {
     const map = L.map(el, { maxZoom: 22 });
     const imagery = tiles ? tiles.getAttribute("data-imagery") : "";
     const labels = tiles ? tiles.getAttribute("data-labels") : "";
     const key = tiles ? tiles.getAttribute("data-key") : "";
     for (const url of [imagery, labels]) {
-      if (url) L.tileLayer(url, { maxZoom: 22, maxNativeZoom: 19, key }).addTo(map);
+      // `key` fills the template's {key}.
+      if (url)
+        L.tileLayer(url, { maxZoom: 22, maxNativeZoom: 19, key } as Leaflet.TileLayerOptions).addTo(map);
     }
     // Without imagery, the street map (OpenStreetMap's unless the server names another).
     const street = tiles ? tiles.getAttribute("data-street") : "";
-    if (!imagery && street) {
+    if (tiles && !imagery && street) {
       const attribution = tiles.getAttribute("data-street-attribution") || "";
       L.tileLayer(street, { maxZoom: 22, maxNativeZoom: 19, attribution }).addTo(map);
     }
     return map;
   };
 
-  const readPoints = (text) => {
-    const out = [];
+  const readPoints = (text: string): Leaflet.LatLngTuple[] => {
+    const out: Leaflet.LatLngTuple[] = [];
     for (const line of text.split(/\r?\n/)) {
       const m = /^\s*(-?\d+(?:\.\d+)?)\s*[,;]\s*(-?\d+(?:\.\d+)?)\s*$/.exec(line);
       if (m) out.push([Number(m[1]), Number(m[2])]);
     }
     return out;
   };
-  const round = (n) => Math.round(n * 1e7) / 1e7;
+  const round = (n: number) => Math.round(n * 1e7) / 1e7;
 
-  for (const el of document.querySelectorAll(".map[data-outline]")) {
-    let points = [];
+  for (const el of document.querySelectorAll<HTMLElement>(".map[data-outline]")) {
+    let points: Leaflet.LatLngTuple[] = [];
     try {
-      points = JSON.parse(el.getAttribute("data-outline") || "[]").map((p) => [p.lat, p.lng]);
+      const outline: { lat: number; lng: number }[] = JSON.parse(el.getAttribute("data-outline") || "[]");
+      points = outline.map((p) => [p.lat, p.lng]);
     } catch {
       points = [];
     }
     const map = makeMap(el);
-    const editId = el.getAttribute("data-edit");
-    const textarea = editId ? document.getElementById(editId) : null;
+    const textarea = byIdIn<HTMLTextAreaElement>(el, "data-edit");
     const polygon = L.polygon(points, { color: "#f2b90c", weight: 3, fillOpacity: 0.3 }).addTo(map);
     if (points.length > 0) map.fitBounds(polygon.getBounds(), { padding: [30, 30], maxZoom: 21 });
     else {
-      let center = null;
+      let center: { lat: number; lng: number } | null = null;
       try {
         center = JSON.parse(el.getAttribute("data-center") || "null");
       } catch {
@@ -220,15 +230,15 @@
       markers.clearLayers();
       points.forEach((p, i) => {
         const m = L.marker(p, { draggable: true, icon, title: `Titik ${i + 1}` }).addTo(markers);
-        m.on("drag", (e) => {
-          const ll = e.target.getLatLng();
+        m.on("drag", (e: Leaflet.LeafletEvent) => {
+          const ll = (e.target as Leaflet.Marker).getLatLng();
           points[i] = [ll.lat, ll.lng];
           polygon.setLatLngs(points);
         });
         m.on("dragend", write);
       });
     };
-    map.on("click", (e) => {
+    map.on("click", (e: Leaflet.LeafletMouseEvent) => {
       points.push([e.latlng.lat, e.latlng.lng]);
       draw();
       write();
@@ -247,4 +257,4 @@
     }
     draw();
   }
-})();
+}

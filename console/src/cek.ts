@@ -4,13 +4,70 @@
 // the check goes to the check log, whose answer adds the permit's current state (a cancellation shows);
 // without, the check is kept on the device and sent when the network is back.
 //
-// A permit's signed address (documents/permitAddress.ts on the server):
-//   <server>/p/<kode>?b=<kode_blok>&t=<Sundays>&s=<signature>
-// the Sundays as yyyymmdd of the first, then each next one's distance in days, joined by "."; the signed
-// text is "cfd-izin-1|<kode>|<kode_blok>|<Sundays as yyyy-mm-dd joined by ','>".
-/* global jsQR */
+// A permit's signed address, its reading and its verification are protocol/permitAddress.ts's.
 
-(() => {
+import type jsQRType from "jsqr";
+import {
+  importPermitKey,
+  isSignatureForm,
+  readPermitAddress as readAddress,
+  type SignedParticulars,
+  verifySignedParticulars,
+} from "../../protocol/permitAddress";
+import "./cek.css";
+
+/** The QR reader, loaded before this script (jsQR.js). */
+declare const jsQR: typeof jsQRType;
+
+/** The browser's own QR reader, where it has one. */
+interface BarcodeDetectorLike {
+  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+}
+declare global {
+  interface Window {
+    BarcodeDetector?: {
+      new (o: { formats: string[] }): BarcodeDetectorLike;
+      getSupportedFormats(): Promise<string[]>;
+    };
+  }
+}
+
+/** What the screen shows of a check. */
+interface View {
+  kelas: "sah" | "tidak" | "tunggu";
+  judul: string;
+  keterangan: string;
+  kode: string;
+  tempat: string;
+  tanggal: string[];
+  hariIni: boolean | null;
+  status: string;
+  jaringan?: string;
+}
+
+/** The check log's answer to one check (office/console/cekLog.ts). */
+interface Answer {
+  sah: boolean;
+  keterangan: string;
+  kode: string;
+  tempat: string;
+  tanggal: string[];
+  hari_ini: boolean | null;
+  status: string;
+}
+
+/** A check as it is sent, and kept until it is. */
+interface Entry {
+  id_cek: string;
+  isi: string;
+  cara: "qr" | "kode";
+  diperiksa_at: string;
+  tanpa_jaringan: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+
+{
   const body = document.body;
   const ZONA = body.dataset.zona || "Asia/Jakarta";
   const CSRF = body.dataset.csrf || "";
@@ -22,32 +79,27 @@
   /** How long a check waits for the server before it counts as made without network. */
   const SEND_WAIT_MS = 8000;
   const OFFLINE = "diperiksa tanpa jaringan";
-  const $ = (id) => document.getElementById(id);
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
   // ---- The public key: the page's, or the last one this device was given -----------------------
   const KUNCI = body.dataset.kunci || localStorage.getItem(KEY_KEY) || "";
   if (body.dataset.kunci) localStorage.setItem(KEY_KEY, body.dataset.kunci);
 
-  const fromBase64url = (s) =>
-    Uint8Array.from(atob(s.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
-  let keyPromise = null;
+  let keyPromise: Promise<CryptoKey> | null = null;
   const publicKey = () => {
-    keyPromise ??= crypto.subtle.importKey("raw", fromBase64url(KUNCI), { name: "Ed25519" }, false, [
-      "verify",
-    ]);
+    keyPromise ??= importPermitKey(KUNCI);
     return keyPromise;
   };
 
   // ---- Dates ------------------------------------------------------------------------------------
-  const pad = (n, w = 2) => String(n).padStart(w, "0");
-  const todayIn = (timeZone) => {
+  const todayIn = (timeZone: string): string => {
     const parts = new Intl.DateTimeFormat("en-CA", {
       timeZone,
       year: "numeric",
       month: "2-digit",
       day: "2-digit",
     }).formatToParts(new Date());
-    const get = (type) => parts.find((p) => p.type === type)?.value ?? "";
+    const get = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
     return `${get("year")}-${get("month")}-${get("day")}`;
   };
   const LONG = new Intl.DateTimeFormat("id-ID", {
@@ -57,69 +109,24 @@
     year: "numeric",
     timeZone: "UTC",
   });
-  const tanggalPanjang = (ymd) => LONG.format(new Date(`${ymd}T00:00:00Z`));
+  const tanggalPanjang = (ymd: string): string => LONG.format(new Date(`${ymd}T00:00:00Z`));
 
-  const DAY = 86400000;
-  const ymdOf = (ms) => {
-    const d = new Date(ms);
-    return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-  };
-  const unpackSundays = (text) => {
-    const m = /^(\d{4})(\d{2})(\d{2})((?:\.[1-9]\d{0,3}){0,59})$/.exec(text);
-    if (!m) return null;
-    const first = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    if (ymdOf(first) !== `${m[1]}-${m[2]}-${m[3]}`) return null;
-    const dates = [ymdOf(first)];
-    let day = first;
-    for (const gap of m[4].split(".").slice(1)) {
-      day += Number(gap) * DAY;
-      dates.push(ymdOf(day));
-    }
-    return dates;
-  };
-
-  // ---- Reading and verifying a permit's address -------------------------------------------------
-  const readAddress = (text) => {
-    let url;
-    try {
-      url = new URL(text);
-    } catch {
-      return null;
-    }
-    const m = /^\/p\/([A-Za-z0-9-]{1,64})$/.exec(url.pathname);
-    const b = url.searchParams.get("b");
-    const t = url.searchParams.get("t");
-    const s = url.searchParams.get("s");
-    if (!m || !b || !t || !s) return null;
-    const tanggal = unpackSundays(t);
-    return tanggal ? { kode: m[1], kode_blok: b, tanggal, signature: s } : null;
-  };
-  const signedText = (p) => ["cfd-izin-1", p.kode, p.kode_blok, p.tanggal.join(",")].join("|");
-
+  // ---- Verifying a permit's address -------------------------------------------------------------
   /** true or false; null when this browser cannot verify Ed25519 (the server then decides). */
-  const verifyOnDevice = async (p) => {
-    if (!/^[A-Za-z0-9_-]{86}$/.test(p.signature)) return false;
-    let key;
+  const verifyOnDevice = async (p: SignedParticulars): Promise<boolean | null> => {
+    if (!isSignatureForm(p.signature)) return false;
+    let key: CryptoKey;
     try {
       key = await publicKey();
     } catch {
       return null;
     }
-    try {
-      return await crypto.subtle.verify(
-        { name: "Ed25519" },
-        key,
-        fromBase64url(p.signature),
-        new TextEncoder().encode(signedText(p)),
-      );
-    } catch {
-      return false;
-    }
+    return verifySignedParticulars(key, p);
   };
 
   // ---- What the screen shows --------------------------------------------------------------------
   const area = $("hasil-area");
-  const show = (v) => {
+  const show = (v: View & { jaringan: string }) => {
     area.className = `hasil ${v.kelas}`;
     area.hidden = false;
     $("hasil").textContent = v.judul;
@@ -141,7 +148,7 @@
     area.scrollIntoView({ block: "start" });
   };
 
-  const deviceView = (p, sah) => {
+  const deviceView = (p: SignedParticulars | null, sah: boolean | null): View => {
     if (!p)
       return {
         kelas: "tidak",
@@ -165,7 +172,7 @@
         status: "",
       };
     const hariIni = p.tanggal.includes(todayIn(ZONA));
-    const common = {
+    const common: Omit<View, "kelas" | "judul" | "keterangan"> = {
       kode: p.kode,
       tempat: `Blok ${p.kode_blok}`,
       tanggal: p.tanggal.map(tanggalPanjang),
@@ -187,7 +194,7 @@
     };
   };
 
-  const serverView = (a) => ({
+  const serverView = (a: Answer): View & { jaringan: string } => ({
     kelas: a.sah ? "sah" : "tidak",
     judul: a.sah ? "SAH" : "TIDAK SAH",
     keterangan: a.keterangan,
@@ -199,7 +206,7 @@
     jaringan: "Status diperiksa di server.",
   });
 
-  const typedOfflineView = (kode) => ({
+  const typedOfflineView = (kode: string): View => ({
     kelas: "tunggu",
     judul: "BELUM DAPAT DIPASTIKAN",
     keterangan:
@@ -212,7 +219,7 @@
   });
 
   // ---- The queue of checks not sent yet ----------------------------------------------------------
-  const queue = () => {
+  const queue = (): Entry[] => {
     try {
       const q = JSON.parse(localStorage.getItem(QUEUE_KEY) || "[]");
       return Array.isArray(q) ? q : [];
@@ -220,7 +227,7 @@
       return [];
     }
   };
-  const saveQueue = (q) => {
+  const saveQueue = (q: Entry[]) => {
     localStorage.setItem(QUEUE_KEY, JSON.stringify(q));
     const n = q.length;
     document.documentElement.dataset.antrian = String(n);
@@ -228,7 +235,9 @@
   };
 
   /** Sends checks: { ok, hasil } or { ok: false, sesi } when the session ended; throws without network. */
-  const send = async (checks) => {
+  const send = async (
+    checks: Entry[],
+  ): Promise<{ ok: true; hasil: Answer[] } | { ok: false; sesi: boolean }> => {
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(), SEND_WAIT_MS);
     try {
@@ -270,7 +279,7 @@
   };
 
   // ---- Where the officer stands, when the phone may tell -----------------------------------------
-  let lastPosition = null;
+  let lastPosition: GeolocationPosition | null = null;
   if (navigator.geolocation) {
     navigator.geolocation.watchPosition(
       (p) => {
@@ -286,8 +295,8 @@
       : { lat: null, lng: null };
 
   // ---- One check -----------------------------------------------------------------------------------
-  const check = async (isi, cara) => {
-    const entry = {
+  const check = async (isi: string, cara: Entry["cara"]) => {
+    const entry: Entry = {
       id_cek: crypto.randomUUID(),
       isi,
       cara,
@@ -295,7 +304,7 @@
       tanpa_jaringan: false,
       ...position(),
     };
-    let view;
+    let view: View;
     if (cara === "qr") {
       const p = readAddress(isi);
       view = deviceView(p, p ? await verifyOnDevice(p) : false);
@@ -313,7 +322,7 @@
           flush();
           return;
         }
-        if (r.sesi) {
+        if (!r.ok && r.sesi) {
           saveQueue([...queue(), entry]);
           return show({ ...view, jaringan: "Belum terkirim: sesi berakhir, masuk lagi." });
         }
@@ -327,31 +336,32 @@
   };
 
   // ---- The camera ----------------------------------------------------------------------------------
-  const video = $("kamera");
-  const cameraStatus = (text) => {
+  const video = $<HTMLVideoElement>("kamera");
+  const cameraStatus = (text: string) => {
     $("kamera-status").textContent = text;
   };
   const canvas = document.createElement("canvas");
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  let stream = null;
-  let detector = null;
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
+  let stream: MediaStream | null = null;
+  let detector: BarcodeDetectorLike | null = null;
   let scanning = false;
 
-  const findDetector = async () => {
-    if (!("BarcodeDetector" in window)) return null;
+  const findDetector = async (): Promise<BarcodeDetectorLike | null> => {
+    const Detector = window.BarcodeDetector;
+    if (!Detector) return null;
     try {
-      const formats = await window.BarcodeDetector.getSupportedFormats();
-      return formats.includes("qr_code") ? new window.BarcodeDetector({ formats: ["qr_code"] }) : null;
+      const formats = await Detector.getSupportedFormats();
+      return formats.includes("qr_code") ? new Detector({ formats: ["qr_code"] }) : null;
     } catch {
       return null;
     }
   };
 
-  const readFrame = async () => {
+  const readFrame = async (): Promise<string | null> => {
     if (video.readyState < 2) return null;
     if (detector) {
       const codes = await detector.detect(video);
-      return codes.length ? codes[0].rawValue : null;
+      return codes[0]?.rawValue ?? null;
     }
     const w = video.videoWidth;
     const h = video.videoHeight;
@@ -373,7 +383,7 @@
 
   const scan = async () => {
     if (!scanning) return;
-    let text = null;
+    let text: string | null = null;
     try {
       text = await readFrame();
     } catch {
@@ -422,7 +432,7 @@
   $("lagi").addEventListener("click", startCamera);
   $("form-kode").addEventListener("submit", (event) => {
     event.preventDefault();
-    const typed = $("kode").value.trim();
+    const typed = $<HTMLInputElement>("kode").value.trim();
     if (typed === "") return;
     stopCamera();
     if (readAddress(typed)) check(typed, "qr");
@@ -435,14 +445,15 @@
   setInterval(flush, 30000);
   flush();
 
-  if ("serviceWorker" in navigator && body.dataset.sw) {
+  const { sw, scope } = body.dataset;
+  if ("serviceWorker" in navigator && sw && scope) {
     navigator.serviceWorker
-      .register(body.dataset.sw, { scope: body.dataset.scope })
+      .register(sw, { scope })
       .then(() => navigator.serviceWorker.ready)
-      .then(() => caches.match(body.dataset.scope))
+      .then(() => caches.match(scope))
       .then((cached) => {
         if (cached) document.documentElement.dataset.luring = "1";
       })
       .catch(() => {});
   }
-})();
+}

@@ -3,9 +3,9 @@ import { extensions } from "../../../protocol/catalogue.js";
 import { bearerToken } from "../auth/sessions.js";
 import { readFields } from "../lib/forms.js";
 import { PESAN } from "../lib/pesan.js";
-import { type AppContext, refuse } from "../routes/context.js";
-import { sessionOf } from "../routes/session.js";
-import { readSubscription, saveSubscription } from "./subscriptions.js";
+import { readSubscription, saveSubscription } from "../push/subscriptions.js";
+import { type AppContext, refuse } from "./context.js";
+import { sessionOf } from "./session.js";
 
 /** push_langganan: the signed-in session's device subscribes to push messages. */
 export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -1,0 +1,95 @@
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { openDatabase } from "./db/connection.js";
+import { migrate } from "./db/migrations.js";
+import { readEnvFile } from "./envFile.js";
+import { type OfficeIo, runOffice, USAGE } from "./office/cli.js";
+import { attachPushSender, detachPushSender, PushSender } from "./push/sender.js";
+import { adoptSharedKeys, loadSettings, type Settings, SettingsError } from "./settings.js";
+
+// The permit office's command line as a process (`npm run office -- <command>`): reads the settings,
+// opens and migrates the database, attaches a push sender and runs one command (office/cli.ts).
+
+const readAll = async (stream: NodeJS.ReadableStream): Promise<string> => {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(typeof c === "string" ? Buffer.from(c) : c);
+  return Buffer.concat(chunks).toString("utf8");
+};
+
+async function main(): Promise<number> {
+  const io: OfficeIo = {
+    out: (t) => process.stdout.write(`${t}\n`),
+    write: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(`${t}\n`),
+    readStdin: () => readAll(process.stdin),
+  };
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || ["help", "--help", "-h"].includes(argv[0]!)) {
+    io.out(USAGE);
+    return 0;
+  }
+  let settings: Settings;
+  try {
+    readEnvFile();
+    settings = loadSettings(process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      io.err(`Settings: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrate(db);
+    settings = await adoptSharedKeys(settings, db);
+  } catch (e) {
+    io.err(`Error: ${(e as Error).message ?? String(e)}`);
+    await db.destroy();
+    return 1;
+  }
+  // A decision's push messages go out before the command ends (with fewer, shorter retries than the
+  // server's: someone waits at the terminal).
+  const push = new PushSender(db, {
+    keys: settings.vapid,
+    hosts: settings.pushServiceHosts,
+    backoffMs: [1_000, 4_000],
+    log: {
+      warn: (fields, message) =>
+        io.err(`Push: ${message} ${JSON.stringify(fields, (_k, v) => (v instanceof Error ? v.message : v))}`),
+    },
+  });
+  attachPushSender(db, push);
+  try {
+    return await runOffice(argv, { db, settings, io });
+  } catch (e) {
+    io.err(`Error: ${(e as Error).message ?? String(e)}`);
+    return 1;
+  } finally {
+    await push.settled();
+    await detachPushSender(db, push);
+    await db.destroy();
+  }
+}
+
+const invokedDirectly = (() => {
+  try {
+    return (
+      process.argv[1] !== undefined && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href
+    );
+  } catch {
+    return false;
+  }
+})();
+
+if (invokedDirectly) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`Error: ${(e as Error)?.message ?? String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
