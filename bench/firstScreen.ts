@@ -15,8 +15,8 @@ import Fastify from "fastify";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildApp } from "../server/src/app.js";
-import { registerClientFiles, registerCompression } from "../server/src/lib/clientFiles.js";
 import type { Db } from "../server/src/db/connection.js";
+import { registerClientFiles, registerCompression } from "../server/src/lib/clientFiles.js";
 import type { Settings } from "../server/src/settings.js";
 
 // The first screen as a phone on a slow network sees it: the start page (first run: the terms over the

@@ -24,7 +24,7 @@ function queue(table: HTMLTableElement): void {
     const list = rows();
     if (list.length === 0) return;
     at = Math.max(0, Math.min(list.length - 1, i));
-    list.forEach((r, n) => r.classList.toggle("focus", n === at));
+    for (const [n, r] of list.entries()) r.classList.toggle("focus", n === at);
     list[at]!.scrollIntoView({ block: "nearest" });
   };
 

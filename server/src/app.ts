@@ -11,9 +11,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
-import { registerClientFiles, registerCompression } from "./lib/clientFiles.js";
 import type { Db } from "./db/connection.js";
 import { appCsp } from "./lib/appPolicy.js";
+import { registerClientFiles, registerCompression } from "./lib/clientFiles.js";
 import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
