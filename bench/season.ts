@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { catalogue } from "../protocol/catalogue.js";
 import { addOperator } from "../server/src/auth/operators.js";
 import { createSession } from "../server/src/auth/sessions.js";
@@ -184,6 +185,8 @@ async function oneSeason(
     console.log(
       `  ${dbName}, ${applications.toLocaleString("en")} applications: season written in ${Math.round(performance.now() - t0)} ms`,
     );
+    // PostgreSQL's visibility map and statistics as autovacuum keeps them during a season.
+    if (databaseUrl) await sql`vacuum (analyze)`.execute(db);
     await addOperator(db, OPERATOR);
     const poller = season.accounts[0]!;
     const token = await createSession(db, poller, "app");

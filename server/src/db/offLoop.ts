@@ -47,6 +47,8 @@ class ReadWorker {
   readonly #worker: Worker;
   readonly #waiting = new Map<number, { resolve(rows: unknown[]): void; reject(err: Error): void }>();
   #next = 0;
+  /** Set once the thread has stopped (a crash, or stop()); the driver then starts another. */
+  stopped = false;
 
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -59,7 +61,10 @@ class ReadWorker {
       else w?.resolve(m.rows ?? []);
     });
     this.#worker.on("error", (err) => this.#failAll(err));
-    this.#worker.on("exit", () => this.#failAll(new Error("the read worker stopped")));
+    this.#worker.on("exit", () => {
+      this.stopped = true;
+      this.#failAll(new Error("the read worker stopped"));
+    });
   }
 
   get busy(): number {
@@ -80,6 +85,7 @@ class ReadWorker {
   }
 
   stop(): Promise<number> {
+    this.stopped = true;
     return this.#worker.terminate();
   }
 }
@@ -101,13 +107,19 @@ class ReadConnection implements DatabaseConnection {
 class ReadDriver implements Driver {
   readonly #workers: ReadWorker[] = [];
   readonly #connection: ReadConnection;
+  #destroyed = false;
 
   constructor(
     readonly file: string,
     readonly size: number,
   ) {
-    // The least busy worker takes the next query.
-    this.#connection = new ReadConnection(() => this.#workers.reduce((a, b) => (b.busy < a.busy ? b : a)));
+    // The least busy worker takes the next query; one that stopped is replaced first.
+    this.#connection = new ReadConnection(() => {
+      if (this.#destroyed) throw new Error("the off-loop reads are closed");
+      for (const [i, w] of this.#workers.entries())
+        if (w.stopped) this.#workers[i] = new ReadWorker(this.file);
+      return this.#workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    });
   }
 
   async init(): Promise<void> {
@@ -123,6 +135,7 @@ class ReadDriver implements Driver {
   async rollbackTransaction(): Promise<void> {}
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
+    this.#destroyed = true;
     await Promise.all(this.#workers.splice(0).map((w) => w.stop()));
   }
 }
