@@ -532,16 +532,53 @@ describe("office console", () => {
       expect(detail).toContain(`href="/office/?cari=${a}&amp;urut=baru"`);
     });
 
-    it("pages with numbers, each page read from its place in the order", async () => {
-      const page = (await get(t.app, "/office/?hal=1", op)).body;
-      const total = Number(/id="ringkasan">(\d+) pengajuan/.exec(page)![1]);
-      if (total <= 50) expect(page).not.toContain('class="pager"');
-      const all: string[] = [];
-      for (let n = 1; n <= Math.ceil(total / 50); n++)
-        all.push(...rowIds((await get(t.app, `/office/?hal=${n}`, op)).body, "antrian"));
-      expect(all).toHaveLength(total);
-      expect(new Set(all).size).toBe(total);
-    });
+    it.each(["antrian", "baru", "minggu", "tempat"])(
+      "pages the %s order alike by page numbers, by Berikutnya and Sebelumnya, and from its end",
+      async (urut) => {
+        const own = await seedPlace(t.db, { nama_lokasi: `Halaman ${urut}`, kode_blok: "H-1" });
+        const more = await seedPlace(t.db, {
+          id_lokasi: own.id_lokasi,
+          nama_lokasi: `Halaman ${urut}`,
+          kode_blok: "H-0",
+        });
+        for (let i = 0; i < 120; i++) {
+          await addBooking(t.db, {
+            id_user: users[i % 2]!.id_user,
+            id_blok: i % 3 ? own.id_blok : more.id_blok,
+            created_at: new Date(Date.UTC(2027, 9, 1, 0, (i * 7) % 120)).toISOString(),
+            tanggal: [sundayAhead(60 + ((i * 13) % 120))],
+            ...(i % 4 === 0 ? { id_status: "2", status: "Tidak Diizinkan" } : {}),
+          });
+        }
+        const base = `/office/?lokasi=${own.id_lokasi}&urut=${urut}`;
+        const byNumber: string[] = [];
+        for (let n = 1; n <= 3; n++)
+          byNumber.push(...rowIds((await get(t.app, `${base}&hal=${n}`, op)).body, "antrian"));
+        expect(new Set(byNumber).size).toBe(120);
+        const link = (page: string, rel: string) => {
+          const m = new RegExp(`href="([^"]+)" rel="${rel}"`).exec(page);
+          return m ? m[1]!.replaceAll("&amp;", "&") : null;
+        };
+        // Forward through Berikutnya from the first page, then back through Sebelumnya from the last.
+        const forward: string[] = [];
+        let url: string | null = base;
+        while (url) {
+          const page = (await get(t.app, url, op)).body;
+          forward.push(...rowIds(page, "antrian"));
+          url = link(page, "next");
+        }
+        expect(forward).toEqual(byNumber);
+        const backward: string[][] = [];
+        url = `${base}&hal=3`;
+        while (url) {
+          const page = (await get(t.app, url, op)).body;
+          backward.unshift(rowIds(page, "antrian"));
+          url = link(page, "prev");
+        }
+        expect(backward.flat()).toEqual(byNumber);
+        expect(backward.map((p) => p.length)).toEqual([50, 50, 20]);
+      },
+    );
 
     it("decides several together, each its own decision, and reports the one decided meanwhile", async () => {
       // The clerk's page shows a, b and d waiting; another clerk decides b meanwhile.

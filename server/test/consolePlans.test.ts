@@ -128,6 +128,11 @@ describe("the console's and the command line's query plans at season size", () =
       `/office/?tanggal=${sunday}`,
       `/office/?tanggal=${sunday}&status=1&urut=tempat`,
       "/office/?lokasi=lain",
+      ...["antrian", "baru", "minggu", "tempat"].flatMap((urut) => [
+        `/office/?urut=${urut}&hal=${pages}`,
+        `/office/?urut=${urut}&status=0&hal=3&setelah=${sample[4]!.id_booking}`,
+        `/office/?urut=${urut}&hal=2&sebelum=${sample[5]!.id_booking}`,
+      ]),
       `/office/?cari=${encodeURIComponent(sample[0]!.penanggung_jawab.slice(0, 4))}`,
       `/office/?cari=${encodeURIComponent("0857 1234")}`,
       `/office/?cari=${permitted.kode}`,

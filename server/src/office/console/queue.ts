@@ -11,6 +11,7 @@ import {
   LOKASI_LAIN,
   listQueue,
   PAGE_SIZE,
+  type PageCursor,
   type QueueFilter,
   type QueueRow,
   queueHref,
@@ -70,11 +71,15 @@ const pageNumbers = (current: number, pages: number): (number | null)[] => {
   return out;
 };
 
-const pager = (f: QueueFilter, current: number, pages: number) =>
+const pager = (f: QueueFilter, current: number, pages: number, rows: QueueRow[]) =>
   pages <= 1
     ? ""
     : html`<nav class="pager" aria-label="Halaman">
-  ${current > 1 ? html`<a href="${queueHref(f, current - 1)}" rel="prev" data-key="p">‹ Sebelumnya</a>` : ""}
+  ${
+    current > 1
+      ? html`<a href="${queueHref(f, current - 1, rows[0] ? { before: rows[0].id_booking } : {})}" rel="prev" data-key="p">‹ Sebelumnya</a>`
+      : ""
+  }
   ${pageNumbers(current, pages).map((n) =>
     n === null
       ? html`<span class="gap">…</span>`
@@ -82,7 +87,11 @@ const pager = (f: QueueFilter, current: number, pages: number) =>
         ? html`<span class="current" aria-current="page">${n}</span>`
         : html`<a href="${queueHref(f, n)}">${n}</a>`,
   )}
-  ${current < pages ? html`<a href="${queueHref(f, current + 1)}" rel="next" data-key="n">Berikutnya ›</a>` : ""}
+  ${
+    current < pages
+      ? html`<a href="${queueHref(f, current + 1, rows.at(-1) ? { after: rows.at(-1)!.id_booking } : {})}" rel="next" data-key="n">Berikutnya ›</a>`
+      : ""
+  }
 </nav>`;
 
 /** The decision for the chosen rows: one state and one note for all of them. */
@@ -116,7 +125,7 @@ export async function queuePage(
   const [ctx, lokasiList, result] = await Promise.all([
     pageContext(deps.db, request),
     listLokasi(deps.db),
-    listQueue(deps.reads, f, pageNo),
+    listQueue(deps.reads, f, pageNo, cursorOf(request.query)),
   ]);
   const now = new Date();
   const tz = deps.settings.eventTimezone;
@@ -164,7 +173,7 @@ ${
 </table></div>
 </form>`
 }
-${pager(f, pageNo, pages)}
+${pager(f, pageNo, pages, result.rows)}
 ${shortcutList(QUEUE_KEYS)}`;
   return sendHtml(
     reply,
@@ -172,6 +181,13 @@ ${shortcutList(QUEUE_KEYS)}`;
     o.status ?? 200,
   );
 }
+
+/** The neighbour's row a page starts from, when its link named one. */
+const cursorOf = (query: unknown): PageCursor => {
+  const after = param(query, "setelah");
+  const before = param(query, "sebelum");
+  return after ? { after } : before ? { before } : {};
+};
 
 export const pageOf = (source: unknown): number => {
   const v = param(source, "hal");

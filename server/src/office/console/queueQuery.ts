@@ -77,9 +77,13 @@ export const filterQuery = (f: QueueFilter, extra: [string, string][] = []): str
   return q === "" ? "" : `?${q}`;
 };
 
-/** The queue page of a filter. */
-export const queueHref = (f: QueueFilter, page = 1): string =>
-  `${BASE}/${filterQuery(f, page > 1 ? [["hal", String(page)]] : [])}`;
+/** The queue page of a filter, starting after or before a row when the page is a neighbour's. */
+export const queueHref = (f: QueueFilter, page = 1, cursor: PageCursor = {}): string =>
+  `${BASE}/${filterQuery(f, [
+    ...(page > 1 ? ([["hal", String(page)]] as [string, string][]) : []),
+    ...(cursor.after ? ([["setelah", cursor.after]] as [string, string][]) : []),
+    ...(cursor.before ? ([["sebelum", cursor.before]] as [string, string][]) : []),
+  ])}`;
 
 // ---- the search ---------------------------------------------------------------------------------
 
@@ -222,7 +226,7 @@ function filtered(db: Db, f: QueueFilter, order = false) {
 }
 
 /** The ids of the filtered queue in its order (the Sunday order lists each booking under its first Sunday). */
-function orderedIds(db: Db, f: QueueFilter, extra?: Expression<SqlBool>) {
+function orderedIds(db: Db, f: QueueFilter, extra?: Expression<SqlBool>, reverse = false) {
   const key = sortKey(f);
   // The Sunday order lists each booking once, under its first Sunday.
   let q = filtered(db, f, true)
@@ -233,7 +237,7 @@ function orderedIds(db: Db, f: QueueFilter, extra?: Expression<SqlBool>) {
     )
     .select("b.id_booking");
   if (extra) q = q.where(extra);
-  for (const c of key.columns) q = q.orderBy(c, key.desc ? "desc" : "asc");
+  for (const c of key.columns) q = q.orderBy(c, key.desc !== reverse ? "desc" : "asc");
   return q;
 }
 
@@ -301,28 +305,49 @@ async function rowsOf(db: Db, ids: readonly string[]): Promise<QueueRow[]> {
   });
 }
 
-/** One page of the filtered queue and the number of applications in it. */
+/** Where a page starts: after the previous page's last row, or before the next page's first. */
+export interface PageCursor {
+  after?: string;
+  before?: string;
+}
+
+/**
+ * One page of the filtered queue and the number of applications in it. A page next to the one shown
+ * starts from its neighbour's row (`cursor`), and the last page from the order's end, so that neither
+ * walks the rows before it; a page picked by its number walks the index entries before it.
+ */
 export async function listQueue(
   db: Db,
   f: QueueFilter,
   page: number,
+  cursor: PageCursor = {},
 ): Promise<{ rows: QueueRow[]; total: number }> {
-  const [counted, ids] = await Promise.all([
-    where(db, db.selectFrom("booking as b"), f)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .executeTakeFirst(),
-    orderedIds(db, f)
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute(),
-  ]);
-  return {
-    rows: await rowsOf(
-      db,
-      ids.map((r) => r.id_booking),
-    ),
-    total: Number(counted?.n ?? 0),
-  };
+  const counted = await where(db, db.selectFrom("booking as b"), f)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirst();
+  const total = Number(counted?.n ?? 0);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const key = sortKey(f);
+  const from = cursor.after ?? cursor.before;
+  const at = from && from.length <= 100 ? await queuePlaceOf(db, from) : undefined;
+  const read = async (q: ReturnType<typeof orderedIds>) => (await q.execute()).map((r) => r.id_booking);
+  let ids: string[];
+  if (at && cursor.after) {
+    ids = await read(orderedIds(db, f, after(key.columns, keyOf(f, at), key.desc)).limit(PAGE_SIZE));
+  } else if (at) {
+    ids = (
+      await read(orderedIds(db, f, after(key.columns, keyOf(f, at), !key.desc), true).limit(PAGE_SIZE))
+    ).reverse();
+  } else if (page > 1 && page === pages) {
+    ids = (await read(orderedIds(db, f, undefined, true).limit(total - (pages - 1) * PAGE_SIZE))).reverse();
+  } else {
+    ids = await read(
+      orderedIds(db, f)
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE),
+    );
+  }
+  return { rows: await rowsOf(db, ids), total };
 }
 
 /** Where a booking stands in the queue's orders; read before a decision moves it. */
@@ -349,8 +374,8 @@ export async function queuePlaceOf(db: Db, id_booking: string) {
 export type QueuePlace = NonNullable<Awaited<ReturnType<typeof queuePlaceOf>>>;
 
 /** The application after `at` in the filtered queue, or null at its end. */
-export async function nextInQueue(db: Db, f: QueueFilter, at: QueuePlace): Promise<string | null> {
-  const key = sortKey(f);
+/** A booking's values of the filter's order, first to last. */
+const keyOf = (f: QueueFilter, at: QueuePlace): unknown[] => {
   const values: Record<QueueSort, unknown[]> = {
     antrian:
       f.status === null
@@ -360,7 +385,12 @@ export async function nextInQueue(db: Db, f: QueueFilter, at: QueuePlace): Promi
     minggu: [at.first_sunday ?? "", at.id_booking],
     tempat: [at.kode_blok, at.id_blok, at.created_at, at.id_booking],
   };
-  const row = await orderedIds(db, f, after(key.columns, values[f.urut], key.desc))
+  return values[f.urut];
+};
+
+export async function nextInQueue(db: Db, f: QueueFilter, at: QueuePlace): Promise<string | null> {
+  const key = sortKey(f);
+  const row = await orderedIds(db, f, after(key.columns, keyOf(f, at), key.desc))
     .limit(1)
     .executeTakeFirst();
   return row?.id_booking ?? null;
