@@ -242,6 +242,10 @@ async function showBooking(
     ${photos(d, tz)}
   </section>
   <section class="col">
+    <h2>Putuskan</h2>
+    ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
+    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
+    ${shortcutList(BOOKING_KEYS)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -252,10 +256,6 @@ async function showBooking(
     }
     <h2>Pengajuan lain di tempat dan hari Minggu yang sama</h2>
     ${others(list)}
-    <h2>Putuskan</h2>
-    ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
-    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
-    ${shortcutList(BOOKING_KEYS)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
     <h2>Pemberitahuan ke ponsel</h2>

@@ -168,7 +168,7 @@ ${
   ${filterHidden(f)}<input type="hidden" name="hal" value="${pageNo}">
   ${bulkBar(o.error ?? null)}
   <div class="table-wrap"><table class="queue" id="antrian">
-<thead><tr><th class="pick"><span class="visually-hidden">Pilih</span></th><th>Umur</th><th>Kegiatan</th><th>Penanggung jawab</th><th>Tempat</th><th>Hari Minggu</th><th>Foto</th><th>Status</th></tr></thead>
+<thead><tr><th class="pick"><span class="visually-hidden">Pilih</span></th><th class="age">Umur</th><th>Kegiatan</th><th>Penanggung jawab</th><th>Tempat</th><th>Hari Minggu</th><th>Foto</th><th>Status</th></tr></thead>
 <tbody>${result.rows.map((r) => row(r, f, now, tz))}</tbody>
 </table></div>
 </form>`
