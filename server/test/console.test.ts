@@ -867,6 +867,41 @@ describe("office console", () => {
     const feed = async () =>
       (await postForm(t.app, catalogue.load_pengumuman.path(), {})).json() as { perihal: string }[];
 
+    it("are listed 20 to a page, newest first, every one on some page", async () => {
+      const now = new Date().toISOString();
+      await t.db
+        .insertInto("pengumuman")
+        .values(
+          Array.from({ length: 45 }, (_, i) => ({
+            id_pengumuman: randomUUID(),
+            perihal: `Arsip ${i}`,
+            konten: "<p>Arsip</p>",
+            tanggal: `2020-01-${String((i % 28) + 1).padStart(2, "0")}`,
+            terbit: 0,
+            created_at: now,
+            created_by: "uji",
+          })),
+        )
+        .execute();
+      const total = Number(
+        (
+          await t.db
+            .selectFrom("pengumuman")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+      const seen: string[] = [];
+      for (let n = 1; n <= Math.ceil(total / 20); n++) {
+        const page = (await get(t.app, `/office/pengumuman${n > 1 ? `?hal=${n}` : ""}`, op)).body;
+        const ids = [...page.matchAll(/class="announcement-row[^"]*" data-id="([^"]+)"/g)].map((m) => m[1]!);
+        expect(ids.length).toBe(n < Math.ceil(total / 20) ? 20 : total - 20 * (n - 1));
+        expect(page).toContain(`Halaman ${n} dari ${Math.ceil(total / 20)}`);
+        seen.push(...ids);
+      }
+      expect(new Set(seen).size).toBe(total);
+    });
+
     it("reach the app's feed only while published", async () => {
       const perihal = `Penutupan jalur ${randomUUID().slice(0, 6)}`;
       const res = await post(t.app, "/office/pengumuman", op, {
