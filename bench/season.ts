@@ -210,6 +210,13 @@ async function oneSeason(
       if (!cookie.startsWith("cfd_office=")) throw new Error(`console sign-in: ${signIn.status}`);
       const get = (p: string) => () => fetch(base + p, { headers: { cookie } });
       const deep = Math.ceil(applications / 50);
+      /** The "Berikutnya ›" link of a queue page. */
+      const nextOf = async (p: string) => {
+        const page = await (await get(p)()).text();
+        const m = /href="([^"]+)" rel="next"/.exec(page);
+        if (!m) throw new Error(`${p}: no next page`);
+        return m[1]!.replaceAll("&amp;", "&");
+      };
       const sunday = season.sundays[1]!;
       const pages: Record<string, Figure> = {
         "anchor: a console asset (favicon)": await timed(50, get("/office/aset/favicon.svg")),
@@ -217,8 +224,12 @@ async function oneSeason(
         "queue, first page": await timed(30, get("/office/")),
         "queue, waiting only, newest first": await timed(30, get("/office/?status=0&urut=baru")),
         [`queue, last page (${deep})`]: await timed(30, get(`/office/?hal=${deep}`)),
-        "queue, by Sunday, page 100": await timed(30, get("/office/?urut=minggu&hal=100")),
-        "queue, by place, page 100": await timed(30, get("/office/?urut=tempat&hal=100")),
+        "queue, by Sunday, page 50 by its number": await timed(30, get("/office/?urut=minggu&hal=50")),
+        "queue, by Sunday, page 51 by Berikutnya": await timed(
+          30,
+          get(await nextOf("/office/?urut=minggu&hal=50")),
+        ),
+        "queue, by place, page 50 by its number": await timed(30, get("/office/?urut=tempat&hal=50")),
         "queue, search by name": await timed(30, get("/office/?cari=sari")),
         "an application's page": await timed(30, get(`/office/pengajuan/${sample[0]!.id_booking}`)),
         "CSV export of a Sunday": await timed(20, get(`/office/ekspor.csv?tanggal=${sunday}`)),
