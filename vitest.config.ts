@@ -8,5 +8,6 @@ export default defineConfig({
     // The console's build, which its endpoints serve.
     globalSetup: ["server/test/consoleBuild.ts"],
     testTimeout: 20000,
+    hookTimeout: 20000,
   },
 });

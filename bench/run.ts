@@ -15,9 +15,12 @@ import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
 import { benchSeason } from "./season.js";
+import { benchStartup } from "./startup.js";
 
-// The server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
-// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); then the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
+// Start-up of the built server and command line against their anchors (bench/startup.ts; BENCH_STARTUP=0
+// skips it); the server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
+// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); then the map of places; then
+// the poll's queries through Kysely against the same queries as prepared statements;
 // then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -33,6 +36,7 @@ async function timeIt(label: string, fn: () => Promise<unknown> | unknown): Prom
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_STARTUP !== "0") await benchStartup();
   if (process.env.BENCH_HTTP !== "0") await benchHttp();
   if (process.env.BENCH_SEASON !== "0") await benchSeason();
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-"));

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import { PASSWORD_COST } from "./auth/passwords.js";
 import type { Db } from "./db/connection.js";
@@ -18,6 +19,9 @@ import { FailureLimiter } from "./lib/limiter.js";
 import { PESAN } from "./lib/pesan.js";
 import { sendErrorPage, wantsPage } from "./office/console/errorPage.js";
 import { NOT_FOUND, registerConsole } from "./office/console/index.js";
+import { registerOps } from "./ops/index.js";
+import { notePushOutcome } from "./ops/metrics.js";
+import { requestIds } from "./ops/requestLog.js";
 import { attachPushSender, detachPushSender, PushSender } from "./push/sender.js";
 import { type AppContext, DEFAULT_LIMITS, type Limits, logFailure, refuse } from "./routes/context.js";
 import { registerAppRoutes } from "./routes/index.js";
@@ -84,6 +88,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const csp = appCsp(settings);
   const app = Fastify({
     logger: deps.logger ?? false,
+    // One line per request comes from ops/requestLog.ts, under an id of its own making.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Behind a reverse proxy (TRUST_PROXY), request.ip is the client's address from X-Forwarded-For.
     trustProxy:
@@ -139,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     global: false,
     errorResponseBuilder: () => new RateLimitedError(),
   });
+  await registerOps(app, { db, settings });
 
   // No text of a request may hold a NUL character: PostgreSQL cannot store or compare one, and no field
   // or id needs it. Path ids are looked up as well, so they are checked with the query and the body.
@@ -182,7 +191,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // The decisions committed through this database handle are pushed to the applicants' devices.
-  const push = new PushSender(db, { keys: settings.vapid, hosts: settings.pushServiceHosts, log: app.log });
+  const push = new PushSender(db, {
+    keys: settings.vapid,
+    hosts: settings.pushServiceHosts,
+    log: app.log,
+    onOutcome: notePushOutcome,
+  });
   attachPushSender(db, push);
   app.addHook("onClose", () => detachPushSender(db, push));
 

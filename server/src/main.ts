@@ -6,6 +6,9 @@ import { readEnvFile } from "./envFile.js";
 import { listenFault } from "./listenFault.js";
 import { startMaintenance } from "./maintenance.js";
 import { seedDemoData } from "./office/demo.js";
+import { gatherWorkerMetrics } from "./ops/metrics.js";
+import { serverLogger } from "./ops/requestLog.js";
+import { stopGracefully } from "./ops/shutdown.js";
 import {
   adoptSharedKeys,
   loadSettings,
@@ -50,6 +53,8 @@ async function main(): Promise<void> {
   if (settings.workers === 1) return serve(settings, true, db);
 
   const stopMaintenance = startMaintenance(db, settings, (err) => console.error("housekeeping failed", err));
+  // A scrape of any worker is answered with every worker's metrics, gathered here.
+  const stopGathering = settings.metricsToken ? gatherWorkerMetrics(db) : () => undefined;
   const workers = startWorkers(settings.workers);
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
     closing = true;
     console.log(`${signal}: closing`);
     stopMaintenance();
+    stopGathering();
     await workers.stop();
     await db.destroy();
     process.exit(0);
@@ -85,7 +91,7 @@ async function serve(loaded: Settings, alone: boolean, opened?: Db): Promise<voi
   const app = await buildApp({
     settings,
     db,
-    logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: "[hidden]" } },
+    logger: serverLogger(settings.logLevel, LOG_REDACT),
   });
 
   const stopMaintenance = alone
@@ -96,10 +102,10 @@ async function serve(loaded: Settings, alone: boolean, opened?: Db): Promise<voi
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    if (alone) console.log(`${signal}: closing`);
+    if (alone) console.log(`${signal}: closing (requests in flight get ${settings.shutdownGraceSeconds} s)`);
     try {
       stopMaintenance();
-      await app.close();
+      await stopGracefully(app, settings.shutdownGraceSeconds * 1000);
       await db.destroy();
       process.exit(0);
     } catch (err) {

@@ -3,9 +3,10 @@ import { pathToFileURL } from "node:url";
 import { openDatabase } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
 import { readEnvFile } from "./envFile.js";
-import { type OfficeIo, runOffice, USAGE } from "./office/cli.js";
+import { type OfficeIo, parse, refused, runOffice, USAGE, UsageError } from "./office/cli.js";
+import { restore } from "./ops/backup.js";
 import { attachPushSender, detachPushSender, PushSender } from "./push/sender.js";
-import { adoptSharedKeys, loadSettings, type Settings, SettingsError } from "./settings.js";
+import { adoptSharedKeys, dataDirOf, loadSettings, type Settings, SettingsError } from "./settings.js";
 
 // The permit office's command line as a process (`npm run office -- <command>`): reads the settings,
 // opens and migrates the database, attaches a push sender and runs one command (office/cli.ts).
@@ -16,7 +17,30 @@ const readAll = async (stream: NodeJS.ReadableStream): Promise<string> => {
   return Buffer.concat(chunks).toString("utf8");
 };
 
-async function main(): Promise<number> {
+/**
+ * `restore` runs before the settings are loaded: loading them generates missing keys into DATA_DIR,
+ * and the folder must stay empty until the backup's own are in it.
+ */
+async function restoreCommand(args: string[], io: OfficeIo): Promise<number> {
+  try {
+    const { values, positionals } = parse(args, { keys: { type: "string" } }, 1);
+    const lines = await restore(dataDirOf(process.env), positionals[0]!, {
+      ...(typeof values.keys === "string" ? { keysDir: values.keys } : {}),
+      databaseUrl: process.env.DATABASE_URL || null,
+      photoKeyFileSet: Boolean(process.env.PHOTO_KEY_FILE),
+    });
+    io.out(lines.join("\n"));
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`${e.message}\nRun "npm run office -- help" for the commands.`);
+      return 2;
+    }
+    return refused(io, (e as Error).message);
+  }
+}
+
+export async function main(): Promise<number> {
   const io: OfficeIo = {
     out: (t) => process.stdout.write(`${t}\n`),
     write: (t) => process.stdout.write(t),
@@ -31,6 +55,7 @@ async function main(): Promise<number> {
   let settings: Settings;
   try {
     readEnvFile();
+    if (argv[0] === "restore") return await restoreCommand(argv.slice(1), io);
     settings = loadSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {

@@ -136,10 +136,21 @@ export function removeGeneratedPair(dataDir: string): string | null {
   return file;
 }
 
+/** The data folder DATA_DIR names (read without loading, or creating, anything else). */
+export const dataDirOf = (env: Env = process.env): string => path.resolve(env.DATA_DIR || "./data");
+
+/** METRICS_TOKEN: unset serves no metrics; a set one must be long enough not to be guessed. */
+const metricsToken = (v: string | undefined): string | null => {
+  if (v === undefined || v === "") return null;
+  if (v.length < 16 || !/^[\x21-\x7e]+$/.test(v))
+    throw new SettingsError("METRICS_TOKEN must be at least 16 printable characters without spaces");
+  return v;
+};
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, "PORT", 8080, 0, 65535);
   const host = env.HOST || "127.0.0.1";
-  const dataDir = path.resolve(env.DATA_DIR || "./data");
+  const dataDir = dataDirOf(env);
   const databaseUrl = env.DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError(
@@ -223,6 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
     vapid,
     pushServiceHosts,
     sharedKeys,
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    shutdownGraceSeconds: int(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600),
   };
 }
 

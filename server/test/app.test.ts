@@ -360,8 +360,9 @@ describe("logs", () => {
       });
       await app.inject({ method: "GET", url: "/config.json" });
       const log = lines.join("");
-      expect(log).toContain("incoming request");
-      for (const secret of ["sandi-yang-rahasia", u.token, TEST_DOWNLOAD.password])
+      // One line per request (ops/requestLog.ts), nothing of the request's path, query or body.
+      expect(log).toContain('"msg":"request"');
+      for (const secret of ["sandi-yang-rahasia", u.token, TEST_DOWNLOAD.password, u.id_user, "CFD-AAAAAA"])
         expect(log).not.toContain(secret);
     } finally {
       await app.close();

@@ -12,7 +12,8 @@ import { circles, importGraph, type Layers, upwardImports } from "../../scripts/
  * the kernel (results, dates, transactions, the settings' shape); sign-in and sessions; the poll's
  * messages and the devices' push beside them (a decision queues both); the booking rules and decisions;
  * the permit's documents and the file store; uploads, then photos and places kept in the store; the
- * organiser's own data; the app's endpoints; the permit office; and on top the entry points that load
+ * organiser's own data; the app's endpoints and, beside them, what operations reads (health, metrics,
+ * request log, stop, backup); the permit office; and on top the entry points that load
  * the settings and build the server and the office's command line.
  */
 const LAYERS: Layers = [
@@ -25,7 +26,7 @@ const LAYERS: Layers = [
   ["uploads"],
   ["photos", "places"],
   ["account"],
-  ["routes"],
+  ["routes", "ops"],
   ["office"],
   ["."],
 ];

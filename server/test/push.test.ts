@@ -8,6 +8,7 @@ import { catalogue, extensions } from "../../protocol/catalogue.js";
 import { addOperator } from "../src/auth/operators.js";
 import { createSession, endSession } from "../src/auth/sessions.js";
 import { COOKIE, csrfToken } from "../src/office/console/security.js";
+import { processMetrics } from "../src/ops/metrics.js";
 import { DEFAULT_PUSH_SERVICE_HOSTS, endpointAllowed } from "../src/push/endpoints.js";
 import { GENERATED_VAPID_FILE } from "../src/push/keys.js";
 import { MAX_RETRY_AFTER_MS, pushSenderOf, retryAfterMs, topicOf } from "../src/push/sender.js";
@@ -111,6 +112,12 @@ const subscribed = async (endpoint: string) =>
     await t.db.selectFrom("push_subscriptions").select("id_user").where("endpoint", "=", endpoint).execute()
   ).map((r) => r.id_user);
 
+/** The push sends counted so far, by outcome. */
+const pushSends = async (): Promise<Record<string, number>> =>
+  Object.fromEntries(
+    (await processMetrics().pushSends.get()).values.map((v) => [String(v.labels.outcome), v.value]),
+  );
+
 describe("a decision's push message", () => {
   it("reaches every device of the applicant, encrypted for each and signed with the server's key", async () => {
     const user = await registerAndLogin(t.app);
@@ -193,10 +200,21 @@ describe("a decision's push message", () => {
     await subscribe(user.token, d);
     let n = 0;
     service.answering = () => answers[n++] ?? { status: 599 };
+    const before = await pushSends();
     const id = await application(user);
     expect((await decideAtConsole(id, "1")).statusCode).toBe(303);
     await settled();
     expect(service.to(d)).toHaveLength(answers.length);
+    // Every try is counted in the metrics by its outcome.
+    const after = await pushSends();
+    const tries = (outcome: string) =>
+      answers.filter(
+        (a) =>
+          (a.status === 429 || a.status >= 500 ? "retry" : a.status < 300 ? "accepted" : "refused") ===
+          outcome,
+      ).length;
+    for (const outcome of ["accepted", "retry", "refused"])
+      expect((after[outcome] ?? 0) - (before[outcome] ?? 0), outcome).toBe(tries(outcome));
     expect(await subscribed(d.endpoint)).toEqual([user.id_user]);
     expect(await consolePushLine(id)).toContain(
       accepted ? "terakhir diterima layanan push pada" : "terakhir belum diterima layanan push",

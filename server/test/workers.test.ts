@@ -15,6 +15,7 @@ import { formBody } from "./helpers.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const admin = process.env.TEST_DATABASE_URL;
+const METRICS_TOKEN = "token-of-the-scraper-0123";
 
 describe("two server processes on one port", () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-workers-"));
@@ -54,6 +55,7 @@ describe("two server processes on one port", () => {
         LOG_LEVEL: "info",
         DOWNLOAD_USER: "u",
         DOWNLOAD_PASSWORD: "p",
+        METRICS_TOKEN,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -111,22 +113,36 @@ describe("two server processes on one port", () => {
       req.end(body ?? undefined);
     });
 
-  /** The pids of the processes that logged an answer to `url`. */
-  const answeredBy = (url: string) =>
+  /** The pids of the processes that logged an answer on `route` (the request log names the route's pattern). */
+  const answeredBy = (route: string) =>
     new Set(
       log
         .split("\n")
-        .filter((line) => line.includes('"request completed"') || line.includes(url))
+        .filter((line) => line.includes('"msg":"request"'))
         .map((line) => {
           try {
-            return JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
+            return JSON.parse(line) as { pid?: number; msg?: string; route?: string };
           } catch {
             return {};
           }
         })
-        .filter((e) => e.msg === "incoming request" && e.req?.url === url)
+        .filter((e) => e.msg === "request" && e.route === route)
         .map((e) => e.pid),
     );
+
+  /** One GET on a connection of its own. */
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      http
+        .get(`${base}${url}`, { agent: false, headers: { connection: "close", ...headers } }, (res) => {
+          let text = "";
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        })
+        .on("error", reject);
+    });
 
   it("both answer, and a session ended through one is refused by each", async () => {
     const username = `w${randomUUID().slice(0, 8)}`;
@@ -150,7 +166,9 @@ describe("two server processes on one port", () => {
     const url = catalogue.user_data.path(id);
 
     for (let i = 0; i < 6; i++) expect(await post(url, null, token)).toEqual({ status: 200, json: {} });
-    expect(answeredBy(url).size).toBe(2);
+    expect(answeredBy(catalogue.user_data.route).size).toBe(2);
+    // The id in the path is in no log line.
+    expect(log).not.toContain(id);
 
     await post(extensions.logout.path(), null, token);
     // Every process answers the next requests: on SQLite each sees the end at its next request; on
@@ -161,4 +179,47 @@ describe("two server processes on one port", () => {
       expect(admin, "a process served an ended session on SQLite").toBeTruthy();
     }
   }, 60_000);
+
+  it("each process answers its own health and readiness", async () => {
+    const pids = new Set<number>();
+    for (let i = 0; i < 8 && pids.size < 2; i++) {
+      for (const url of ["/healthz", "/readyz"]) {
+        const res = await get(url);
+        expect(res.status).toBe(200);
+        pids.add((JSON.parse(res.text) as { pid: number }).pid);
+      }
+    }
+    expect(pids.size).toBe(2);
+    expect(log).not.toMatch(/"route":"\/(healthz|readyz)"/);
+  });
+
+  it("a scrape of either process gathers the requests of both", async () => {
+    const route = catalogue.cb_lokasi.route;
+    const before = await get("/metrics", { authorization: `Bearer ${METRICS_TOKEN}` });
+    expect(before.status).toBe(200);
+    const counted = (text: string) =>
+      [...text.matchAll(/^cfd_http_requests_total\{([^}]*)\} (\d+)$/gm)]
+        .filter((m) => m[1]!.includes(`route="${route}"`))
+        .reduce((sum, m) => sum + Number(m[2]), 0);
+    const start = counted(before.text);
+    for (let i = 0; i < 6; i++) expect((await get(catalogue.cb_lokasi.path())).status).toBe(200);
+    expect(answeredBy(route).size).toBe(2);
+    for (let i = 0; i < 4; i++) {
+      const scrape = await get("/metrics", { authorization: `Bearer ${METRICS_TOKEN}` });
+      expect(scrape.status).toBe(200);
+      expect(counted(scrape.text)).toBe(start + 6);
+      // The database's figures appear once, not once per process.
+      expect(scrape.text.match(/^cfd_messages_waiting /gm)).toHaveLength(1);
+    }
+    expect((await get("/metrics")).status).toBe(404);
+  });
+
+  it("stops on SIGTERM: every process finishes, then the starting process exits with 0", async () => {
+    const code = await new Promise<number | null>((resolve) => {
+      server.once("exit", (c) => resolve(c));
+      server.kill("SIGTERM");
+    });
+    expect(code).toBe(0);
+    expect(log).toContain("SIGTERM: closing");
+  });
 });

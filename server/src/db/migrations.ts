@@ -435,3 +435,9 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     );
   }
 }
+
+/** How many of this version's migrations the database has not run yet (the readiness check asks). */
+export async function pendingMigrations(db: Kysely<Database>): Promise<number> {
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).length;
+}

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import PDFDocument from "pdfkit";
 import {
   jenisKegiatan,
   lokasiText,
@@ -23,8 +22,14 @@ const BOLD = readFileSync(path.join(fontDir, "DejaVuSans-Bold.ttf"));
 
 const MM = 72 / 25.4;
 
+/** pdfkit, loaded with the first permit document: it is a tenth of a second of every server's start otherwise. */
+const loadPdfkit = () => import("pdfkit");
+let pdfkit: ReturnType<typeof loadPdfkit> | null = null;
+
 /** Builds the permit PDF of a permitted booking; `qrPng` is the QR picture of its permit page. */
-export function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buffer> {
+export async function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buffer> {
+  pdfkit ??= loadPdfkit();
+  const { default: PDFDocument } = await pdfkit;
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: "A4",

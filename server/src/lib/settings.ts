@@ -59,6 +59,10 @@ export interface Settings {
    * vapid hold this server's offer. Null on SQLite, where they are generated into dataDir.
    */
   sharedKeys: SharedKeys | null;
+  /** The bearer token /metrics asks for (METRICS_TOKEN); null serves no metrics. */
+  metricsToken: string | null;
+  /** How long a stop lets requests in flight finish before their connections are closed (seconds). */
+  shutdownGraceSeconds: number;
 }
 
 export interface SharedKeys {

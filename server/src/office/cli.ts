@@ -12,6 +12,7 @@ import { isLookupId } from "../lib/ids.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import type { Settings } from "../lib/settings.js";
 import { writeResult } from "../lib/tx.js";
+import { BackupError, backup } from "../ops/backup.js";
 import { sundayCsv } from "./console/sundayCsv.js";
 import { importGeoJson, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
@@ -45,6 +46,14 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
       Add or update locations, places and outlines from a places file or a GeoJSON
       FeatureCollection, as the console imports it (see docs/office.md).
 ${PRIVACY_USAGE}
+  backup <dir> [--without-keys]
+      Write a consistent backup into a new or empty folder while the server runs: the
+      database, the photos (still encrypted), place photos and the generated keys
+      (--without-keys leaves the keys out: keep them apart). With DATABASE_URL it says
+      what pg_dump must copy and backs up what lives outside the database.
+  restore <dir> [--keys <dir>]
+      Fill an empty DATA_DIR from a backup (--keys: the folder of keys kept apart).
+      Start the server on it afterwards.
 
 Settings come from the same environment variables and .env file as the server (DATA_DIR,
 DATABASE_URL, ...); a variable set in the environment wins over the file.
@@ -156,7 +165,7 @@ export interface OfficeIo {
   readStdin(): Promise<string>;
 }
 
-const parse = (args: string[], options: ParseArgsConfig["options"], positionals: number | "2+") => {
+export const parse = (args: string[], options: ParseArgsConfig["options"], positionals: number | "2+") => {
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({ args, options, allowPositionals: positionals !== 0, strict: true });
@@ -182,7 +191,7 @@ const required = (values: Record<string, string | boolean | undefined>, name: st
 };
 
 /** A refusal on the terminal: its reason, exit code 1. */
-const refused = (io: OfficeIo, pesan: string): number => {
+export const refused = (io: OfficeIo, pesan: string): number => {
   io.err(`Error: ${pesan}`);
   return 1;
 };
@@ -371,6 +380,14 @@ export async function runOffice(
         io.out(await rotateCommand(db, settings));
         return 0;
       }
+      case "backup": {
+        const { values, positionals } = parse(args, { "without-keys": { type: "boolean" } }, 1);
+        const lines = await backup(db, settings, positionals[0]!, {
+          withKeys: values["without-keys"] !== true,
+        });
+        io.out(lines.join("\n"));
+        return 0;
+      }
       case "access-log": {
         const { values } = parse(args, { from: { type: "string" }, to: { type: "string" } }, 0);
         const period = accessLogPeriod(
@@ -390,6 +407,7 @@ export async function runOffice(
       io.err(`${e.message}\nRun "npm run office -- help" for the commands.`);
       return 2;
     }
+    if (e instanceof BackupError) return refused(io, e.message);
     io.err(`Error: ${(e as Error).message ?? String(e)}`);
     return 1;
   }

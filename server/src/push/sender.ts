@@ -31,6 +31,8 @@ export interface PushSenderOptions {
   /** The hosts of push services that may be sent to (see endpoints.ts). */
   hosts: readonly string[];
   log?: PushLog;
+  /** Told the outcome of every try (the metrics count them). */
+  onOutcome?: (outcome: Outcome) => void;
   /** The time limit of one request to a push service. */
   timeoutMs?: number;
   /** The waits before the second, third, ... try, when the push service names no time (Retry-After). */
@@ -63,7 +65,7 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
 }
 
-type Outcome = "accepted" | "gone" | "retry" | "refused";
+export type Outcome = "accepted" | "gone" | "retry" | "refused";
 
 const outcomeOf = (status: number): Outcome =>
   status >= 200 && status < 300
@@ -85,7 +87,8 @@ const hostOf = (endpoint: string): string => {
 
 export class PushSender {
   readonly #db: Db;
-  readonly #o: Required<Omit<PushSenderOptions, "log">> & { log: PushLog | undefined };
+  readonly #o: Required<Omit<PushSenderOptions, "log" | "onOutcome">> &
+    Pick<PushSenderOptions, "log" | "onOutcome">;
   readonly #tasks = new Set<Promise<void>>();
   readonly #waits = new Set<() => void>();
   readonly #stop = new AbortController();
@@ -134,6 +137,7 @@ export class PushSender {
     const tries = this.#o.backoffMs.length + 1;
     for (let n = 1; n <= tries && !this.#stop.signal.aborted; n++) {
       const { outcome, status, retryAfter } = await this.#post(push, s);
+      this.#o.onOutcome?.(outcome);
       if (outcome === "accepted") {
         await noteAccepted(this.#db, push.id_riwayat, push.id_booking);
         return;

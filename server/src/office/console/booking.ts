@@ -353,7 +353,8 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     try {
       picture = await photoStore(deps.settings, deps.db).read(name);
     } catch (err) {
-      request.log.error({ err, id_lampiran: id }, "a stored photo does not decrypt");
+      // The request id of the log line leads to the request; a photo's id is not for the log.
+      request.log.error({ err }, "a stored photo does not decrypt");
       return reply.code(500).type("text/plain").send("Foto tidak dapat dibuka");
     }
     if (!picture) return reply.code(404).type("text/plain").send("Tidak ditemukan");
