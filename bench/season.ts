@@ -97,19 +97,15 @@ function startServer(env: Record<string, string>): Promise<{ port: number; stop(
   });
 }
 
-/** Runs a command line of the office and gives its time in ms. */
+/** Runs a command line of the office as `npm run office` does (its build) and gives its time in ms. */
 function officeCommand(env: Record<string, string>, args: string[]): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args],
-      {
-        cwd: root,
-        env: { PATH: process.env.PATH ?? "", ...env },
-        stdio: ["ignore", "ignore", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [path.join(root, "scripts/office.mjs"), ...args], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? "", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let err = "";
     child.stderr.on("data", (c) => {
       err += c;
