@@ -1220,6 +1220,7 @@ describe("office console under malformed requests", () => {
     ["POST", "/office/masuk"],
     ["GET", "/office/pengajuan/:id"],
     ["POST", "/office/pengajuan/:id/keputusan"],
+    ["POST", "/office/keputusan"],
     ["GET", "/office/foto/:id"],
     ["GET", "/office/pengumuman"],
     ["GET", "/office/pengumuman/baru"],
@@ -1265,6 +1266,13 @@ describe("office console under malformed requests", () => {
     "status",
     "lokasi",
     "hal",
+    "cari",
+    "urut",
+    "setelah",
+    "sebelum",
+    "pilih",
+    "versi",
+    "lanjut",
   ];
 
   it("answers every route with a page or a refusal, never a 500, for odd ids, fields and bodies", async () => {

@@ -284,7 +284,9 @@ export async function runOffice(
         const note = typeof values.note === "string" ? values.note : "";
         let refusedAny = false;
         for (const id_booking of ids) {
-          const result = await decideBooking(db, { id_booking, id_status, note, by_user: "cli" });
+          const result = isLookupId(id_booking)
+            ? await decideBooking(db, { id_booking, id_status, note, by_user: "cli" })
+            : refusal("not_found", `Pengajuan ${id_booking} tidak ada`);
           if (!result.ok) {
             refusedAny = true;
             // A wrong decision or note is wrong for every booking: said once.

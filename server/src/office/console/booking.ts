@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
@@ -296,7 +297,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
     const f = readFilter(request.body);
-    const versi = field(request.body, "versi");
+    const versi = isLookupId(field(request.body, "versi")) ? field(request.body, "versi") : "";
     const onward = field(request.body, "lanjut") === "1";
     const operator = signedInOf(request)!.operator;
     // Where the application stood in its queue before the decision moves it: the next one follows it.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type DecideResult, decideBooking } from "../../bookings/decide.js";
+import { isLookupId } from "../../lib/ids.js";
 import { FORM_REFUSALS } from "./booking.js";
 import { html } from "./html.js";
 import { page, route } from "./layout.js";
@@ -18,7 +19,7 @@ export function registerBulkDecision(app: FastifyInstance, deps: ConsoleDeps): v
     const hal = pageOf(request.body);
     const picked = fieldValues(request.body, "pilih", PAGE_SIZE * 4).flatMap((v) => {
       const [id, seen] = v.split(" ");
-      return id && seen && id.length <= 100 ? [{ id, seen }] : [];
+      return isLookupId(id) && isLookupId(seen) ? [{ id, seen }] : [];
     });
     if (picked.length === 0)
       return queuePage(deps, request, reply, f, hal, {

@@ -3,6 +3,8 @@ import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { bookingsWithPlace, sundaysOf } from "../../bookings/query.js";
 import { type Db, isPostgres } from "../../db/connection.js";
 import type { Database } from "../../db/schema.js";
+import { queryText } from "../../lib/forms.js";
+import { isLookupId } from "../../lib/ids.js";
 import { isYmd } from "./format.js";
 import { BASE } from "./layout.js";
 import { STATUS_CODES } from "./status.js";
@@ -38,24 +40,19 @@ export interface QueueFilter {
   urut: QueueSort;
 }
 
-const text = (source: unknown, name: string): string => {
-  if (source === null || typeof source !== "object") return "";
-  const v = (source as Record<string, unknown>)[name];
-  return typeof v === "string" ? v : "";
-};
+/** A text of at most 100 characters without control characters (PostgreSQL refuses a NUL), or null. */
+const typed = (v: string): string | null => (v !== "" && v.length <= 100 && !/\p{Cc}/u.test(v) ? v : null);
 
 /** The filter of a query string or a form (the decision forms carry the queue they came from). */
 export function readFilter(source: unknown): QueueFilter {
-  const status = text(source, "status");
-  const tanggal = text(source, "tanggal");
-  const lokasi = text(source, "lokasi");
-  const cari = text(source, "cari").trim();
-  const urut = text(source, "urut");
+  const status = queryText(source, "status");
+  const tanggal = queryText(source, "tanggal");
+  const urut = queryText(source, "urut");
   return {
     status: STATUS_CODES.includes(status) ? status : null,
     tanggal: isYmd(tanggal) ? tanggal : null,
-    lokasi: lokasi !== "" && lokasi.length <= 100 ? lokasi : null,
-    cari: cari !== "" && cari.length <= 100 ? cari : null,
+    lokasi: typed(queryText(source, "lokasi")),
+    cari: typed(queryText(source, "cari").trim()),
     urut: Object.hasOwn(SORTS, urut) ? (urut as QueueSort) : "antrian",
   };
 }
@@ -329,7 +326,7 @@ export async function listQueue(
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const key = sortKey(f);
   const from = cursor.after ?? cursor.before;
-  const at = from && from.length <= 100 ? await queuePlaceOf(db, from) : undefined;
+  const at = isLookupId(from) ? await queuePlaceOf(db, from) : undefined;
   const read = async (q: ReturnType<typeof orderedIds>) => (await q.execute()).map((r) => r.id_booking);
   let ids: string[];
   if (at && cursor.after) {
