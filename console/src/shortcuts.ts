@@ -75,6 +75,8 @@ function queue(table: HTMLTableElement): void {
       }
       case "o":
       case "Enter": {
+        // Enter on a focused link, button or box keeps its own meaning.
+        if (e.key === "Enter" && e.target !== document.body) return;
         const link = list[at]?.querySelector<HTMLAnchorElement>("a.open");
         if (!link) return;
         link.click();
