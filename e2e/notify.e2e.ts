@@ -199,16 +199,21 @@ describe("status notifications", () => {
     expect(await notificationsShown(p.page)).toEqual([]);
   });
 
-  it("asks for the record of null with no user signed in, and does nothing with the refusal", async () => {
+  it("asks for no record while nobody is signed in, and for the user's once they sign in", async () => {
+    const user = await createUser(kit.server);
     const p = await phone(termsAccepted());
     await waitForRoute(p.page, "/login/");
+    await p.firstFeed;
+    const login = screen(p.page);
+    await login.locator("#username").fill(user.username);
+    await login.locator("#password").fill(user.password);
+    await login.locator("#btn-login").click();
     const firstPoll = await p.page.waitForRequest(isPoll);
-    expect(firstPoll.url()).toBe(`${kit.server.url}/admin/user_data/usernull.json`);
-    expect((await firstPoll.response())?.status()).toBe(404);
-    // By the next poll the first reply has long been handled.
-    await p.page.waitForRequest((r) => isPoll(r) && r !== firstPoll);
-    expect(p.log.filter(isClear)).toEqual([]);
-    expect(await notificationsShown(p.page)).toEqual([]);
+    expect(firstPoll.url()).toBe(`${kit.server.url}/admin/user_data/user${user.id}.json`);
+    // Nothing was asked before: every poll so far is the user's.
+    expect(p.polls[0]).toBe(firstPoll);
+    expect(p.polls.filter((r) => r.url() !== firstPoll.url())).toEqual([]);
+    expect(p.errors).toEqual([]);
   });
 
   it("without the permission shows nothing, still clears, and nothing fails", async () => {

@@ -174,7 +174,7 @@ describe("feed refresh", () => {
 describe("status poll", () => {
   const cases: {
     name: string;
-    user: string | null;
+    user: string;
     reply: { status?: number; body: string } | "no reply";
     text?: string;
     cleared: boolean;
@@ -221,14 +221,22 @@ describe("status poll", () => {
     },
     { name: "no connection: nothing", user: "u-1", reply: "no reply", cleared: false },
     { name: "a body that is not JSON: nothing", user: "u-1", reply: { body: "<html>" }, cleared: false },
-    { name: "no user: asks for null, cleared as null", user: null, reply: { body: "{}" }, cleared: true },
-    { name: "an empty user id counts as none", user: "", reply: { status: 404, body: "" }, cleared: false },
   ];
+
+  it.each([
+    { name: "no user", user: null },
+    { name: "an empty user id", user: "" },
+  ])("signed out ($name): asks for nothing", ({ user }) => {
+    const app = fakeApp();
+    if (user !== null) app.ctx.ports.store.set(storageUserID, user);
+    cekVerifikasi(app.ctx);
+    expect(app.paths()).toEqual([]);
+  });
 
   it.each(cases)("$name", async (c) => {
     const app = fakeApp();
-    if (c.user !== null) app.ctx.ports.store.set(storageUserID, c.user);
-    const id = c.user ? c.user : "null";
+    app.ctx.ports.store.set(storageUserID, c.user);
+    const id = c.user;
     cekVerifikasi(app.ctx);
     const asked = app.take(userData(id));
     expect(asked.method).toBe("POST");

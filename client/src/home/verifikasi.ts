@@ -10,10 +10,12 @@ export const NOTIF_BADGE = 1;
 
 /**
  * One status poll: the user's notification record, a notification when it holds news, then the record
- * cleared. Nothing is kept between polls, and overlapping polls each handle their own reply.
+ * cleared. Nothing is kept between polls, and overlapping polls each handle their own reply. Signed out
+ * there is no record to ask for: nothing is sent.
  */
 export function cekVerifikasi(ctx: AppContext): void {
-  const id = userId(ctx) ?? "null";
+  const id = userId(ctx);
+  if (!id) return;
   void api.user_data(ctx, id, (record) => {
     try {
       if (record !== null && typeof record === "object" && Object.keys(record).length > 0) {

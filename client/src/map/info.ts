@@ -34,6 +34,9 @@ function fillInfo(ctx: AppContext, page: HTMLElement, reply: InfoTempat): void {
   const foto = text(reply?.foto);
   const img = byId<HTMLImageElement>(page, INFO_IDS.foto);
   if (img && foto) {
+    img.addEventListener("error", () => {
+      img.hidden = true;
+    });
     img.src = urls.foto_tempat(ctx, foto);
     img.hidden = false;
   }

@@ -239,6 +239,9 @@ function openBubble(
   photo.className = "bubble-foto";
   photo.alt = `Foto ${place.kode_blok}`;
   photo.hidden = true;
+  photo.addEventListener("error", () => {
+    photo.hidden = true;
+  });
   const about = line("bubble-deskripsi", "");
   const free = line("bubble-bebas", "");
   box.append(photo, about, free);
