@@ -76,11 +76,11 @@ describe("terms gate, registration and sign-in", () => {
     await waitForRoute(page, "/login/");
     expect((await store(page)).storageSK).toBe("1");
     const login = screen(page);
-    expect(await login.locator("#login-title").textContent()).toBe("ZIDEVOV");
+    expect(await login.locator("#login-title").textContent()).toBe("VIDOZO");
     expect(await login.locator("#username").getAttribute("placeholder")).toBe("Your username");
     expect(await login.locator("#password").getAttribute("type")).toBe("password");
     expect(await login.locator("#login-footer").textContent()).toBe(
-      "Dengan mendaftar akun Vuzavov berarti anda telah menyetujui semua ketentuan yang berlaku.",
+      "Dengan mendaftar akun VIDOZO berarti anda telah menyetujui semua ketentuan yang berlaku.",
     );
 
     // The terms for reading, from the sign-in screen; the back link returns.

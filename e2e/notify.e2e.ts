@@ -97,7 +97,7 @@ async function decide(id_booking: string, id_status: string, note = "") {
   return result;
 }
 
-const TITLE = "Veduve Car Free Day";
+const TITLE = "VIDOZO";
 
 describe("status notifications", () => {
   it("raises a decision within one poll with the title and the message, clears it, and a tap opens the permit list", async () => {

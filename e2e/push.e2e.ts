@@ -99,7 +99,7 @@ const waitForShowing = (page: Page, n: number) =>
 const subscriptionsOf = (id_user: string) =>
   kit.server.db.selectFrom("push_subscriptions").select("endpoint").where("id_user", "=", id_user).execute();
 
-const TITLE = "Veduve Car Free Day";
+const TITLE = "VIDOZO";
 
 describe("push messages", () => {
   it("subscribe after sign-in, show a pushed decision as the poll's notification whose tap opens the permit list, and end at logout", async () => {

@@ -2,12 +2,15 @@ import type { KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import { appNameOf } from "../../protocol/appName.js";
 import { GENERATED_KEY_FILE, loadPermitKey, newPermitKey, PermitKeyError } from "./documents/signature.js";
 import { ensurePhotoKey, GENERATED_PHOTO_KEY_FILE, PhotoKeyError } from "./photos/key.js";
 import { PushHostsError, parsePushHosts } from "./push/endpoints.js";
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from "./push/keys.js";
 
 export interface Settings {
+  /** The product's name on the app, its pages, the PDF and push messages (APP_NAME). */
+  appName: string;
   port: number;
   host: string;
   dataDir: string;
@@ -244,7 +247,11 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch (e) {
     throw e instanceof PhotoKeyError ? new SettingsError(e.message) : e;
   }
+  const appName = appNameOf(env.APP_NAME);
+  if (appName.length > 40)
+    throw new SettingsError(`APP_NAME must be a name of up to 40 characters, got "${appName}"`);
   return {
+    appName,
     port,
     host,
     dataDir,

@@ -242,9 +242,7 @@ describe("status poll", () => {
     expect(asked.method).toBe("POST");
     await asked.answer(c.reply);
     expect(app.pushed).toEqual(
-      c.text === undefined
-        ? []
-        : [{ id: 1, title: "Veduve Car Free Day", text: c.text, ledColor: "FF0000", badge: 1 }],
+      c.text === undefined ? [] : [{ id: 1, title: "VIDOZO", text: c.text, ledColor: "FF0000", badge: 1 }],
     );
     expect(app.paths()).toEqual(c.cleared ? [clear(id)] : []);
     if (c.cleared) {

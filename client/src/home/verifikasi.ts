@@ -4,7 +4,6 @@ import type { AppContext } from "../ui/context";
 import { text } from "../ui/text";
 import { showNews } from "./news";
 
-export const NOTIF_TITLE = "Veduve Car Free Day";
 export const NOTIF_LED = "FF0000";
 export const NOTIF_BADGE = 1;
 
@@ -31,11 +30,11 @@ export function cekVerifikasi(ctx: AppContext): void {
   });
 }
 
-/** Raises a local notification. */
+/** Raises a local notification, under the product's name. */
 export function pushNotif(ctx: AppContext, id: number, text: string): void {
   ctx.ports.notifications.push({
     id,
-    title: NOTIF_TITLE,
+    title: ctx.settings.appName,
     text,
     ledColor: NOTIF_LED,
     badge: NOTIF_BADGE,

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import PDFDocument from "pdfkit";
+import { DEFAULT_APP_NAME } from "../../../protocol/appName.js";
 import {
   jenisKegiatan,
   lokasiText,
@@ -23,15 +24,22 @@ const BOLD = readFileSync(path.join(fontDir, "DejaVuSans-Bold.ttf"));
 
 const MM = 72 / 25.4;
 
-/** Builds the permit PDF of a permitted booking; `qrPng` is the QR picture of its permit page. */
-export function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buffer> {
+/**
+ * Builds the permit PDF of a permitted booking; `qrPng` is the QR picture of its permit page, `appName`
+ * the product's name it is issued under.
+ */
+export function renderPermitPdf(p: PermitData, qrPng: Buffer, appName = DEFAULT_APP_NAME): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: "A4",
       margin: 20 * MM,
       // The document starts in DejaVu Sans so pdfkit never loads its built-in Helvetica.
       font: REGULAR as unknown as string,
-      info: { Title: `Surat Izin Kegiatan ${p.kode ?? ""}`, Subject: "Izin Kegiatan Car Free Day" },
+      info: {
+        Title: `Surat Izin Kegiatan ${p.kode ?? ""}`,
+        Subject: "Izin Kegiatan Car Free Day",
+        Creator: appName,
+      },
     });
     const chunks: Buffer[] = [];
     doc.on("data", (c: Buffer) => chunks.push(c));
@@ -104,7 +112,9 @@ export function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buffer> {
         "Izin ini berlaku hanya untuk tempat dan tanggal yang tercantum di atas. " +
           "Tunjukkan surat ini atau kode QR kepada petugas saat kegiatan berlangsung.",
         { width, align: "center" },
-      );
+      )
+      .moveDown(0.6)
+      .text(appName, { width, align: "center" });
     doc.end();
   });
 }

@@ -346,6 +346,7 @@ async function main(): Promise<number> {
   const push = new PushSender(db, {
     keys: settings.vapid,
     hosts: settings.pushServiceHosts,
+    appName: settings.appName,
     backoffMs: [1_000, 4_000],
     log: {
       warn: (fields, message) =>
