@@ -57,6 +57,10 @@ export interface InlineCalendarOptions {
   weekHeader: boolean;
   value: Date[];
   monthNames: string[];
+  /** The weekdays' short names from Sunday, for the header row. */
+  dayNamesShort?: string[];
+  /** The weekday the rows begin on, 0 (Sunday) to 6; Monday unless given. */
+  firstDay?: number;
   /** Markup of a toolbar shown above the month instead of the built-in one. */
   toolbarHtml?: string;
   /** The spoken names of the shown month and of each day with its state (screen readers, keyboard). */
