@@ -245,9 +245,7 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     expect(await kept.getAttribute("class")).toMatch(
       /calendar-day-selected.*calendar-day-disabled|calendar-day-disabled.*calendar-day-selected/,
     );
-    expect((await calendar(page))!.label).toBe(
-      `${BULAN[m]} ${y}`,
-    );
+    expect((await calendar(page))!.label).toBe(`${BULAN[m]} ${y}`);
   });
 
   it("refuses a Saturday with the toast, picks Sundays, and shows the days before today disabled", async () => {

@@ -66,6 +66,7 @@ function fakeApp() {
       alert: (m: string) => void choices.push(m),
     },
     device: { requestPermission: async () => true },
+    kept: { put: async () => {}, get: async () => null },
     notifications: {
       push: (n: LocalNotification) => void pushed.push(n),
       onTap: () => {},

@@ -11,6 +11,8 @@ export const IDS = {
   perizinan: "btn-perizinan",
   peta: "btn-peta-lokasi",
   pengumuman: "daftar-pengumuman",
+  /** Over announcements kept on the device: the time they were fetched. */
+  pengumumanDiperbarui: "pengumuman-diperbarui",
   title: "judul-aplikasi",
 } as const;
 

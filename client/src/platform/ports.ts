@@ -276,6 +276,8 @@ export interface UploadOptions {
 
 export interface DownloadOptions {
   headers?: Record<string, string>;
+  /** Also keeps the downloaded file on the device under this key, to open it again offline (KeptCopies.openFile). */
+  keepAs?: string;
 }
 
 /** The reason a transfer failed; `code` is numeric. */
@@ -407,6 +409,11 @@ export interface KeptCopies {
   keepPicture(key: string, url: string): Promise<void>;
   /** An address that shows the kept picture of a key while the app runs, or null when none is kept. */
   picture(key: string): Promise<string | null>;
+  /**
+   * Hands the file a download kept under a key (DownloadOptions.keepAs) to the user again, saved under
+   * `name`. Resolves false when no file is kept under the key.
+   */
+  openFile(key: string, name: string): Promise<boolean>;
   /** Forgets every kept copy. */
   clear(): Promise<void>;
 }

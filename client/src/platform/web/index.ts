@@ -56,6 +56,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     iosSwipeBack: false,
   }) as F7View & { init(): void };
   const updates = createUpdates();
+  const kept = createKeptCopies();
   const ports: Ports = {
     screens: createScreens({ app, view, guard, animate: o.animate }),
     feedback: createFeedback(app),
@@ -65,11 +66,11 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     notifications: createNotifications(),
     push: createPushMessages(),
     photos: createPhotoPicker(),
-    transfer: createFileTransfer(),
+    transfer: createFileTransfer((key, file) => kept.keepFile(key, file)),
     media: createMediaIndex(),
     browser: createInAppBrowser(),
     map: createMapService(o.mapSettings),
-    kept: createKeptCopies(),
+    kept,
     updates,
   };
   return {
