@@ -16,6 +16,7 @@ import {
   type TestUser,
   userRecord,
   useServer,
+  waitControlled,
   waitForRoute,
   waitReady,
 } from "./harness.js";
@@ -37,13 +38,7 @@ const KEPT_LINE =
 /** Opens a phone and waits until the service worker runs the page (the app's files are kept by then). */
 async function controlledPhone(user: TestUser): Promise<OpenPhone> {
   const p = await kit.phone({ storage: userRecord(user) });
-  await p.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-    );
-  });
+  await waitControlled(p.page);
   return p;
 }
 

@@ -164,15 +164,18 @@ export function createMapService(settings: MapSettings): MapService {
             center: [options.center.lat, options.center.lng],
             zoom: options.zoom,
             maxZoom: MAX_ZOOM,
-            zoomControl: options.zoomControl,
+            // The zoom buttons are added below, with their names in the app's language.
+            zoomControl: false,
             attributionControl: true,
           });
+          if (options.zoomControl)
+            lib.control.zoom({ zoomInTitle: "Perbesar", zoomOutTitle: "Perkecil" }).addTo(map);
           map.attributionControl.setPrefix(false);
           const { imagery, street } = baseLayers(lib, settings);
           (imagery ?? street)?.addTo(map);
           if (options.mapTypeControl && imagery && street)
             lib.control.layers({ Satelit: imagery, "Peta Jalan": street }).addTo(map);
-          if (options.scaleControl) lib.control.scale().addTo(map);
+          if (options.scaleControl) lib.control.scale({ imperial: false }).addTo(map);
           container.classList.toggle("map-plain", !imagery && !street);
           shapes = lib.layerGroup().addTo(map);
           map.on("zoomend", checkLabels);
@@ -238,7 +241,7 @@ export function createMapService(settings: MapSettings): MapService {
               height: size.y - BUBBLE_PAD_TOP_LEFT[1] - BUBBLE_PAD_BOTTOM_RIGHT[1] - BUBBLE_FRAME.height,
             };
             const maxWidth = Math.max(140, Math.min(280, room.width));
-            lib
+            const popup = lib
               .popup({
                 maxWidth,
                 minWidth: Math.min(180, maxWidth),
@@ -252,6 +255,22 @@ export function createMapService(settings: MapSettings): MapService {
               .setLatLng([at.lat, at.lng])
               .setContent(content)
               .openOn(m);
+            // What comes later (the place's photo and description) grows the bubble: it is laid out and
+            // the map panned again.
+            let height = content.offsetHeight;
+            const grown = new ResizeObserver(() => {
+              if (!popup.isOpen()) {
+                grown.disconnect();
+                return;
+              }
+              if (content.offsetHeight === height) return;
+              height = content.offsetHeight;
+              popup.update();
+            });
+            grown.observe(content);
+            popup.once("remove", () => grown.disconnect());
+            // The close button in the app's language.
+            popup.getElement()?.querySelector(".leaflet-popup-close-button")?.setAttribute("aria-label", "Tutup");
           });
         },
         closeBubble() {
