@@ -162,7 +162,7 @@ describe("the page it opens", () => {
     expect(res.statusCode).toBe(200);
     const head = /<section class="cek[^"]*" id="cek"[\s\S]*?<\/section>/.exec(res.body)![0];
     // None of the permit's Sundays is today: it is genuine, and says for which Sundays still to come.
-    expect(head).toContain("IZIN SAH · berlaku Minggu, ");
+    expect(head.replace(/<[^>]+>/g, "")).toContain("IZIN SAH · berlaku Minggu, ");
     expect(head).not.toContain("TIDAK BERLAKU");
     expect(head).toContain("Tempat Uji (Blok B-12)");
     expect(head).toContain("Status saat ini: Diizinkan");

@@ -54,6 +54,12 @@ ul { margin: 0; padding-left: 18px; }
 .cek-lewat { border-color: #666; background: #f1f1f1; }
 .cek-lewat .cek-judul { color: #333; }
 .kode, .nowrap { white-space: nowrap; }
+.cek-sub { display: block; font-size: 17px; margin-top: 4px; }
+@media (max-width: 400px) {
+  body { padding: 8px; }
+  .sheet { padding: 14px 12px; }
+  .cek-judul { font-size: 24px; }
+}
 td { overflow-wrap: anywhere; }
 .cek-no .cek-judul { color: #b00020; }
 .cek p { margin: 4px 0; }
@@ -172,6 +178,8 @@ interface Headline {
   look: "ok" | "no" | "lewat";
   judul: string;
   keterangan: string;
+  /** For a genuine permit before its Sundays: the Sundays still to come, in words (the judul names them). */
+  berlaku?: string[];
 }
 
 /**
@@ -192,23 +200,31 @@ export function headlineOf(verdict: Verdict, p: PermitData | null, today: string
       keterangan: "Semua hari Minggu izin ini sudah lewat.",
     };
   }
+  const berlaku = coming.map(tanggalPanjang);
   return {
     look: "ok",
-    judul: `IZIN SAH · berlaku ${coming.map(tanggalPanjang).join(", ")}`,
+    judul: `IZIN SAH · berlaku ${berlaku.join(", ")}`,
     keterangan: "Izin sah untuk tempat dan hari Minggu yang tercantum.",
+    berlaku,
   };
 }
+
+/** The headline's markup: the Sundays of a genuine permit smaller under its first words, each kept whole. */
+const judulHtml = (head: Headline): string =>
+  head.berlaku
+    ? `IZIN SAH<span class="cek-sub"> · berlaku ${head.berlaku.map((d) => `<span class="nowrap">${esc(d)}</span>`).join(", ")}</span>`
+    : esc(head.judul);
 
 /** The headline first and large, for which place and Sundays, and the state now. */
 function verdictBox(verdict: Verdict, p: PermitData | null, today: string): string {
   const head = headlineOf(verdict, p, today);
   const about = p
     ? `<p class="cek-tempat" id="cek-tempat">${esc(tempatText(p))}</p>
-<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => esc(tanggalPanjang(d))).join("<br>") || "-"}</p>
+<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => `<span class="nowrap">${esc(tanggalPanjang(d))}</span>`).join("<br>") || "-"}</p>
 <p class="cek-status" id="cek-status">Status saat ini: ${esc(p.status)}</p>`
     : "";
   return `<section class="cek cek-${head.look}" id="cek" aria-live="polite">
-<p class="cek-judul" id="cek-judul">${esc(head.judul)}</p>
+<p class="cek-judul" id="cek-judul">${judulHtml(head)}</p>
 <p class="cek-ket">${esc(head.keterangan)}</p>
 ${about}
 </section>`;

@@ -270,7 +270,10 @@ export function createMapService(settings: MapSettings): MapService {
             grown.observe(content);
             popup.once("remove", () => grown.disconnect());
             // The close button in the app's language.
-            popup.getElement()?.querySelector(".leaflet-popup-close-button")?.setAttribute("aria-label", "Tutup");
+            popup
+              .getElement()
+              ?.querySelector(".leaflet-popup-close-button")
+              ?.setAttribute("aria-label", "Tutup");
           });
         },
         closeBubble() {
