@@ -67,7 +67,6 @@ function fillDetail(
     [IDS.nama, text(r.penanggung_jawab)],
     [IDS.telepon, text(r.hp)],
     [IDS.kegiatan, text(r.nama_kegiatan)],
-    [IDS.tempat, text(r.kode_blok) === "" ? tempat : `${tempat} (${text(r.kode_blok)})`],
     [IDS.tanggal, text(r.tanggal)],
     [IDS.diperbarui, keptAt === null ? "" : diperbarui(keptAt)],
   ];
@@ -75,6 +74,13 @@ function fillDetail(
     const cell = byId(page, id);
     if (cell) cell.textContent = value;
   }
+  // The place, its block code kept whole on its line.
+  const kodeBlok = document.createElement("span");
+  kodeBlok.className = "nowrap";
+  kodeBlok.textContent = `(${text(r.kode_blok)})`;
+  byId(page, IDS.tempat)?.replaceChildren(
+    ...(text(r.kode_blok) === "" ? [tempat] : [`${tempat} `, kodeBlok]),
+  );
   const line = byId(page, IDS.diperbarui);
   if (line) line.hidden = keptAt === null;
 
