@@ -290,6 +290,7 @@ describe("installable app", () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      const fed = page.waitForResponse((r) => r.url().includes("/admin/model/load_pengumuman.php"));
       await page.goto(`${own.url}/?test=1&animate=0`);
       await waitReady(page);
       const controlled = await page.evaluate(async () => {
@@ -329,8 +330,8 @@ describe("installable app", () => {
       const check = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
       expect(check.installabilityErrors).toEqual([]);
 
-      // The poll and the feed have talked to the server by now; none of it was kept.
-      await page.waitForRequest((r) => r.url().includes("/admin/user_data/"));
+      // The feed has talked to the server by now (nobody is signed in: no poll); none of it was kept.
+      await fed;
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {

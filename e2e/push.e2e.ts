@@ -143,7 +143,7 @@ describe("push messages", () => {
     if (!decision.ok) throw new Error(decision.pesan);
     const [message] = await service.arrived(1);
     const payload = openMessage(message!, device);
-    expect(payload).toEqual({ stat: decision.stat });
+    expect(payload).toEqual({ stat: decision.stat, title: TITLE });
 
     // The poll brings the same message while the app is open, and the pushed one takes its place: shown
     // both ways, it shows once. Pushed alone, it shows as the poll's did.
