@@ -50,7 +50,7 @@ function showFeed(feed: HTMLElement, list: unknown[], keptAt: number | null): vo
     return;
   }
   const line = doc.createElement("div");
-  line.className = "block pengumuman-diperbarui";
+  line.className = "pengumuman-diperbarui";
   line.id = IDS.pengumumanDiperbarui;
   line.textContent = diperbarui(keptAt);
   feed.replaceChildren(line, ...cards);
