@@ -134,17 +134,21 @@ export function createMapService(settings: MapSettings): MapService {
       let removed = false;
       let labelCheck = 0;
 
-      // Place codes that would overlap at this zoom are hidden until the map is zoomed in far enough
-      // for them to stand apart; the outlines stay, and a tap on one still opens its bubble.
+      // Place codes that would overlap in the view at this zoom are hidden until the map is zoomed in far
+      // enough for them to stand apart; the outlines stay, and a tap on one still opens its bubble.
       const checkLabels = (): void => {
         if (labelCheck) return;
         labelCheck = requestAnimationFrame(() => {
           labelCheck = 0;
           if (removed) return;
           container.classList.remove("map-labels-crowded");
-          const boxes = [...container.querySelectorAll<HTMLElement>(".map-label-text")].map((l) =>
-            l.getBoundingClientRect(),
-          );
+          // Only the codes in view count: a crowded corner out of sight hides nothing here.
+          const view = container.getBoundingClientRect();
+          const boxes = [...container.querySelectorAll<HTMLElement>(".map-label-text")]
+            .map((l) => l.getBoundingClientRect())
+            .filter(
+              (b) => b.right > view.left && b.left < view.right && b.bottom > view.top && b.top < view.bottom,
+            );
           container.classList.toggle("map-labels-crowded", anyOverlap(boxes));
         });
       };
@@ -178,7 +182,8 @@ export function createMapService(settings: MapSettings): MapService {
           if (options.scaleControl) lib.control.scale({ imperial: false }).addTo(map);
           container.classList.toggle("map-plain", !imagery && !street);
           shapes = lib.layerGroup().addTo(map);
-          map.on("zoomend", checkLabels);
+          // After every zoom and every move (a move brings other codes into view).
+          map.on("moveend", checkLabels);
           for (const op of ops.splice(0)) op(lib, map);
           container.dataset.map = "ready";
         },
