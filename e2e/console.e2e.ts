@@ -244,7 +244,7 @@ describe("the permit office's console in Chromium", () => {
       // The app's next status poll brings the decision.
       await waitForShown(phone.page, 1);
       const [raised] = await notificationsShown(phone.page);
-      expect(raised).toMatchObject({ title: "Veduve Car Free Day" });
+      expect(raised).toMatchObject({ title: "VIDOZO" });
       expect(raised?.body).toContain("Gowes Santai Pagi");
       expect(raised?.body).toContain("Diizinkan");
 

@@ -196,6 +196,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hosts: settings.pushServiceHosts,
     log: app.log,
     onOutcome: notePushOutcome,
+    appName: settings.appName,
   });
   attachPushSender(db, push);
   app.addHook("onClose", () => detachPushSender(db, push));
@@ -208,6 +209,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get("/config.json", async (req, reply) => {
     reply.header("cache-control", "no-store");
     return {
+      // The product's name, on the app's title, sign-in and notifications.
+      appName: settings.appName,
       // Without a configured address the app talks to the server it was loaded from, so that opening it
       // at 127.0.0.1 or at a LAN address works as well as at localhost.
       koneksi: settings.publicUrlSet ? settings.publicUrl : `${req.protocol}://${req.host}`,
@@ -228,7 +231,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const clientDir = deps.clientDir === undefined ? defaultClientDir() : deps.clientDir;
-  if (clientDir !== null) await registerClientFiles(app, clientDir);
+  if (clientDir !== null) await registerClientFiles(app, clientDir, settings.appName);
 
   return app;
 }

@@ -78,6 +78,7 @@ export async function main(): Promise<number> {
   const push = new PushSender(db, {
     keys: settings.vapid,
     hosts: settings.pushServiceHosts,
+    appName: settings.appName,
     backoffMs: [1_000, 4_000],
     log: {
       warn: (fields, message) =>

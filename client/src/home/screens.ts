@@ -22,10 +22,18 @@ function showSignedInUser(ctx: AppContext): void {
   if (name) name.textContent = nama ?? "";
 }
 
+/** Writes the product's name into an element once the settings (which name it) are in. */
+function showAppName(ctx: AppContext, el: HTMLElement | null): void {
+  ctx.ports.device.onReady(() => {
+    if (el) el.textContent = ctx.settings.appName;
+  });
+}
+
 /** The home screen, root of the stack. */
 export const indexPage: PageDefinition = {
   ...indexMarkup,
   init(ctx, page) {
+    showAppName(ctx, byId(page, IDS.title));
     onTap(page, IDS.menu, () => {
       showSignedInUser(ctx);
       ctx.ports.screens.openPanel();
@@ -42,6 +50,7 @@ export const sidePanel: PageDefinition = {
   ...panelMarkup,
   init(ctx, panel) {
     sidePanelEl = panel;
+    showAppName(ctx, byId(panel, PANEL_IDS.title));
     showSignedInUser(ctx);
     onTap(panel, PANEL_IDS.syarat, () => {
       ctx.ports.screens.closePanel();
