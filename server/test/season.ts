@@ -89,10 +89,10 @@ async function insertAll<T extends keyof Database & string>(
   if (rows.length === 0) return;
   const per = Math.max(1, Math.floor(30_000 / Object.keys(rows[0]!).length));
   for (let i = 0; i < rows.length; i += per) {
-    // biome-ignore lint/suspicious/noExplicitAny: Kysely's insert typing does not follow a generic table name
+    // Kysely's insert typing does not follow a generic table name; the rows are the table's own.
     await trx
       .insertInto(table)
-      .values(rows.slice(i, i + per) as any)
+      .values(rows.slice(i, i + per) as never)
       .execute();
   }
 }
