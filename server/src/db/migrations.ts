@@ -375,6 +375,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "009_booking_path_indexes": {
+    // Every read of an application's checks goes through an index on both databases, so that its cost
+    // does not grow with the table or the account: the account's undecided applications are counted
+    // from the index alone, and a hold's rows are found by their booking (a refused hold, a decision).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("booking_user_status")
+        .on("booking")
+        .columns(["id_user", "id_status"])
+        .execute();
+      await db.schema
+        .createIndex("tanggal_terpakai_booking")
+        .on("tanggal_terpakai")
+        .column("id_booking")
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
