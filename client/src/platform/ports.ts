@@ -160,6 +160,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, whatever its content type. */
   text: string;
+  /** The reply's ETag header, when it has one. */
+  etag?: string;
 }
 
 export interface Http {
