@@ -28,7 +28,7 @@ export interface AppDeps {
   db: Db;
   /** Limits on sign-in and registration (tests lower or raise them). */
   limits?: Partial<Limits>;
-  /** The scrypt cost of new password hashes; PASSWORD_COST unless a test of something else lowers it. */
+  /** The memory cost (KiB) of new password hashes; PASSWORD_COST unless a test of something else lowers it. */
   passwordCost?: number;
   /** Fastify's logger options; off unless given. */
   logger?: FastifyServerOptions["logger"];
