@@ -53,6 +53,11 @@ export class SqliteWatch implements ChangeWatch {
   #seen: number | null = null;
   #lookedAt = 0;
   #reading: Promise<void> | null = null;
+  /** The counter was read in the current synchronous run and had not moved. */
+  #fresh = false;
+  readonly #stale = () => {
+    this.#fresh = false;
+  };
 
   constructor(
     readonly db: Db,
@@ -67,10 +72,17 @@ export class SqliteWatch implements ChangeWatch {
   }
 
   sync(): void | Promise<void> {
+    // Asked again in the same synchronous run (a request's session check, then its handler): this
+    // connection committed nothing in between, and another's commit may as well have come after both.
+    if (this.#fresh) return;
     const now = Date.now();
     if (now - this.#lookedAt > IDLE_MS) this.#seen = null;
     this.#lookedAt = now;
-    if (this.#seen !== null && (this.#counter.get() ?? 0) <= this.#seen) return;
+    if (this.#seen !== null && (this.#counter.get() ?? 0) <= this.#seen) {
+      this.#fresh = true;
+      queueMicrotask(this.#stale);
+      return;
+    }
     this.#reading ??= this.#read().finally(() => {
       this.#reading = null;
     });
