@@ -1,4 +1,4 @@
-import createDOMPurify, { type DOMPurify } from "dompurify";
+import type { DOMPurify } from "dompurify";
 import type { Pengumuman } from "../../../protocol/catalogue";
 import { api } from "../api/client";
 import avatar from "../images/i.png";
@@ -18,14 +18,40 @@ export const FEED_WAIT_MS = 800;
  */
 export function loadPengumuman2(ctx: AppContext): void {
   setTimeout(() => {
+    // The sanitiser's code is fetched beside the first reply (the start script does without it); replies
+    // are put in the feed in the order they came.
+    const ready = loadSanitizer();
     void api.load_pengumuman(ctx, (records) => {
-      // The cards of this reply only: whatever another refresh's reply added since goes.
-      const feed = feedContainer(ctx);
-      if (!feed) return;
-      const list = Array.isArray(records) ? records : [];
-      feed.replaceChildren(...list.map((r) => pengumumanCard(feed.ownerDocument, r)));
+      void ready.then(
+        () => {
+          // The cards of this reply only: whatever another refresh's reply added since goes.
+          const feed = feedContainer(ctx);
+          if (!feed) return;
+          const list = Array.isArray(records) ? records : [];
+          feed.replaceChildren(...list.map((r) => pengumumanCard(feed.ownerDocument, r)));
+        },
+        () => undefined,
+      );
     });
   }, FEED_WAIT_MS);
+}
+
+let sanitizer: Promise<unknown> | null = null;
+let createPurifier: ((win: Window) => DOMPurify) | null = null;
+
+/** Fetches the markup sanitiser once; pengumumanCard needs it fetched. */
+export function loadSanitizer(): Promise<unknown> {
+  sanitizer ??= import("dompurify").then(
+    (m) => {
+      createPurifier = m.default as unknown as (win: Window) => DOMPurify;
+    },
+    (e: unknown) => {
+      // No network and no kept copy: tried again at the next refresh.
+      sanitizer = null;
+      throw e;
+    },
+  );
+  return sanitizer;
 }
 
 /** The feed lives in the home screen, also while other screens cover it. */
@@ -102,7 +128,8 @@ function purify(doc: Document): DOMPurify {
   if (purifier) return purifier;
   const win = doc.defaultView;
   if (!win) throw new Error("the document has no window");
-  const p = createDOMPurify(win);
+  if (!createPurifier) throw new Error("the sanitiser is not loaded (loadSanitizer)");
+  const p = createPurifier(win);
   p.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "A" && node.hasAttribute("href")) {
       // Links open outside the app; "external" keeps the screen framework's router away from them.

@@ -52,7 +52,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   }) as F7View & { init(): void };
   const updates = createUpdates();
   const ports: Ports = {
-    screens: createScreens({ app, view, guard, animate: o.animate }),
+    screens: createScreens({ app, view, guard, animate: o.animate, routes: o.routes }),
     feedback: createFeedback(app),
     http: createHttp(),
     store: createStore(),
