@@ -14,6 +14,8 @@ import { loadSettings } from "../server/src/settings.js";
 import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
+import { benchSignIn } from "./signIn.js";
+import { summaryTable } from "./summary.js";
 
 // The server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
 // the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
@@ -126,6 +128,8 @@ async function main(): Promise<void> {
         `precompiled ${share(rates.precompiled)}, precompiled + cache ${share(rates.server)}.`,
     );
 
+    await benchSignIn(db, settings);
+
     if (process.env.BENCH_FIRST_SCREEN !== "0") {
       await benchFirstScreen({
         settings,
@@ -145,7 +149,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(() => {
+    console.log(`\nSummary (each figure beside its anchor of this run)\n\n${summaryTable()}`);
+  })
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
