@@ -32,7 +32,9 @@ export async function buildForms(json: Buffer): Promise<BuiltMap> {
   const [br, gz] = await Promise.all([
     brotli(json, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
+        // Near the best size at a fraction of the highest qualities' time: a map is built again after
+        // every change of its Sunday.
+        [constants.BROTLI_PARAM_QUALITY]: 6,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
       },
@@ -54,6 +56,8 @@ const render = async (rows: readonly PlaceRow[], db: Db, tanggal: string): Promi
 export class MapCache {
   #places: Promise<PlaceRow[]> | null = null;
   readonly #maps = new Map<string, Promise<BuiltMap>>();
+  /** The build of each Sunday still running (also one dropped meanwhile): the next one waits for it. */
+  readonly #building = new Map<string, Promise<unknown>>();
   readonly watch: ChangeWatch;
 
   constructor(
@@ -71,16 +75,29 @@ export class MapCache {
     let map = this.#maps.get(tanggal);
     if (map) return map;
     if (this.#maps.size >= MAX_SUNDAYS) this.#maps.delete(this.#maps.keys().next().value!);
-    this.#places ??= placeRows(this.db);
-    const places = this.#places;
-    map = places.then((rows) => render(rows, this.db, tanggal));
-    this.#maps.set(tanggal, map);
-    // A failed build is not kept: the next request tries again.
-    map.catch(() => {
-      if (this.#maps.get(tanggal) === map) this.#maps.delete(tanggal);
-      if (this.#places === places) this.#places = null;
+    // One build of a Sunday at a time, however often its holds change.
+    const previous = this.#building.get(tanggal) ?? Promise.resolve();
+    let places: Promise<PlaceRow[]> | null = null;
+    const built: Promise<BuiltMap> = previous.then(() => {
+      this.#places ??= placeRows(this.db);
+      places = this.#places;
+      return places.then((rows) => render(rows, this.db, tanggal));
     });
-    return map;
+    map = built;
+    this.#maps.set(tanggal, built);
+    const done = built.then(
+      () => undefined,
+      () => {
+        // A failed build is not kept: the next request tries again.
+        if (this.#maps.get(tanggal) === built) this.#maps.delete(tanggal);
+        if (places !== null && this.#places === places) this.#places = null;
+      },
+    );
+    this.#building.set(tanggal, done);
+    void done.then(() => {
+      if (this.#building.get(tanggal) === done) this.#building.delete(tanggal);
+    });
+    return built;
   }
 
   /** A change of `tanggal`'s holds, or of the places ("*"). */
