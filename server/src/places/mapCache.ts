@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, constants, gunzipSync, gzip } from "node:zlib";
 import type { PetaReply } from "../../../protocol/catalogue.js";
 import { type ChangeWatch, PostgresWatch, SqliteWatch } from "../db/changes.js";
 import { type Db, onDestroy, openedAs } from "../db/connection.js";
@@ -16,9 +16,10 @@ import { features, holdsOn, type PlaceRow, placeRows } from "./map.js";
 export interface BuiltMap {
   /** The tag of the text, without quotes; the compressed forms add their own suffix. */
   tag: string;
-  json: Buffer;
   br: Buffer;
   gzip: Buffer;
+  /** The text itself, for the rare client that takes neither form: unpacked from gzip when asked for. */
+  plain(): Buffer;
 }
 
 /** Sundays kept at once per process (the oldest kept goes first): a season's worth. */
@@ -41,7 +42,13 @@ export async function buildForms(json: Buffer): Promise<BuiltMap> {
     }),
     gzipped(json, { level: 9 }),
   ]);
-  return { tag: createHash("sha256").update(json).digest("base64url").slice(0, 27), json, br, gzip: gz };
+  // Only the compressed forms are kept: a season's Sundays of 2,000 places take a few megabytes so.
+  return {
+    tag: createHash("sha256").update(json).digest("base64url").slice(0, 27),
+    br,
+    gzip: gz,
+    plain: () => gunzipSync(gz),
+  };
 }
 
 const render = async (rows: readonly PlaceRow[], db: Db, tanggal: string): Promise<BuiltMap> => {

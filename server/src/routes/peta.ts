@@ -47,7 +47,7 @@ export async function registerPetaRoutes(app: FastifyInstance, ctx: AppContext):
     if (matchesTag(req.headers["if-none-match"], map.tag)) return reply.code(304).send();
     reply.type("application/json; charset=utf-8");
     if (encoding !== "identity") reply.header("content-encoding", encoding);
-    return reply.send(encoding === "br" ? map.br : encoding === "gzip" ? map.gzip : map.json);
+    return reply.send(encoding === "br" ? map.br : encoding === "gzip" ? map.gzip : map.plain());
   });
 
   app.get(extensions.peta_saya.route, { config: { session: true } }, async (req, reply) => {
