@@ -84,13 +84,18 @@ async function startProcess(
 const tsx = (file: string, ...args: string[]) => [process.execPath, "--import", "tsx", file, ...args];
 
 /** Runs `LOADERS` load processes at once; rates add up, latencies are the worst of them. */
-async function load(job: Omit<LoadJob, "connections" | "duration">, loaders = LOADERS) {
+async function load(
+  job: Omit<LoadJob, "connections" | "duration">,
+  loaders = LOADERS,
+  connections = CONNECTIONS,
+  duration = SECONDS,
+) {
   const parts = await Promise.all(
     Array.from({ length: loaders }, (_, part) => {
       const one: LoadJob = {
         ...job,
-        connections: Math.ceil(CONNECTIONS / loaders),
-        duration: SECONDS,
+        connections: Math.ceil(connections / loaders),
+        duration,
         ...(job.booking ? { booking: { ...job.booking, part, parts: loaders } } : {}),
       };
       const out = execFileAsync(
@@ -261,6 +266,12 @@ const startAnchor = (kind: "empty" | "insert" | "static" | "booking", arg: strin
 
 /** Rounds of booking_add, each of SECONDS. */
 const ROUNDS = 3;
+/**
+ * Connections of booking_add and its anchor: about as many as one core stores at once, so that the
+ * latencies tell the cost of an application rather than the queue in front of it (at 50 connections and
+ * ~1,000/s every request waits ~50 ms in line, whatever it costs).
+ */
+const BOOKING_CONNECTIONS = 10;
 
 const countBookings = async (db: Db): Promise<number> =>
   Number(
@@ -303,8 +314,9 @@ export async function benchHttp(): Promise<Row[]> {
     job: Omit<LoadJob, "connections" | "duration">,
     anchor: string | null,
     loaders = LOADERS,
+    connections = CONNECTIONS,
   ) => {
-    const r = await load(job, loaders);
+    const r = await load(job, loaders, connections);
     const base = anchor ? anchors[anchor] : undefined;
     const row: Row = {
       case: name,
@@ -381,6 +393,8 @@ export async function benchHttp(): Promise<Row[]> {
           "empty",
         ],
       ];
+      // A freshly started server: its code warmed up first (not counted).
+      await load(cases[0]![1], LOADERS, CONNECTIONS, 2);
       const poll = await measure(
         `user_data (poll)${url === null ? "" : `, ${dbName}`}`,
         cases[0]![1],
@@ -466,6 +480,8 @@ export async function benchHttp(): Promise<Row[]> {
               booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
             },
             null,
+            LOADERS,
+            BOOKING_CONNECTIONS,
           );
           anchors[`booking${round}`] = row.rate;
           add(row);
@@ -482,12 +498,14 @@ export async function benchHttp(): Promise<Row[]> {
             booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
           },
           `booking${round}`,
+          LOADERS,
+          BOOKING_CONNECTIONS,
         );
         const stored = (await countBookings(s.db)) - before;
         booked.row.note = `${fmt(stored)} stored of ${fmt(booked.total)} sent${booked.row.note ? `; ${booked.row.note}` : ""}`;
         add(booked.row);
         summarise({
-          what: `booking_add round ${round + 1}, 200 accounts, ${dbName}`,
+          what: `booking_add round ${round + 1}, 200 accounts, ${BOOKING_CONNECTIONS} connections, ${dbName}`,
           figure: `${fmt(booked.row.rate)} req/s, p99 ${booked.row.p99} ms (${fmt(before + stored)} applications)`,
           anchor: `bare transaction ${fmt(anchors[`booking${round}`] ?? 0)} req/s`,
           ratio: `${(booked.row.ratio ?? 0).toFixed(2)}×`,
