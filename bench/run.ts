@@ -15,7 +15,9 @@ import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
 import { benchSeason } from "./season.js";
+import { benchSignIn } from "./signIn.js";
 import { benchStartup } from "./startup.js";
+import { summaryTable } from "./summary.js";
 
 // Start-up of the built server and command line against their anchors (bench/startup.ts; BENCH_STARTUP=0
 // skips it); the server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
@@ -132,6 +134,8 @@ async function main(): Promise<void> {
         `precompiled ${share(rates.precompiled)}, precompiled + cache ${share(rates.server)}.`,
     );
 
+    await benchSignIn(db, settings);
+
     if (process.env.BENCH_FIRST_SCREEN !== "0") {
       await benchFirstScreen({
         settings,
@@ -151,7 +155,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(() => {
+    console.log(`\nSummary (each figure beside its anchor of this run)\n\n${summaryTable()}`);
+  })
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

@@ -142,6 +142,39 @@ describe("offline after one visit", () => {
   });
 });
 
+describe("screens whose code comes when first opened", () => {
+  it("open without a connection after one visit that never opened them", async () => {
+    const user = await createUser(kit.server, "Rudi Hartono");
+    const { page, context } = await controlledPhone(user);
+    // The start script alone was fetched: the booking form's, the map's and Data Saya's code was not.
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname.split("/").pop() ?? ""),
+    );
+    expect(fetched.filter((f) => /^(draft|form|calendar|screens|akun|peta)-.*\.js$/.test(f))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitReady(page);
+    await waitForRoute(page, "/");
+    for (const [button, route, name] of [
+      ["PESAN LOKASI CFD", "/pemesanan/", "pemesanan"],
+      ["PETA LOKASI", "/peta/", "peta"],
+    ] as const) {
+      await screen(page).getByText(button).click();
+      await waitForRoute(page, route);
+      // Its code ran: the screen asked the server (locations, the map) and tells that it cannot reach it.
+      await page.locator(`.page[data-name="${name}"][data-screen-ready]`).waitFor();
+      const dialog = page.locator(".dialog.modal-in");
+      await dialog.getByText("tidak ada koneksi ke server", { exact: false }).waitFor();
+      await dialog.getByText("Tutup").click();
+      await dialog.waitFor({ state: "detached" });
+      await page.locator(`.page[data-name="${name}"] .back-link`).first().click();
+      await waitForRoute(page, "/");
+    }
+    await context.setOffline(false);
+  });
+});
+
 describe("kept for offline use", () => {
   let user: TestUser;
   beforeAll(async () => {

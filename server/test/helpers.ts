@@ -90,7 +90,7 @@ export async function freshDatabase(
   };
 }
 
-/** The scrypt cost of the test apps' new hashes, unless a test asks for another. */
+/** The memory cost (KiB) of the test apps' new password hashes, unless a test asks for another. */
 export const TEST_PASSWORD_COST = 2 ** 12;
 
 interface TestAppOptions {

@@ -294,10 +294,10 @@ export async function generateSeason(db: Db, counts: Partial<SeasonCounts> = {})
     await insertAll(trx, "tanggal_terpakai", terpakai);
     await insertAll(trx, "riwayat", riwayat);
   });
-  // PostgreSQL's statistics, as its autovacuum would have them after such a season; SQLite gets none,
-  // as a server's own file never does.
+  // PostgreSQL's statistics and visibility map, as its autovacuum would leave them after such a season;
+  // SQLite gets no statistics, as a server's own file never does.
   if (isPostgres(db)) {
-    for (const t of SEASON_TABLES) await sql`analyze ${sql.table(t)}`.execute(db);
+    for (const t of SEASON_TABLES) await sql`vacuum (analyze) ${sql.table(t)}`.execute(db);
   }
   return { lokasi, places, accounts, applications, sundays };
 }

@@ -168,11 +168,7 @@ export function updateCalendar(ctx: AppContext, disabled: Date[]): void {
   ctx.state.calendarInline?.setDisabled(disabled);
 }
 
-/** Discards the calendar, so that the next place choice builds a new one. */
-export function clearCalendar(ctx: AppContext): void {
-  ctx.state.calendarInline?.destroy();
-  ctx.state.calendarInline = null;
-}
+export { clearCalendar } from "./calendarState";
 
 /** The picked dates in pick order, the newest last; none without a calendar. */
 export function calendarValue(ctx: AppContext): Date[] {

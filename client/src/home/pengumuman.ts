@@ -1,4 +1,4 @@
-import createDOMPurify, { type DOMPurify } from "dompurify";
+import type { DOMPurify } from "dompurify";
 import type { Pengumuman } from "../../../protocol/catalogue";
 import { api } from "../api/client";
 import avatar from "../images/i.png";
@@ -24,19 +24,33 @@ export const FEED_KEY = "pengumuman";
  */
 export function loadPengumuman2(ctx: AppContext): void {
   setTimeout(() => {
+    // The sanitiser's code is fetched beside the first reply (the start script does without it); replies
+    // are put in the feed in the order they came.
+    const ready = loadSanitizer();
     void (async () => {
       const outcome = await api.load_pengumuman(ctx, (records) => {
         const list = Array.isArray(records) ? records : [];
         void ctx.ports.kept.put(FEED_KEY, list);
-        // The cards of this reply only: whatever another refresh's reply added since goes.
-        const feed = feedContainer(ctx);
-        if (feed) showFeed(feed, list, null);
+        void ready.then(
+          () => {
+            // The cards of this reply only: whatever another refresh's reply added since goes.
+            const feed = feedContainer(ctx);
+            if (feed) showFeed(feed, list, null);
+          },
+          () => undefined,
+        );
       });
       if (outcome.kind !== "failed") return;
       const kept = await ctx.ports.kept.get<unknown[]>(FEED_KEY);
-      const feed = feedContainer(ctx);
-      if (!feed || feed.childElementCount > 0 || !kept || !Array.isArray(kept.value)) return;
-      showFeed(feed, kept.value, kept.savedAt);
+      if (!kept || !Array.isArray(kept.value)) return;
+      const list = kept.value;
+      await ready.then(
+        () => {
+          const feed = feedContainer(ctx);
+          if (feed && feed.childElementCount === 0) showFeed(feed, list, kept.savedAt);
+        },
+        () => undefined,
+      );
     })();
   }, FEED_WAIT_MS);
 }
@@ -54,6 +68,24 @@ function showFeed(feed: HTMLElement, list: unknown[], keptAt: number | null): vo
   line.id = IDS.pengumumanDiperbarui;
   line.textContent = diperbarui(keptAt);
   feed.replaceChildren(line, ...cards);
+}
+
+let sanitizer: Promise<unknown> | null = null;
+let createPurifier: ((win: Window) => DOMPurify) | null = null;
+
+/** Fetches the markup sanitiser once; pengumumanCard needs it fetched. */
+export function loadSanitizer(): Promise<unknown> {
+  sanitizer ??= import("dompurify").then(
+    (m) => {
+      createPurifier = m.default as unknown as (win: Window) => DOMPurify;
+    },
+    (e: unknown) => {
+      // No network and no kept copy: tried again at the next refresh.
+      sanitizer = null;
+      throw e;
+    },
+  );
+  return sanitizer;
 }
 
 /** The feed lives in the home screen, also while other screens cover it. */
@@ -130,7 +162,8 @@ function purify(doc: Document): DOMPurify {
   if (purifier) return purifier;
   const win = doc.defaultView;
   if (!win) throw new Error("the document has no window");
-  const p = createDOMPurify(win);
+  if (!createPurifier) throw new Error("the sanitiser is not loaded (loadSanitizer)");
+  const p = createPurifier(win);
   p.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "A" && node.hasAttribute("href")) {
       // Links open outside the app; "external" keeps the screen framework's router away from them.

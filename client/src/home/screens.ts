@@ -1,6 +1,3 @@
-import { openDataSaya, openHapusAkun } from "../account/akun";
-import { openBookingForm } from "../booking/draft";
-import { openPeta } from "../map/peta";
 import { loadPerizinan } from "../permits/perizinan";
 import { readRecord } from "../state/record";
 import { logout, sk } from "../terms/terms";
@@ -8,6 +5,16 @@ import type { AppContext } from "../ui/context";
 import { byId, onTap, type PageDefinition } from "../ui/page";
 import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
 import { clearNewsOnOpen } from "./news";
+
+// The booking form, the map and the user's own data have their code apart from the start script's: it is
+// fetched when one of them is first opened (and kept by the service worker like the rest of the build).
+const openBookingForm = (ctx: AppContext): void =>
+  void import("../booking/draft").then((m) => m.openBookingForm(ctx));
+const openPeta = (ctx: AppContext): void => void import("../map/peta").then((m) => m.openPeta(ctx));
+const openDataSaya = (ctx: AppContext): void =>
+  void import("../account/akun").then((m) => m.openDataSaya(ctx));
+const openHapusAkun = (ctx: AppContext): void =>
+  void import("../account/akun").then((m) => m.openHapusAkun(ctx));
 
 /** The side panel, once it is built. */
 let sidePanelEl: HTMLElement | null = null;

@@ -29,6 +29,8 @@ export interface Screens {
   closePanel(): void;
   /** Whether the side panel is open (or opening). */
   panelOpen(): boolean;
+  /** Fetches the inline calendar's code (once); inlineCalendar needs it fetched. */
+  loadCalendar(): Promise<void>;
   /** Builds an inline calendar inside a container of a screen. */
   inlineCalendar(options: InlineCalendarOptions): InlineCalendar;
 }
@@ -44,6 +46,8 @@ export interface ScreenRoute {
   onInit?(page: HTMLElement): void;
   /** Runs before the screen goes for good. */
   onRemove?(page: HTMLElement): void;
+  /** Fetches the screen's code, once, before it is first shown (a screen the first screen does not need). */
+  load?(): Promise<void>;
 }
 
 export interface InlineCalendarOptions {
@@ -164,6 +168,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, whatever its content type. */
   text: string;
+  /** The reply's ETag header, when it has one. */
+  etag?: string;
 }
 
 export interface Http {

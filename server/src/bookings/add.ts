@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import { MAX_LENGTH, PESERTA_RANGE, PHONE_DIGITS } from "../../../protocol/limits.js";
 import { type Db, isPostgres } from "../db/connection.js";
@@ -149,21 +150,45 @@ const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
  * free-text place, and whether each photo is the user's own.
  */
 const readForAdd = new PreparedQuery(
-  ["id_booking", "id_user", "since", "id_blok", "id_lokasi", "file1", "file2"] as const,
+  [
+    "id_booking",
+    "id_user",
+    "since",
+    "maxPending",
+    "perHour",
+    "id_blok",
+    "id_lokasi",
+    "file1",
+    "file2",
+  ] as const,
   (db, p) =>
     db.selectNoFrom((eb) => [
       eb.selectFrom("booking").select("id_user").where("id_booking", "=", p.id_booking).as("owner"),
+      // The counts read at most as many rows as their limit (from the index alone): reaching it is all
+      // the rules need to know, and an account's long history costs nothing.
       eb
-        .selectFrom("booking")
+        .selectFrom(
+          eb
+            .selectFrom("booking")
+            .select("id_user")
+            .where("id_user", "=", p.id_user)
+            .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+            .limit(sql<number>`${p.maxPending}`)
+            .as("p"),
+        )
         .select((e) => e.fn.countAll<number>().as("n"))
-        .where("id_user", "=", p.id_user)
-        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
         .as("pending"),
       eb
-        .selectFrom("booking")
+        .selectFrom(
+          eb
+            .selectFrom("booking")
+            .select("id_user")
+            .where("id_user", "=", p.id_user)
+            .where("created_at", ">", p.since)
+            .limit(sql<number>`${p.perHour}`)
+            .as("r"),
+        )
         .select((e) => e.fn.countAll<number>().as("n"))
-        .where("id_user", "=", p.id_user)
-        .where("created_at", ">", p.since)
         .as("recent"),
       eb
         .selectFrom("blok")
@@ -254,6 +279,8 @@ async function store(
     id_booking: v.id_booking,
     id_user,
     since: new Date(now - HOUR_MS).toISOString(),
+    maxPending: fair.maxPending,
+    perHour: fair.perHour,
     id_blok: v.id_blok,
     // The location chosen with the free-text place: none for every other place (an empty id is no id).
     id_lokasi: freeText && isLookupId(v.id_lokasi) ? v.id_lokasi : "",

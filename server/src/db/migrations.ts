@@ -375,6 +375,93 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "009_booking_path_indexes": {
+    // Every read of an application's checks goes through an index on both databases, so that its cost
+    // does not grow with the table or the account: the account's undecided applications are counted
+    // from the index alone, and a hold's rows are found by their booking (a refused hold, a decision).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("booking_user_status")
+        .ifNotExists()
+        .on("booking")
+        .columns(["id_user", "id_status"])
+        .execute();
+      await db.schema
+        .createIndex("tanggal_terpakai_booking")
+        .ifNotExists()
+        .on("tanggal_terpakai")
+        .column("id_booking")
+        .execute();
+      // The map of one Sunday reads that Sunday's holds alone.
+      await db.schema
+        .createIndex("tanggal_terpakai_tanggal")
+        .ifNotExists()
+        .on("tanggal_terpakai")
+        .column("tanggal")
+        .execute();
+    },
+  },
+  "010_map_changes": {
+    // Each server process keeps the map of places per Sunday (places/mapCache.ts). Every change that could
+    // make a kept map wrong names its Sunday, or "*" for every Sunday (a place, its outline or its
+    // location), whoever writes it: on SQLite as a row of map_change, on PostgreSQL as a notification on
+    // the channel cfd_peta.
+    async up(db: Kysely<unknown>) {
+      if (identity(db) === "serial") {
+        await sql`create function cfd_peta_change() returns trigger language plpgsql as $$
+          begin
+            if tg_table_name = 'tanggal_terpakai' then
+              if tg_op <> 'DELETE' then perform pg_notify('cfd_peta', new.tanggal); end if;
+              if tg_op <> 'INSERT' then perform pg_notify('cfd_peta', old.tanggal); end if;
+            elsif tg_table_name = 'booking' then
+              perform pg_notify('cfd_peta', bt.tanggal) from booking_tanggal bt where bt.id_booking = new.id_booking;
+            else
+              perform pg_notify('cfd_peta', '*');
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger map_hold after insert or update or delete on tanggal_terpakai
+          for each row execute function cfd_peta_change()`.execute(db);
+        await sql`create trigger map_status after update of id_status on booking
+          for each row when (old.id_status is distinct from new.id_status) execute function cfd_peta_change()`.execute(
+          db,
+        );
+        for (const table of ["blok", "titik", "lokasi"]) {
+          await sql`create trigger ${sql.raw(`map_${table}`)} after insert or update or delete on ${sql.table(table)}
+            for each statement execute function cfd_peta_change()`.execute(db);
+        }
+        return;
+      }
+      await db.schema
+        .createTable("map_change")
+        .addColumn("seq", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+      const body = (tanggal: string) => `insert into map_change (tanggal, at) values (${tanggal}, ${now});`;
+      const triggers: [name: string, event: string, statements: string][] = [
+        ["map_hold_added", "insert on tanggal_terpakai", body("new.tanggal")],
+        ["map_hold_freed", "delete on tanggal_terpakai", body("old.tanggal")],
+        ["map_hold_moved", "update on tanggal_terpakai", body("old.tanggal") + body("new.tanggal")],
+        [
+          "map_status",
+          "update of id_status on booking when old.id_status is not new.id_status",
+          `insert into map_change (tanggal, at) select tanggal, ${now} from booking_tanggal where id_booking = new.id_booking;`,
+        ],
+        ...["blok", "titik", "lokasi"].flatMap((table) =>
+          ["insert", "update", "delete"].map((event): [string, string, string] => [
+            `map_${table}_${event}`,
+            `${event} on ${table}`,
+            body("'*'"),
+          ]),
+        ),
+      ];
+      for (const [name, event, statements] of triggers) {
+        await sql.raw(`create trigger ${name} after ${event} begin ${statements} end`).execute(db);
+      }
+    },
+  },
   "010_console_indexes": {
     // The office's console and command line at season size: every list they read walks an index and
     // stops at its page. `ifNotExists` because the booking path's own indexes arrive beside these.

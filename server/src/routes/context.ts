@@ -29,7 +29,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   limits: Limits;
-  /** The scrypt cost of new password hashes. */
+  /** The memory cost (KiB) of new password hashes. */
   passwordCost: number;
   registerFailures: FailureLimiter;
 }

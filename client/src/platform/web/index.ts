@@ -58,7 +58,7 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   const updates = createUpdates();
   const kept = createKeptCopies();
   const ports: Ports = {
-    screens: createScreens({ app, view, guard, animate: o.animate }),
+    screens: createScreens({ app, view, guard, animate: o.animate, routes: o.routes }),
     feedback: createFeedback(app),
     http: createHttp(),
     store: createStore(),

@@ -21,7 +21,7 @@ import { pageHeaders } from "./security.js";
 export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
   /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
   limits?: Limits;
-  /** The scrypt cost of new password hashes. */
+  /** The memory cost (KiB) of new password hashes. */
   passwordCost?: number;
 }
 
