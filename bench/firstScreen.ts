@@ -18,6 +18,7 @@ import { buildApp } from "../server/src/app.js";
 import type { Db } from "../server/src/db/connection.js";
 import { registerClientFiles, registerCompression } from "../server/src/lib/clientFiles.js";
 import type { Settings } from "../server/src/settings.js";
+import { summarise } from "./summary.js";
 
 // The first screen as a phone on a slow network sees it: the start page (first run: the terms over the
 // home screen), the signed-in home screen, and beside them a bare shell of the same framework components
@@ -36,6 +37,8 @@ export interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
+  /** Of the bytes: the scripts' (as sent, compressed), up to the load event, when the screen is usable. */
+  js: number;
   requests: number;
   score: number;
 }
@@ -143,11 +146,18 @@ async function measure(url: string, storage: Record<string, string>): Promise<Fi
     await throttle(cdp);
     let bytes = 0;
     let requests = 0;
-    cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
+    let js = 0;
+    const scripts = new Set<string>();
+    cdp.on("Network.responseReceived", (e: { requestId: string; type?: string }) => {
+      if (e.type === "Script") scripts.add(e.requestId);
+    });
+    cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
       bytes += e.encodedDataLength;
       requests += 1;
+      if (scripts.has(e.requestId)) js += e.encodedDataLength;
     });
     await page.goto(url, { waitUntil: "load", timeout: 120_000 });
+    const jsAtLoad = js;
     await page.waitForLoadState("networkidle", { timeout: 120_000 });
     const perf = await page.evaluate(() => {
       const w = window as unknown as { __perf: { lcp: number; cls: number; long: [number, number][] } };
@@ -158,7 +168,7 @@ async function measure(url: string, storage: Record<string, string>): Promise<Fi
         .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
       return { fcp, lcp: w.__perf.lcp || fcp, cls: w.__perf.cls, tbt };
     });
-    return { ...perf, bytes, requests, score: performanceScore(perf) };
+    return { ...perf, bytes, js: jsAtLoad, requests, score: performanceScore(perf) };
   } finally {
     await browser.close();
   }
@@ -180,6 +190,7 @@ async function figuresOf(url: string, storage: Record<string, string> = {}): Pro
     tbt: m("tbt"),
     cls: m("cls"),
     bytes: m("bytes"),
+    js: m("js"),
     requests: m("requests"),
   };
   return { ...f, score: performanceScore(f) };
@@ -239,7 +250,8 @@ app.views.create(root.querySelector(".view-main") as HTMLElement, { url: "/", br
 
 const row = (label: string, f: Figures): string =>
   `  ${label.padEnd(28)} score ${String(f.score).padStart(3)}  FCP ${ms(f.fcp)}  LCP ${ms(f.lcp)}  TBT ${ms(f.tbt)}  ` +
-  `CLS ${f.cls.toFixed(3)}  ${(f.bytes / 1024).toFixed(0).padStart(4)} KB in ${f.requests} requests`;
+  `CLS ${f.cls.toFixed(3)}  ${(f.bytes / 1024).toFixed(0).padStart(4)} KB in ${f.requests} requests, ` +
+  `JS ${(f.js / 1024).toFixed(1)} KB`;
 const ms = (v: number): string => `${(v / 1000).toFixed(2).padStart(5)} s`;
 
 /** Measures and prints the first screens; `signedIn` is the user record that opens the home screen. */
@@ -265,9 +277,22 @@ export async function benchFirstScreen(opts: {
     console.log(
       `\nFirst screen, mobile throttling (150 ms RTT, 1.6 Mbit/s, CPU x4), cold cache, median of ${RUNS} loads`,
     );
-    console.log(row("bare framework shell", await figuresOf(`${shellBase}/`)));
-    console.log(row("start page (first run)", await figuresOf(`${base}/`)));
-    console.log(row("home screen (signed in)", await figuresOf(`${base}/`, opts.signedIn)));
+    const bare = await figuresOf(`${shellBase}/`);
+    console.log(row("bare framework shell", bare));
+    for (const [label, storage] of [
+      ["start page (first run)", {}],
+      ["home screen (signed in)", opts.signedIn],
+    ] as const) {
+      const f = await figuresOf(`${base}/`, storage);
+      console.log(`${row(label, f)}  (${(f.js / bare.js).toFixed(2)}× the shell's JS)`);
+      summarise({
+        what: `first screen's JS, ${label}`,
+        figure: `${(f.js / 1024).toFixed(1)} KB`,
+        anchor: `bare shell ${(bare.js / 1024).toFixed(1)} KB`,
+        ratio: `${(f.js / bare.js).toFixed(2)}×`,
+        goal: "≤ 1.15×",
+      });
+    }
   } finally {
     await shell.close();
     await app.close();

@@ -1,17 +1,20 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { catalogue } from "../protocol/catalogue.js";
+import { sql } from "kysely";
+import { catalogue, extensions } from "../protocol/catalogue.js";
 import { createSession } from "../server/src/auth/sessions.js";
 import { type Db, openDatabase } from "../server/src/db/connection.js";
 import { migrate } from "../server/src/db/migrations.js";
-import { toDmy, todayIn } from "../server/src/lib/dates.js";
-import { seedDemoData } from "../server/src/office/demo.js";
+import { toDmy } from "../server/src/lib/dates.js";
 import { loadSettings } from "../server/src/settings.js";
+import { generateSeason } from "../server/test/season.js";
 import type { BookingPlan, LoadJob } from "./load.js";
+import { summarise } from "./summary.js";
 
 // The server measured from outside: each server (the real one through server/src/main.ts, and the two
 // anchors of bench/anchors.ts) is its own process, pinned to its cores with taskset where it exists, and
@@ -81,13 +84,18 @@ async function startProcess(
 const tsx = (file: string, ...args: string[]) => [process.execPath, "--import", "tsx", file, ...args];
 
 /** Runs `LOADERS` load processes at once; rates add up, latencies are the worst of them. */
-async function load(job: Omit<LoadJob, "connections" | "duration">, loaders = LOADERS) {
+async function load(
+  job: Omit<LoadJob, "connections" | "duration">,
+  loaders = LOADERS,
+  connections = CONNECTIONS,
+  duration = SECONDS,
+) {
   const parts = await Promise.all(
     Array.from({ length: loaders }, (_, part) => {
       const one: LoadJob = {
         ...job,
-        connections: Math.ceil(CONNECTIONS / loaders),
-        duration: SECONDS,
+        connections: Math.ceil(connections / loaders),
+        duration,
         ...(job.booking ? { booking: { ...job.booking, part, parts: loaders } } : {}),
       };
       const out = execFileAsync(
@@ -134,6 +142,8 @@ interface Seeded {
   permits: { id_user: string; token: string };
   planFile: string;
   db: Db;
+  /** The season's first Sunday ("yyyy-mm-dd"), the one the map is asked for. */
+  sunday: string;
 }
 
 const SERVER_ENV = {
@@ -150,7 +160,21 @@ const SERVER_ENV = {
   ADDRESS_LIMIT_PER_MINUTE: "1000000",
 };
 
-/** A fresh database with the demo data, users with sessions, 1,000 bookings of one user, bookable places. */
+/** The season the server stands on: a city's places, accounts and applications (server/test/season.ts). */
+const SEASON = {
+  places: 2000,
+  locations: 20,
+  accounts: 200,
+  applications: 20_000,
+  decidedShare: 0.5,
+  seed: 1,
+};
+
+/**
+ * A fresh database holding a season (2,000 places in 20 locations, 200 organisers with 20,000 applications
+ * over the coming Sundays), the poll's user, a user with 1,000 permits, and a plan of new applications:
+ * every account with a session, every place, 100 Sundays after the season's.
+ */
 async function seed(databaseUrl: string | null): Promise<Seeded> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-http-"));
   const env: Record<string, string> = {
@@ -158,10 +182,10 @@ async function seed(databaseUrl: string | null): Promise<Seeded> {
     DATA_DIR: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
-  const settings = loadSettings({ ...env, DEMO_DATA: "1" });
+  const settings = loadSettings(env);
   const db = openDatabase(settings);
   await migrate(db);
-  await seedDemoData(db, settings);
+  const season = await generateSeason(db, SEASON);
   const now = new Date().toISOString();
   const user = async (username: string) => {
     const id_user = randomUUID();
@@ -173,16 +197,11 @@ async function seed(databaseUrl: string | null): Promise<Seeded> {
   };
   const poll = await user("bench-poll");
   const permits = await user("bench-permits");
-  const lokasi = await db
-    .selectFrom("lokasi")
-    .select("id_lokasi")
-    .orderBy("urutan")
-    .executeTakeFirstOrThrow();
-  const blok = await db.selectFrom("blok").select("id_blok").where("aktif", "=", 1).executeTakeFirstOrThrow();
+  const id_blok = season.places[0]!;
   for (let i = 0; i < 1000; i += 100) {
     const rows = Array.from({ length: 100 }, (_, j) => ({
       id_booking: randomUUID(),
-      id_blok: blok.id_blok,
+      id_blok,
       id_user: permits.id_user,
       penanggung_jawab: "Bench",
       hp: "081298765432",
@@ -211,35 +230,26 @@ async function seed(databaseUrl: string | null): Promise<Seeded> {
       .values(rows.map((r) => ({ id_booking: r.id_booking, tanggal: "2030-01-06" })))
       .execute();
   }
-  // Bookable: 500 places of one location, 100 Sundays ahead, 200 organisers.
-  const id_lokasi = randomUUID();
-  await db.insertInto("lokasi").values({ id_lokasi, nama_lokasi: "Bench", urutan: 99, aktif: 1 }).execute();
-  const places = Array.from({ length: 500 }, () => randomUUID());
-  await db
-    .insertInto("blok")
-    .values(
-      places.map((id_blok, i) => ({
-        id_blok,
-        id_lokasi,
-        nama_tempat: `B${i}`,
-        kode_blok: `B${i}`,
-        urutan: i,
-        aktif: 1,
-      })),
-    )
-    .execute();
   const users = [];
-  for (let i = 0; i < 200; i++) users.push(await user(`bench-${i}`));
-  const [y, m, d] = todayIn(settings.eventTimezone).split("-").map(Number) as [number, number, number];
-  const t = new Date(Date.UTC(y, m - 1, d));
-  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7) + 7);
+  for (const id_user of season.accounts)
+    users.push({ id_user, token: await createSession(db, id_user, "app") });
+  const after = new Date(`${season.sundays.at(-1)}T00:00:00Z`).getTime();
   const sundays = Array.from({ length: 100 }, (_, w) =>
-    toDmy(new Date(t.getTime() + w * 7 * 86_400_000).toISOString().slice(0, 10)),
+    toDmy(new Date(after + (w + 1) * 7 * 86_400_000).toISOString().slice(0, 10)),
   );
   const planFile = path.join(dataDir, "booking-plan.json");
-  const plan: BookingPlan = { users, places, sundays };
+  const plan: BookingPlan = { users, places: season.places, sundays };
   writeFileSync(planFile, JSON.stringify(plan));
-  return { dataDir, env, poll, lokasi: lokasi.id_lokasi, permits, planFile, db };
+  return {
+    dataDir,
+    env,
+    poll,
+    lokasi: season.lokasi[0]!,
+    permits,
+    planFile,
+    db,
+    sunday: season.sundays[0]!,
+  };
 }
 
 const startServer = (s: Seeded, workers: number) =>
@@ -255,8 +265,40 @@ const startServer = (s: Seeded, workers: number) =>
     /listening on http:\/\/127\.0\.0\.1:(\d+)/,
   );
 
-const startAnchor = (kind: "empty" | "insert", dir: string) =>
-  startProcess(pinned("0", tsx(path.join(root, "bench/anchors.ts"), kind, dir)), {}, /listening (\d+)/);
+const startAnchor = (kind: "empty" | "insert" | "static" | "booking", arg: string) =>
+  startProcess(pinned("0", tsx(path.join(root, "bench/anchors.ts"), kind, arg)), {}, /listening (\d+)/);
+
+/** Rounds of booking_add, each of SECONDS. */
+const ROUNDS = 3;
+/**
+ * Connections of booking_add and its anchor: about as many as one core stores at once, so that the
+ * latencies tell the cost of an application rather than the queue in front of it (at 50 connections and
+ * ~1,000/s every request waits ~50 ms in line, whatever it costs).
+ */
+const BOOKING_CONNECTIONS = 10;
+
+const countBookings = async (db: Db): Promise<number> =>
+  Number(
+    (
+      await db
+        .selectFrom("booking")
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/** A GET whose body is read as it comes (compressed), with its ETag. */
+function fetchRaw(url: string, headers: Record<string, string>): Promise<{ body: Buffer; etag: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag ?? "") }));
+      })
+      .on("error", reject);
+  });
+}
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
 
@@ -276,8 +318,9 @@ export async function benchHttp(): Promise<Row[]> {
     job: Omit<LoadJob, "connections" | "duration">,
     anchor: string | null,
     loaders = LOADERS,
+    connections = CONNECTIONS,
   ) => {
-    const r = await load(job, loaders);
+    const r = await load(job, loaders, connections);
     const base = anchor ? anchors[anchor] : undefined;
     const row: Row = {
       case: name,
@@ -354,27 +397,125 @@ export async function benchHttp(): Promise<Row[]> {
           "empty",
         ],
       ];
-      if (url === null) {
-        for (const [name, job, anchor] of cases) add((await measure(name, job, anchor)).row);
-      } else {
-        add((await measure(`user_data (poll), ${dbName}`, cases[0]![1], "empty")).row);
-      }
-      const before = await s.db
-        .selectFrom("booking")
-        .select((e) => e.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      const booked = await measure(
-        `booking_add, every one stored${url === null ? "" : `, ${dbName}`}`,
-        { url: base, method: "POST", booking: { file: s.planFile, part: 0, parts: 1 } },
-        "insert",
+      // A freshly started server: its code warmed up first (not counted).
+      await load(cases[0]![1], LOADERS, CONNECTIONS, 2);
+      const poll = await measure(
+        `user_data (poll)${url === null ? "" : `, ${dbName}`}`,
+        cases[0]![1],
+        "empty",
       );
-      const after = await s.db
-        .selectFrom("booking")
-        .select((e) => e.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      const stored = Number(after.n) - Number(before.n);
-      booked.row.note = `${fmt(stored)} stored of ${fmt(booked.total)} sent${booked.row.note ? `; ${booked.row.note}` : ""}`;
-      add(booked.row);
+      add(poll.row);
+      summarise({
+        what: `status poll (user_data), ${dbName}`,
+        figure: `${fmt(poll.row.rate)} req/s`,
+        anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
+        ratio: `${(poll.row.ratio ?? 0).toFixed(2)}×`,
+        goal: "≥ 0.6×",
+      });
+      if (url === null)
+        for (const [name, job, anchor] of cases.slice(1)) add((await measure(name, job, anchor)).row);
+
+      // The map of places: its compressed reply against a bare route sending the same bytes, and the 304.
+      const peta = await fetchRaw(base + extensions.peta.path(s.sunday), { "accept-encoding": "br" });
+      const petaFile = path.join(s.dataDir, "peta.br");
+      writeFileSync(petaFile, peta.body);
+      if (url === null) {
+        const a = await startAnchor("static", petaFile);
+        const { row } = await measure(
+          `anchor: bare Fastify, the map's ${Math.round(peta.body.length / 1024)} KiB`,
+          { url: `http://127.0.0.1:${a.port}/`, method: "GET", headers: { "accept-encoding": "br" } },
+          null,
+        );
+        anchors.static = row.rate;
+        add(row);
+        await a.stop();
+      }
+      const petaJob = (headers: Record<string, string>): Omit<LoadJob, "connections" | "duration"> => ({
+        url: base + extensions.peta.path(s.sunday),
+        method: "GET",
+        headers: { "accept-encoding": "br", ...headers },
+      });
+      const petaRow = (
+        await measure(
+          `peta, 2,000 places (brotli)${url === null ? "" : `, ${dbName}`}`,
+          petaJob({}),
+          "static",
+        )
+      ).row;
+      add(petaRow);
+      summarise({
+        what: `peta, 2,000 places, brotli, ${dbName}`,
+        figure: `${fmt(petaRow.rate)} req/s, p99 ${petaRow.p99} ms`,
+        anchor: `bare Fastify, same bytes ${fmt(anchors.static ?? 0)} req/s`,
+        ratio: `${(petaRow.ratio ?? 0).toFixed(2)}×`,
+        goal: "≥ 0.8×",
+      });
+      const notModified = (
+        await measure(
+          `peta, 304 (If-None-Match)${url === null ? "" : `, ${dbName}`}`,
+          petaJob({ "if-none-match": peta.etag }),
+          "empty",
+        )
+      ).row;
+      // Every reply is the 304 asked for, which the load tool counts as not 2xx.
+      notModified.note = "every reply 304";
+      add(notModified);
+      summarise({
+        what: `peta 304, ${dbName}`,
+        figure: `${fmt(notModified.rate)} req/s on one core = ${(1000 / Math.max(1, notModified.rate)).toFixed(3)} ms of server time each`,
+        anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
+        ratio: `${(notModified.ratio ?? 0).toFixed(2)}×`,
+        goal: "< 1 ms",
+      });
+
+      // booking_add, three rounds in a row (the table and the accounts grow), against a bare route storing
+      // the same rows in one transaction on a copy of the same database, three rounds as well.
+      if (url === null) {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(s.db);
+        const copy = path.join(s.dataDir, "anchor-booking.sqlite");
+        copyFileSync(path.join(s.dataDir, "cfd.sqlite"), copy);
+        const a = await startAnchor("booking", copy);
+        for (let round = 0; round < ROUNDS; round++) {
+          const { row } = await measure(
+            `anchor: bare Fastify, an application's rows in one transaction, round ${round + 1}`,
+            {
+              url: `http://127.0.0.1:${a.port}/`,
+              method: "POST",
+              booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
+            },
+            null,
+            LOADERS,
+            BOOKING_CONNECTIONS,
+          );
+          anchors[`booking${round}`] = row.rate;
+          add(row);
+        }
+        await a.stop();
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        const before = await countBookings(s.db);
+        const booked = await measure(
+          `booking_add, round ${round + 1}${url === null ? "" : `, ${dbName}`}`,
+          {
+            url: base,
+            method: "POST",
+            booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
+          },
+          `booking${round}`,
+          LOADERS,
+          BOOKING_CONNECTIONS,
+        );
+        const stored = (await countBookings(s.db)) - before;
+        booked.row.note = `${fmt(stored)} stored of ${fmt(booked.total)} sent${booked.row.note ? `; ${booked.row.note}` : ""}`;
+        add(booked.row);
+        summarise({
+          what: `booking_add round ${round + 1}, 200 accounts, ${BOOKING_CONNECTIONS} connections, ${dbName}`,
+          figure: `${fmt(booked.row.rate)} req/s, p99 ${booked.row.p99} ms (${fmt(before + stored)} applications)`,
+          anchor: `bare transaction ${fmt(anchors[`booking${round}`] ?? 0)} req/s`,
+          ratio: `${(booked.row.ratio ?? 0).toFixed(2)}×`,
+          goal: "p99 ≤ 50 ms, flat; ≥ 0.4×",
+        });
+      }
       await server.stop();
 
       if (url === null) {
@@ -418,7 +559,7 @@ export async function benchHttp(): Promise<Row[]> {
 }
 
 /** A database of its own on the PostgreSQL server of `admin` (a URL whose user may create databases). */
-async function freshPgDatabase(admin: string): Promise<string> {
+export async function freshPgDatabase(admin: string): Promise<string> {
   const pg = (await import("pg")).default;
   const name = `cfd_bench_${randomUUID().replaceAll("-", "").slice(0, 12)}`;
   const c = new pg.Client({ connectionString: admin });

@@ -14,7 +14,7 @@ export interface LoadJob {
   connections: number;
   duration: number;
   /** booking_add with every request a new application: its users' tokens, places and Sundays. */
-  booking?: { file: string; part: number; parts: number };
+  booking?: { file: string; part: number; parts: number; first?: number };
 }
 
 export interface BookingPlan {
@@ -37,11 +37,11 @@ if (job.booking) {
   const plan = JSON.parse(readFileSync(job.booking.file, "utf8")) as BookingPlan;
   // Request i of part p takes slot i * parts + p: a place and Sunday no other request asks for.
   let i = 0;
-  const { part, parts } = job.booking;
+  const { part, parts, first = 0 } = job.booking;
   opts.requests = [
     {
       setupRequest: (req) => {
-        const slot = i++ * parts + part;
+        const slot = first + i++ * parts + part;
         const place = plan.places[slot % plan.places.length]!;
         const sunday = plan.sundays[Math.floor(slot / plan.places.length) % plan.sundays.length]!;
         const user = plan.users[slot % plan.users.length]!;

@@ -14,11 +14,15 @@ import { loadSettings } from "../server/src/settings.js";
 import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
+import { benchSeason } from "./season.js";
+import { benchSignIn } from "./signIn.js";
 import { benchStartup } from "./startup.js";
+import { summaryTable } from "./summary.js";
 
 // Start-up of the built server and command line against their anchors (bench/startup.ts; BENCH_STARTUP=0
 // skips it); the server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
-// the map of places; then the poll's queries through Kysely against the same queries as prepared statements;
+// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); then the map of places; then
+// the poll's queries through Kysely against the same queries as prepared statements;
 // then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -36,6 +40,7 @@ async function timeIt(label: string, fn: () => Promise<unknown> | unknown): Prom
 async function main(): Promise<void> {
   if (process.env.BENCH_STARTUP !== "0") await benchStartup();
   if (process.env.BENCH_HTTP !== "0") await benchHttp();
+  if (process.env.BENCH_SEASON !== "0") await benchSeason();
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -129,6 +134,8 @@ async function main(): Promise<void> {
         `precompiled ${share(rates.precompiled)}, precompiled + cache ${share(rates.server)}.`,
     );
 
+    await benchSignIn(db, settings);
+
     if (process.env.BENCH_FIRST_SCREEN !== "0") {
       await benchFirstScreen({
         settings,
@@ -148,7 +155,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(() => {
+    console.log(`\nSummary (each figure beside its anchor of this run)\n\n${summaryTable()}`);
+  })
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

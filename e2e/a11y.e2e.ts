@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, type Lokasi, type Tempat } from "../protocol/catalogue.js";
@@ -30,6 +29,7 @@ import {
   waitForAlertOpen,
   waitForRoute,
 } from "./harness.js";
+import { notBusy, openPanel, violations } from "./looks.js";
 
 // Every screen and state of the app and of the office console checked by axe-core against WCAG 2.1 A
 // and AA and its best practices: a critical or serious violation fails the case, listing each one with
@@ -77,44 +77,6 @@ beforeAll(async () => {
   const op = await addOperator(kit.server.db, OPERATOR);
   if (!op.ok) throw new Error("fixture: operator");
 });
-
-interface Violation {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** The critical and serious violations axe-core finds on the page as it is now. */
-async function violations(page: Page): Promise<Violation[]> {
-  // Evaluated rather than added as a <script>: the app's and the console's content policies allow no
-  // inline script, and the check must run under the real policy.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const a = (window as unknown as { axe: typeof axe }).axe;
-    const result = await a.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] },
-      resultTypes: ["violations"],
-    });
-    return result.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? "",
-        help: v.help,
-        nodes: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`.slice(0, 300)),
-      }));
-  });
-}
-
-const notBusy = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.busy !== "1");
-
-/** Opens the side panel and waits until it is fully in. */
-async function openPanel(page: Page): Promise<void> {
-  await screen(page).locator("#menu-panel").click();
-  await page.locator(".panel-left.panel-in").waitFor();
-  await page.waitForFunction(() => document.querySelector(".panel-left")?.getAnimations().length === 0);
-}
 
 interface AppState {
   state: string;

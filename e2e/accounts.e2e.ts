@@ -76,11 +76,11 @@ describe("terms gate, registration and sign-in", () => {
     await waitForRoute(page, "/login/");
     expect((await store(page)).storageSK).toBe("1");
     const login = screen(page);
-    expect(await login.locator("#login-title").textContent()).toBe("ZIDEVOV");
+    expect(await login.locator("#login-title").textContent()).toBe("VIDOZO");
     expect(await login.locator("#username").getAttribute("placeholder")).toBe("Your username");
     expect(await login.locator("#password").getAttribute("type")).toBe("password");
     expect(await login.locator("#login-footer").textContent()).toBe(
-      "Dengan mendaftar akun Vuzavov berarti anda telah menyetujui semua ketentuan yang berlaku.",
+      "Dengan mendaftar akun VIDOZO berarti anda telah menyetujui semua ketentuan yang berlaku.",
     );
 
     // The terms for reading, from the sign-in screen; the back link returns.
@@ -307,5 +307,30 @@ describe("registration", () => {
     }
     expect(await page.evaluate(() => document.body.dataset.route)).toBe("/daftar/");
     expect(await busy(page)).toBe(false);
+  });
+});
+
+describe("the product's name, as the deployment sets it (APP_NAME)", () => {
+  const named = useServer({ env: { APP_NAME: "Kota Tanpa Mobil" } });
+
+  it("names the window, sign-in, the registration's sentence, home and its side panel", async () => {
+    const signedOut = await named.phone({ storage: termsAccepted() });
+    await waitForRoute(signedOut.page, "/login/");
+    const login = screen(signedOut.page);
+    expect(await signedOut.page.title()).toBe("Kota Tanpa Mobil");
+    expect(await login.locator("#login-title").textContent()).toBe("Kota Tanpa Mobil");
+    expect(await login.locator("#login-footer").textContent()).toBe(
+      "Dengan mendaftar akun Kota Tanpa Mobil berarti anda telah menyetujui semua ketentuan yang berlaku.",
+    );
+
+    const user = await createUser(named.server);
+    const { page } = await named.phone({ storage: userRecord(user) });
+    const home = screen(page);
+    await page.waitForFunction(
+      () => document.querySelector(".page-current .navbar .title")?.textContent === "Kota Tanpa Mobil",
+    );
+    expect(await page.title()).toBe("Kota Tanpa Mobil");
+    expect(await home.locator("#judul-aplikasi").textContent()).toBe("Kota Tanpa Mobil");
+    expect(await page.locator("#panel-judul").textContent()).toBe("Kota Tanpa Mobil");
   });
 });

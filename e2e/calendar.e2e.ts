@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { BULAN } from "../protocol/calendarWords.js";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, type Tempat } from "../protocol/catalogue.js";
 import { todayIn } from "../server/src/lib/dates.js";
 import {
@@ -249,9 +250,7 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     expect(await kept.getAttribute("class")).toMatch(
       /calendar-day-selected.*calendar-day-disabled|calendar-day-disabled.*calendar-day-selected/,
     );
-    expect((await calendar(page))!.label).toBe(
-      `${["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"][m]}, ${y}`,
-    );
+    expect((await calendar(page))!.label).toBe(`${BULAN[m]} ${y}`);
   });
 
   it("refuses a Saturday with the toast, picks Sundays, and shows the days before today disabled", async () => {
@@ -333,30 +332,29 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
 });
 
 describe("calendar", () => {
-  it("has no weekday header, and its label follows the arrows across the year's end", async () => {
+  it("has a weekday header from Monday to Sunday, and its label follows the arrows across the year's end", async () => {
     const page = await phone();
     await openForm(page);
     await choosePlace(page, blokA);
-    expect(await container(page).locator(".calendar-week-header").count()).toBe(0);
+    expect(
+      await container(page).locator(".calendar-week-header .calendar-week-day").allTextContents(),
+    ).toEqual(["Sen", "Sel", "Rab", "Kam", "Jum", "Sab", "Min"]);
     const c = (await calendar(page))!;
-    const names = await page.evaluate(() =>
-      Array.from({ length: 12 }, (_, i) => new Date(2025, i, 1).toLocaleString("en-US", { month: "long" })),
-    );
-    expect(c.label).toBe(`${names[c.month]}, ${c.year}`);
+    expect(c.label).toBe(`${BULAN[c.month]} ${c.year}`);
 
     await showMonth(page, [c.year, 11]);
-    expect((await calendar(page))!.label).toBe(`December, ${c.year}`);
+    expect((await calendar(page))!.label).toBe(`Desember ${c.year}`);
     await container(page).locator(".cal-next").click();
     await page.waitForFunction(
       (label) => document.querySelector(".page-current .cal-label")?.textContent === label,
-      `January, ${c.year + 1}`,
+      `Januari ${c.year + 1}`,
     );
     await settled(page);
     expect(await calendar(page)).toMatchObject({ year: c.year + 1, month: 0 });
     await container(page).locator(".cal-prev").click();
     await page.waitForFunction(
       (label) => document.querySelector(".page-current .cal-label")?.textContent === label,
-      `December, ${c.year}`,
+      `Desember ${c.year}`,
     );
   });
 

@@ -78,6 +78,7 @@ async function apply(
   nama_kegiatan: string,
   sundays: string | readonly string[],
   place: { id_blok?: string; lokasi?: string } = {},
+  over: { penanggung_jawab?: string; hp?: string } = {},
 ): Promise<string> {
   const values = {
     id_booking: randomUUID(),
@@ -96,6 +97,7 @@ async function apply(
     jabatan: "Ketua Sanggar",
     tgl_kegiatan: dateList(typeof sundays === "string" ? [sundays] : sundays),
     lokasi: place.lokasi ?? "",
+    ...over,
   };
   await sendBooking(server, user, values);
   return values.id_booking;
@@ -242,7 +244,7 @@ describe("the permit office's console in Chromium", () => {
       // The app's next status poll brings the decision.
       await waitForShown(phone.page, 1);
       const [raised] = await notificationsShown(phone.page);
-      expect(raised).toMatchObject({ title: "Veduve Car Free Day" });
+      expect(raised).toMatchObject({ title: "VIDOZO" });
       expect(raised?.body).toContain("Gowes Santai Pagi");
       expect(raised?.body).toContain("Diizinkan");
 
@@ -475,6 +477,141 @@ describe("the permit office's console in Chromium", () => {
       expect(errors).toEqual([]);
     } finally {
       await desk.context.close();
+    }
+  });
+});
+
+describe("the queue a clerk works through, in Chromium", () => {
+  const kit = useServer();
+
+  beforeAll(async () => {
+    const added = await addOperator(kit.server.db, OPERATOR);
+    if (!added.ok) throw new Error(`fixture: operator refused: ${added.pesan}`);
+  });
+
+  /** The ids of the queue's rows, in page order. */
+  const rowIds = (page: Page) =>
+    page.locator("#antrian tbody tr").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
+
+  /** Whether the page fits the window's width (a wide table scrolls inside its own frame). */
+  const fitsWidth = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+  it("searches, sorts, decides several at once and works through a filtered queue with Simpan & Berikutnya", async () => {
+    const [one, two] = [
+      await createUser(kit.server, "Sanggar Rahmat"),
+      await createUser(kit.server, "Komunitas Hidayat"),
+    ];
+    const places = await kit.server.db
+      .selectFrom("blok")
+      .select("id_blok")
+      .where("id_lokasi", "is not", null)
+      .orderBy("urutan")
+      .orderBy("id_blok")
+      .limit(5)
+      .execute();
+    // Five applications of "Rahmat Hidayat", oldest first, from two organisers; one of somebody else.
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(
+        await apply(
+          kit.server,
+          i % 2 ? two : one,
+          `Latihan Rebana ${i + 1}`,
+          sundayAhead(8 + i),
+          { id_blok: places[i]!.id_blok },
+          { penanggung_jawab: "Rahmat Hidayat", hp: "081377788899" },
+        ),
+      );
+    }
+    await apply(kit.server, one, "Senam Ibu-Ibu", sundayAhead(14));
+    const { context, page } = await openDesk(kit.server);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      // The search, typed after its shortcut, and an order.
+      await page.keyboard.press("/");
+      await page.keyboard.type("rahmat");
+      await page.selectOption("select[name=urut]", "baru");
+      await Promise.all([page.waitForURL(/cari=rahmat/), page.click(".filters button[type=submit]")]);
+      expect(await rowIds(page)).toEqual([...ids].reverse());
+      expect(await fitsWidth(page)).toBe(true);
+      expect(await page.locator("#pintasan").textContent()).toContain("pilih atau lepas");
+
+      // The two newest, chosen with the keyboard and a click, refused together with one note.
+      await page.keyboard.press("j");
+      await page.keyboard.press("x");
+      await page.locator(`tr[data-id="${ids[3]}"] input[name=pilih]`).check();
+      expect(await page.locator("#jumlah-dipilih").textContent()).toBe("(2 dipilih)");
+      await page.check("#putuskan-massal input[name=id_status][value='2']");
+      await page.fill("#putuskan-massal input[name=note]", "Jadwal bentrok dengan pawai");
+      await Promise.all([
+        page.waitForURL(`${kit.server.url}/office/keputusan`),
+        page.click("#putuskan-massal button[type=submit]"),
+      ]);
+      expect(await page.locator("#ringkasan-massal").textContent()).toContain(
+        "2 dari 2 pengajuan diputuskan",
+      );
+      expect(await page.locator("#hasil-massal tr.ok").count()).toBe(2);
+      for (const [id, user] of [
+        [ids[4]!, one],
+        [ids[3]!, two],
+      ] as const) {
+        const messages = await kit.server.db
+          .selectFrom("notif")
+          .select("stat")
+          .where("id_user", "=", user.id)
+          .execute();
+        const name = id === ids[4] ? "Latihan Rebana 5" : "Latihan Rebana 4";
+        expect(messages.map((m) => m.stat)).toContainEqual(
+          expect.stringMatching(new RegExp(`"${name}" .*: Tidak Diizinkan$`)),
+        );
+      }
+
+      // Back to the queue it came from, then only the waiting ones, oldest first.
+      await Promise.all([
+        page.waitForURL(/cari=rahmat.*urut=baru/),
+        page.click("a:text('Kembali ke antrian')"),
+      ]);
+      await page.selectOption("select[name=status]", "0");
+      await page.selectOption("select[name=urut]", "antrian");
+      await Promise.all([page.waitForURL(/status=0/), page.click(".filters button[type=submit]")]);
+      expect(await rowIds(page)).toEqual(ids.slice(0, 3));
+
+      // Simpan & Berikutnya through the filtered queue, at a tablet's width.
+      await page.setViewportSize({ width: 820, height: 1180 });
+      expect(await fitsWidth(page)).toBe(true);
+      await Promise.all([
+        page.waitForURL(new RegExp(`/office/pengajuan/${ids[0]}\\?cari=rahmat&status=0`)),
+        page.click(`tr[data-id="${ids[0]}"] a.open`),
+      ]);
+      expect(await fitsWidth(page)).toBe(true);
+      for (const [i, id] of ids.slice(0, 3).entries()) {
+        await page.keyboard.press("1");
+        expect(await page.isChecked("#form-keputusan input[name=id_status][value='1']")).toBe(true);
+        const next =
+          i < 2
+            ? new RegExp(`/office/pengajuan/${ids[i + 1]}\\?cari=rahmat&status=0&ok=diputuskan`)
+            : /\/office\/\?cari=rahmat&status=0&ok=habis/;
+        if (i === 0) await Promise.all([page.waitForURL(next), page.keyboard.press("Control+Enter")]);
+        else await Promise.all([page.waitForURL(next), page.click("#simpan-lanjut")]);
+        expect(
+          (
+            await kit.server.db
+              .selectFrom("booking")
+              .select("id_status")
+              .where("id_booking", "=", id)
+              .executeTakeFirstOrThrow()
+          ).id_status,
+        ).toBe("1");
+      }
+      expect(await page.locator("[role=status]").textContent()).toContain("Tidak ada pengajuan berikutnya");
+      expect(await page.inputValue("input[name=cari]")).toBe("rahmat");
+      expect(await page.locator("#antrian").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

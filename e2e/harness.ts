@@ -303,6 +303,17 @@ export async function recordBusy(page: Page): Promise<void> {
 export const busyLog = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window as unknown as { __busyLog: string[] }).__busyLog]);
 
+/** Waits until the app's service worker runs the page (the app's files are kept by then). */
+export async function waitControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+    );
+  });
+}
+
 /** Waits until the app reported device-ready. */
 export async function waitReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.ready === "1");

@@ -16,6 +16,7 @@ import {
   useServer,
   waitForRoute,
 } from "./harness.js";
+import { overflow } from "./looks.js";
 
 // The screens at a small phone's size, on a phone held sideways and on a desktop: nothing wider than the
 // screen (no sideways scrolling, no cut table header), the content in a readable column, and every button
@@ -56,26 +57,6 @@ beforeAll(async () => {
   });
   if (code !== 0) throw new Error("fixture: the permit was not decided");
 });
-
-/** What sticks out sideways on the top screen: the page itself, or a scroll area wider than its box. */
-const overflow = (page: Page) =>
-  page.evaluate(() => {
-    const out: string[] = [];
-    const root = document.documentElement;
-    if (root.scrollWidth > root.clientWidth)
-      out.push(`the document (${root.scrollWidth} > ${root.clientWidth})`);
-    const top = document.querySelector(".view-main > .page.page-current");
-    for (const el of [top, ...(top?.querySelectorAll("*") ?? [])]) {
-      if (!(el instanceof HTMLElement)) continue;
-      const { overflowX } = getComputedStyle(el);
-      if ((overflowX === "auto" || overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) {
-        out.push(
-          `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")} (${el.scrollWidth} > ${el.clientWidth})`,
-        );
-      }
-    }
-    return out;
-  });
 
 /** The widest block of the top screen's content. */
 const contentWidth = (page: Page) =>

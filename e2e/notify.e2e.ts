@@ -97,7 +97,7 @@ async function decide(id_booking: string, id_status: string, note = "") {
   return result;
 }
 
-const TITLE = "Veduve Car Free Day";
+const TITLE = "VIDOZO";
 
 describe("status notifications", () => {
   it("raises a decision within one poll with the title and the message, clears it, and a tap opens the permit list", async () => {
@@ -199,16 +199,21 @@ describe("status notifications", () => {
     expect(await notificationsShown(p.page)).toEqual([]);
   });
 
-  it("asks for the record of null with no user signed in, and does nothing with the refusal", async () => {
+  it("asks for no record while nobody is signed in, and for the user's once they sign in", async () => {
+    const user = await createUser(kit.server);
     const p = await phone(termsAccepted());
     await waitForRoute(p.page, "/login/");
+    await p.firstFeed;
+    const login = screen(p.page);
+    await login.locator("#username").fill(user.username);
+    await login.locator("#password").fill(user.password);
+    await login.locator("#btn-login").click();
     const firstPoll = await p.page.waitForRequest(isPoll);
-    expect(firstPoll.url()).toBe(`${kit.server.url}/admin/user_data/usernull.json`);
-    expect((await firstPoll.response())?.status()).toBe(404);
-    // By the next poll the first reply has long been handled.
-    await p.page.waitForRequest((r) => isPoll(r) && r !== firstPoll);
-    expect(p.log.filter(isClear)).toEqual([]);
-    expect(await notificationsShown(p.page)).toEqual([]);
+    expect(firstPoll.url()).toBe(`${kit.server.url}/admin/user_data/user${user.id}.json`);
+    // Nothing was asked before: every poll so far is the user's.
+    expect(p.polls[0]).toBe(firstPoll);
+    expect(p.polls.filter((r) => r.url() !== firstPoll.url())).toEqual([]);
+    expect(p.errors).toEqual([]);
   });
 
   it("without the permission shows nothing, still clears, and nothing fails", async () => {
@@ -285,6 +290,7 @@ describe("installable app", () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      const fed = page.waitForResponse((r) => r.url().includes("/admin/model/load_pengumuman.php"));
       await page.goto(`${own.url}/?test=1&animate=0`);
       await waitReady(page);
       const controlled = await page.evaluate(async () => {
@@ -324,8 +330,8 @@ describe("installable app", () => {
       const check = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
       expect(check.installabilityErrors).toEqual([]);
 
-      // The poll and the feed have talked to the server by now; none of it was kept.
-      await page.waitForRequest((r) => r.url().includes("/admin/user_data/"));
+      // The feed has talked to the server by now (nobody is signed in: no poll); none of it was kept.
+      await fed;
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {

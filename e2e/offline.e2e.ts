@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,7 @@ import {
   type TestUser,
   userRecord,
   useServer,
+  waitControlled,
   waitForRoute,
   waitReady,
 } from "./harness.js";
@@ -36,13 +38,7 @@ const KEPT_LINE =
 /** Opens a phone and waits until the service worker runs the page (the app's files are kept by then). */
 async function controlledPhone(user: TestUser): Promise<OpenPhone> {
   const p = await kit.phone({ storage: userRecord(user) });
-  await p.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-    );
-  });
+  await waitControlled(p.page);
   return p;
 }
 
@@ -142,6 +138,98 @@ describe("offline after one visit", () => {
     // Back online: the notice goes.
     await context.setOffline(false);
     await notice.waitFor({ state: "detached" });
+    expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
+  });
+});
+
+describe("screens whose code comes when first opened", () => {
+  it("open without a connection after one visit that never opened them", async () => {
+    const user = await createUser(kit.server, "Rudi Hartono");
+    const { page, context } = await controlledPhone(user);
+    // The start script alone was fetched: the booking form's, the map's and Data Saya's code was not.
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname.split("/").pop() ?? ""),
+    );
+    expect(fetched.filter((f) => /^(draft|form|calendar|screens|akun|peta)-.*\.js$/.test(f))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitReady(page);
+    await waitForRoute(page, "/");
+    for (const [button, route, name] of [
+      ["PESAN LOKASI CFD", "/pemesanan/", "pemesanan"],
+      ["PETA LOKASI", "/peta/", "peta"],
+    ] as const) {
+      await screen(page).getByText(button).click();
+      await waitForRoute(page, route);
+      // Its code ran: the screen asked the server (locations, the map) and tells that it cannot reach it.
+      await page.locator(`.page[data-name="${name}"][data-screen-ready]`).waitFor();
+      const dialog = page.locator(".dialog.modal-in");
+      await dialog.getByText("tidak ada koneksi ke server", { exact: false }).waitFor();
+      await dialog.getByText("Tutup").click();
+      await dialog.waitFor({ state: "detached" });
+      await page.locator(`.page[data-name="${name}"] .back-link`).first().click();
+      await waitForRoute(page, "/");
+    }
+    await context.setOffline(false);
+  });
+});
+
+describe("kept for offline use", () => {
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await createUser(kit.server, "Rudi Hartono");
+    const id_booking = await addBooking(kit.server.db, {
+      id_user: user.id,
+      nama_kegiatan: "Senam Pagi",
+      penanggung_jawab: "Rudi Hartono",
+      hp: "081233344455",
+      tanggal: ["2031-07-06"],
+    });
+    await decideBooking(kit.server.db, { id_booking, id_status: "1", note: "", by_user: "cli" });
+  });
+
+  it("shows the announcements fetched last and opens a PDF downloaded before, with no connection", async () => {
+    const { page, context, errors } = await controlledPhone(user);
+    const cards = screen(page).locator("#daftar-pengumuman .pengumuman-card");
+    await cards.first().waitFor();
+    const shown = await cards.locator(".pengumuman-perihal").allTextContents();
+    await waitKept(page, "pengumuman");
+
+    await screen(page).getByText("PERIZINAN").click();
+    await waitForRoute(page, "/perizinan/");
+    await screen(page).locator(".permit-item", { hasText: "Senam Pagi" }).getByText("ID Booking").click();
+    await waitForRoute(page, "/detailperizinan/");
+    const kode = (await screen(page).locator("#p_kode").textContent()) ?? "";
+    const [online] = await Promise.all([
+      page.waitForEvent("download"),
+      screen(page).getByText("Download Izin").click(),
+    ]);
+    expect(online.suggestedFilename()).toBe(`${kode}.pdf`);
+    await waitKept(page, `file:pdf:${kode}`);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitReady(page);
+    await waitForRoute(page, "/");
+    const line = screen(page).locator("#pengumuman-diperbarui");
+    await line.waitFor();
+    expect(await line.textContent()).toMatch(KEPT_LINE);
+    expect(await cards.locator(".pengumuman-perihal").allTextContents()).toEqual(shown);
+
+    await screen(page).getByText("PERIZINAN").click();
+    await waitForRoute(page, "/perizinan/");
+    await screen(page).locator(".permit-item", { hasText: "Senam Pagi" }).getByText("ID Booking").click();
+    await waitForRoute(page, "/detailperizinan/");
+    const [offline] = await Promise.all([
+      page.waitForEvent("download"),
+      screen(page).getByText("Download Izin").click(),
+    ]);
+    expect(offline.suggestedFilename()).toBe(`${kode}.pdf`);
+    expect((await readFile((await offline.path())!)).subarray(0, 5).toString()).toBe("%PDF-");
+    expect(await screen(page).locator("#persentase").textContent()).toBe("Dibuka dari salinan di perangkat.");
+    expect(await page.locator(".dialog.modal-in").count()).toBe(0);
+    await context.setOffline(false);
     expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
   });
 });

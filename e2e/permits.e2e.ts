@@ -327,7 +327,7 @@ describe("permit list", () => {
     expect(await items.count()).toBe(1);
     expect((await items.textContent())?.trim()).toBe("BELUM ADA PERIZINAN");
     const color = await items.getByText("BELUM ADA PERIZINAN").evaluate((el) => getComputedStyle(el).color);
-    expect(color).toBe("rgb(255, 0, 0)");
+    expect(color).toBe("rgb(196, 0, 0)");
   });
 
   it("never shows another user's booking, in the list or in the detail", async () => {

@@ -99,7 +99,7 @@ const waitForShowing = (page: Page, n: number) =>
 const subscriptionsOf = (id_user: string) =>
   kit.server.db.selectFrom("push_subscriptions").select("endpoint").where("id_user", "=", id_user).execute();
 
-const TITLE = "Veduve Car Free Day";
+const TITLE = "VIDOZO";
 
 describe("push messages", () => {
   it("subscribe after sign-in, show a pushed decision as the poll's notification whose tap opens the permit list, and end at logout", async () => {
@@ -143,7 +143,7 @@ describe("push messages", () => {
     if (!decision.ok) throw new Error(decision.pesan);
     const [message] = await service.arrived(1);
     const payload = openMessage(message!, device);
-    expect(payload).toEqual({ stat: decision.stat });
+    expect(payload).toEqual({ stat: decision.stat, title: TITLE });
 
     // The poll brings the same message while the app is open, and the pushed one takes its place: shown
     // both ways, it shows once. Pushed alone, it shows as the poll's did.

@@ -26,8 +26,8 @@ const ALSO = [
   path.join(root, "package-lock.json"),
 ];
 
-/** Packages loaded from node_modules: native code, or files read beside their modules. */
-const EXTERNAL = ["better-sqlite3", "pdfkit", "dejavu-fonts-ttf", "pg-native"];
+/** Packages loaded from node_modules: native code (better-sqlite3, argon2), or files read beside their modules. */
+const EXTERNAL = ["better-sqlite3", "@node-rs/argon2", "pdfkit", "dejavu-fonts-ttf", "pg-native"];
 
 export const builtFile = (name) => path.join(OUT_DIR, `${name}.js`);
 

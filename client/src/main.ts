@@ -30,7 +30,7 @@ const ctx: AppContext = { ports: undefined as unknown as Ports, settings, state:
 root.insertAdjacentHTML("afterbegin", sidePanel.html);
 const platform = createWebPlatform({
   root,
-  title: "VIDOZO",
+  title: () => settings.appName,
   routes: screenRoutes(ctx),
   mapSettings: settings,
   settingsLoaded,

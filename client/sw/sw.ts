@@ -10,6 +10,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { appNameOf } from "../../protocol/appName";
 import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "../src/platform/web/notificationLook";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -17,8 +18,8 @@ declare const self: ServiceWorkerGlobalScope & {
   openFromNotification(notification: Notification | undefined): Promise<void>;
 };
 
-/** The status poll's notification (home/verifikasi.ts): its title, its id and its badge number. */
-const NOTIF_TITLE = "Veduve Car Free Day";
+// The status poll's notification (home/verifikasi.ts): its id and its badge number. Its title is the
+// product's name, which the server sends with the message.
 const NOTIF_ID = 1;
 const NOTIF_BADGE = 1;
 /** The caches of the hand-written worker this one replaced. */
@@ -121,11 +122,16 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(openFromNotification(event.notification));
 });
 
-/** The text of a pushed message: the server sends the poll's own record, `{ "stat": text }`. */
-function pushedText(data: PushMessageData | null): string | null {
+/**
+ * The text and title of a pushed message: the server sends the poll's own record with the product's
+ * name, `{ "stat": text, "title": name }`.
+ */
+function pushed(data: PushMessageData | null): { text: string; title: string } | null {
   try {
-    const stat = (data?.json() as { stat?: unknown } | null)?.stat;
-    return typeof stat === "string" && stat !== "" ? stat : null;
+    const message = data?.json() as { stat?: unknown; title?: unknown } | null;
+    const stat = message?.stat;
+    if (typeof stat !== "string" || stat === "") return null;
+    return { text: stat, title: appNameOf(typeof message?.title === "string" ? message.title : "") };
   } catch {
     return null;
   }
@@ -134,11 +140,11 @@ function pushedText(data: PushMessageData | null): string | null {
 // A decision pushed while the app may be closed: shown as the poll would show it, so that the poll's
 // notification of the same message (when the app opens) takes its place instead of adding a second.
 self.addEventListener("push", (event) => {
-  const text = pushedText(event.data);
-  if (text === null) return;
+  const message = pushed(event.data);
+  if (message === null) return;
   event.waitUntil(
     (async () => {
-      await self.registration.showNotification(NOTIF_TITLE, notificationOptions(NOTIF_ID, text));
+      await self.registration.showNotification(message.title, notificationOptions(NOTIF_ID, message.text));
       await self.navigator.setAppBadge?.(NOTIF_BADGE).catch(() => undefined);
     })(),
   );

@@ -6,6 +6,7 @@ import type DOMPurifyType from "dompurify";
 import type * as Leaflet from "leaflet";
 import { BULAN } from "../../protocol/calendarWords";
 import "./console.css";
+import "./shortcuts";
 
 declare global {
   interface Window {

@@ -32,7 +32,7 @@ export interface AppDeps {
   db: Db;
   /** Limits on sign-in and registration (tests lower or raise them). */
   limits?: Partial<Limits>;
-  /** The scrypt cost of new password hashes; PASSWORD_COST unless a test of something else lowers it. */
+  /** The memory cost (KiB) of new password hashes; PASSWORD_COST unless a test of something else lowers it. */
   passwordCost?: number;
   /** Fastify's logger options; off unless given. */
   logger?: FastifyServerOptions["logger"];
@@ -156,18 +156,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // No text of a request may hold a NUL character: PostgreSQL cannot store or compare one, and no field
   // or id needs it. Path ids are looked up as well, so they are checked with the query and the body.
-  app.addHook("preHandler", async (req) => {
+  // Both run for every request: written as plain callbacks, which cost less than a promise each.
+  app.addHook("preHandler", (req, _reply, done) => {
     if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body))
-      throw httpError(400, "NUL in request");
+      return done(httpError(400, "NUL in request"));
+    done();
   });
 
-  app.addHook("onSend", async (_req, reply, payload) => {
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
     if (!reply.hasHeader("content-security-policy")) {
       reply.header("content-security-policy", csp).header("x-frame-options", "DENY");
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -202,6 +204,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hosts: settings.pushServiceHosts,
     log: app.log,
     onOutcome: notePushOutcome,
+    appName: settings.appName,
   });
   attachPushSender(db, push);
   app.addHook("onClose", () => detachPushSender(db, push));
@@ -214,6 +217,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get("/config.json", async (_req, reply) => {
     reply.header("cache-control", "no-store");
     return {
+      // The product's name, on the app's title, sign-in and notifications.
+      appName: settings.appName,
       // PUBLIC_URL, or without it the address the server listens at: never a request's Host header,
       // which anyone may set (a LAN address needs PUBLIC_URL).
       koneksi: settings.publicUrlSet ? settings.publicUrl : listeningAddress(app, settings.publicUrl),
@@ -234,7 +239,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const clientDir = deps.clientDir === undefined ? defaultClientDir() : deps.clientDir;
-  if (clientDir !== null) await registerClientFiles(app, clientDir);
+  if (clientDir !== null) await registerClientFiles(app, clientDir, settings.appName);
 
   return app;
 }

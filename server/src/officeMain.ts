@@ -43,6 +43,7 @@ async function restoreCommand(args: string[], io: OfficeIo): Promise<number> {
 export async function main(): Promise<number> {
   const io: OfficeIo = {
     out: (t) => process.stdout.write(`${t}\n`),
+    write: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(`${t}\n`),
     readStdin: () => readAll(process.stdin),
   };
@@ -77,6 +78,7 @@ export async function main(): Promise<number> {
   const push = new PushSender(db, {
     keys: settings.vapid,
     hosts: settings.pushServiceHosts,
+    appName: settings.appName,
     backoffMs: [1_000, 4_000],
     log: {
       warn: (fields, message) =>

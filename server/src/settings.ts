@@ -2,6 +2,7 @@ import type { KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import { appNameOf } from "../../protocol/appName.js";
 import type { Db } from "./db/connection.js";
 import { keepFolderPrivate } from "./db/privateFiles.js";
 import {
@@ -203,7 +204,11 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch (e) {
     throw e instanceof PhotoKeyError ? new SettingsError(e.message) : e;
   }
+  const appName = appNameOf(env.APP_NAME);
+  if (appName.length > 40)
+    throw new SettingsError(`APP_NAME must be a name of up to 40 characters, got "${appName}"`);
   return {
+    appName,
     port,
     host,
     dataDir,

@@ -72,7 +72,7 @@ describe("daftar_add and cek_login_apk", () => {
       .executeTakeFirstOrThrow();
     expect(row.level).toBe("1");
     expect(row.id_user).toMatch(/^[0-9a-f-]{36}$/);
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toContain("        ");
     // A password of blanks is the user's choice and signs in as typed.
     expect((await login(t, "admin-palsu", "        ")).json().storage_level).toBe("1");

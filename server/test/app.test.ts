@@ -78,6 +78,7 @@ describe("the app as a whole", () => {
   it("writes the app's config.json from the settings, never cached", async () => {
     const res = await t.app.inject({ method: "GET", url: "/config.json" });
     expect(res.json()).toEqual({
+      appName: "VIDOZO",
       koneksi: "http://izin.test",
       mapKey: "kunci-peta",
       mapImageryUrl: "",
@@ -418,5 +419,40 @@ describe("logs", () => {
       await app.close();
       await base.close();
     }
+  });
+});
+
+describe("the product's name (APP_NAME)", () => {
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(tmpdir(), "cfd-client-"));
+    writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(
+      path.join(clientDir, "manifest.webmanifest"),
+      JSON.stringify({ name: "VIDOZO – Izin Car Free Day", short_name: "VIDOZO", lang: "id" }),
+    );
+    t = await startTestApp({ clientDir, env: { APP_NAME: "  Kota Bebas Mobil " } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it("reaches the app in config.json and names the manifest the browser installs", async () => {
+    const config = await t.app.inject({ method: "GET", url: "/config.json" });
+    expect(config.json()).toMatchObject({ appName: "Kota Bebas Mobil" });
+    const manifest = await t.app.inject({ method: "GET", url: "/manifest.webmanifest" });
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
+    expect(manifest.json()).toEqual({
+      name: "Kota Bebas Mobil – Izin Car Free Day",
+      short_name: "Kota Bebas Mobil",
+      lang: "id",
+    });
+  });
+
+  it("heads the pages the server makes", async () => {
+    const res = await t.app.inject({ method: "GET", url: catalogue.viewer.path("tidak-ada") });
+    expect(res.body).toContain("<title>Izin tidak ditemukan · Kota Bebas Mobil</title>");
   });
 });

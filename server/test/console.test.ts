@@ -7,10 +7,12 @@ import { addOperator } from "../src/auth/operators.js";
 import { tanggalPanjang } from "../src/documents/permitData.js";
 import { toDmy } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
+import { runOffice } from "../src/office/cli.js";
 import { SIGN_IN_REFUSED } from "../src/office/console/auth.js";
 import { csvCell, keepAsText } from "../src/office/console/csv.js";
 import { escapeHtml } from "../src/office/console/html.js";
 import {
+  addBooking,
   bookingFields,
   formBody,
   officeSession,
@@ -426,7 +428,307 @@ describe("office console", () => {
     });
   });
 
+  describe("a clerk's queue: search, orders, several at once, Simpan & Berikutnya", () => {
+    let lokasi: TestPlace;
+    let second: TestPlace;
+    let users: TestUser[];
+    /** Five applications in one location of their own, sent one minute apart (a oldest). */
+    let a: string, b: string, c: string, d: string, e: string;
+    const minute = (n: number) => new Date(Date.UTC(2026, 10, 1, 8, n)).toISOString();
+    beforeAll(async () => {
+      lokasi = await seedPlace(t.db, { nama_lokasi: "Jalan Musim", kode_blok: "M-02" });
+      second = await seedPlace(t.db, {
+        id_lokasi: lokasi.id_lokasi,
+        nama_lokasi: "Jalan Musim",
+        kode_blok: "M-01",
+      });
+      users = [await registerAndLogin(t.app), await registerAndLogin(t.app)];
+      const add = (n: number, over: Parameters<typeof addBooking>[1]) =>
+        addBooking(t.db, { created_at: minute(n), updated_at: minute(n), ...over });
+      a = await add(1, {
+        id_user: users[0]!.id_user,
+        id_blok: lokasi.id_blok,
+        penanggung_jawab: "Sari Wulandari",
+        hp: "081311112222",
+        tanggal: [sundayAhead(40), sundayAhead(41)],
+      });
+      b = await add(2, {
+        id_user: users[1]!.id_user,
+        id_blok: second.id_blok,
+        penanggung_jawab: "Budi Santoso",
+        hp: "085633334444",
+        tanggal: [sundayAhead(38)],
+      });
+      c = await add(3, {
+        id_user: users[0]!.id_user,
+        id_blok: second.id_blok,
+        penanggung_jawab: "Sarah Oktaviani",
+        tanggal: [sundayAhead(42)],
+      });
+      d = await add(4, {
+        id_user: users[1]!.id_user,
+        id_blok: lokasi.id_blok,
+        penanggung_jawab: "Dewi Lestari",
+        tanggal: [sundayAhead(39)],
+      });
+      e = await add(5, {
+        id_user: users[1]!.id_user,
+        id_blok: lokasi.id_blok,
+        id_status: "1",
+        status: "Diizinkan",
+        kode: "CFD-MUSKM2",
+        tanggal: [sundayAhead(43)],
+      });
+    });
+    const queue = async (query: string) =>
+      rowIds((await get(t.app, `/office/?lokasi=${lokasi.id_lokasi}&${query}`, op)).body, "antrian");
+    const versionOf = async (id: string) =>
+      (
+        await t.db
+          .selectFrom("booking")
+          .select("updated_at")
+          .where("id_booking", "=", id)
+          .executeTakeFirstOrThrow()
+      ).updated_at;
+
+    it.each([
+      ["a permit code, in any case and without its dash", "cari=cfdmuskm2", () => [e]],
+      ["the start of a booking id", () => `cari=${e.slice(0, 8)}`, () => [e]],
+      ["the start of a name, in any case", "cari=SAR", () => [a, c]],
+      ["a phone number written with spaces", "cari=0856 3333 4444", () => [b]],
+      ["a phone number in its +62 form", "cari=%2B6281311112222", () => [a]],
+      ["a name nobody has", "cari=Zulkarnain", () => []],
+    ])("finds applications by %s", async (_case, query, expected) => {
+      const q = typeof query === "function" ? query() : query;
+      expect(await queue(q.replace(/ /g, "%20"))).toEqual(expected());
+    });
+
+    it.each([
+      ["waiting first, oldest first", "urut=antrian", () => [a, b, c, d, e]],
+      ["the newest first", "urut=baru", () => [e, d, c, b, a]],
+      ["their first Sunday", "urut=minggu", () => [b, d, a, c, e]],
+      ["the place's code", "urut=tempat", () => [b, c, a, d, e]],
+      ["the newest first among the waiting", "urut=baru&status=0", () => [d, c, b, a]],
+    ])("orders the queue by %s", async (_case, query, expected) => {
+      expect(await queue(query)).toEqual(expected());
+    });
+
+    it("shows compact rows: the Sundays on one line, the photos kept, a place for a marker", async () => {
+      const page = (await get(t.app, `/office/?cari=${a}`, op)).body;
+      const row = page.slice(
+        page.indexOf(`<tr data-id="${a}"`),
+        page.indexOf("</tr>", page.indexOf(`<tr data-id="${a}"`)),
+      );
+      const [first, next] = [sundayAhead(40), sundayAhead(41)];
+      expect(row).toContain(Number(first.slice(8)).toString());
+      expect(row).toMatch(/class="sundays"[^>]*>[^<]+<\/td>/);
+      expect(row).toContain(`title="${escapeHtml(`${tanggalPanjang(first)}, ${tanggalPanjang(next)}`)}"`);
+      expect(row).toContain(">0/2<");
+      expect(row).toContain("data-marker");
+      // The application's links carry the queue they came from, and its page leads back to it.
+      expect(row).toContain(`/office/pengajuan/${a}?cari=${a}`);
+      const detail = (await get(t.app, `/office/pengajuan/${a}?cari=${a}&urut=baru`, op)).body;
+      expect(detail).toMatch(new RegExp(`id="ke-antrian"[^>]*>|href="/office/\\?cari=${a}&amp;urut=baru"`));
+      expect(detail).toContain(`href="/office/?cari=${a}&amp;urut=baru"`);
+    });
+
+    it.each(["antrian", "baru", "minggu", "tempat"])(
+      "pages the %s order alike by page numbers, by Berikutnya and Sebelumnya, and from its end",
+      async (urut) => {
+        const own = await seedPlace(t.db, { nama_lokasi: `Halaman ${urut}`, kode_blok: "H-1" });
+        const more = await seedPlace(t.db, {
+          id_lokasi: own.id_lokasi,
+          nama_lokasi: `Halaman ${urut}`,
+          kode_blok: "H-0",
+        });
+        for (let i = 0; i < 120; i++) {
+          await addBooking(t.db, {
+            id_user: users[i % 2]!.id_user,
+            id_blok: i % 3 ? own.id_blok : more.id_blok,
+            created_at: new Date(Date.UTC(2027, 9, 1, 0, (i * 7) % 120)).toISOString(),
+            tanggal: [sundayAhead(60 + ((i * 13) % 120))],
+            ...(i % 4 === 0 ? { id_status: "2", status: "Tidak Diizinkan" } : {}),
+          });
+        }
+        const base = `/office/?lokasi=${own.id_lokasi}&urut=${urut}`;
+        const byNumber: string[] = [];
+        for (let n = 1; n <= 3; n++)
+          byNumber.push(...rowIds((await get(t.app, `${base}&hal=${n}`, op)).body, "antrian"));
+        expect(new Set(byNumber).size).toBe(120);
+        const link = (page: string, rel: string) => {
+          const m = new RegExp(`href="([^"]+)" rel="${rel}"`).exec(page);
+          return m ? m[1]!.replaceAll("&amp;", "&") : null;
+        };
+        // Forward through Berikutnya from the first page, then back through Sebelumnya from the last.
+        const forward: string[] = [];
+        let url: string | null = base;
+        while (url) {
+          const page = (await get(t.app, url, op)).body;
+          forward.push(...rowIds(page, "antrian"));
+          url = link(page, "next");
+        }
+        expect(forward).toEqual(byNumber);
+        const backward: string[][] = [];
+        url = `${base}&hal=3`;
+        while (url) {
+          const page = (await get(t.app, url, op)).body;
+          backward.unshift(rowIds(page, "antrian"));
+          url = link(page, "prev");
+        }
+        expect(backward.flat()).toEqual(byNumber);
+        expect(backward.map((p) => p.length)).toEqual([50, 50, 20]);
+      },
+    );
+
+    it("decides several together, each its own decision, and reports the one decided meanwhile", async () => {
+      // The clerk's page shows a, b and d waiting; another clerk decides b meanwhile.
+      const shown = (await get(t.app, `/office/?lokasi=${lokasi.id_lokasi}&status=0`, op)).body;
+      const boxes = [...shown.matchAll(/name="pilih" value="([^"]+)"/g)].map((m) => m[1]!);
+      const pick = (id: string) => boxes.find((v) => v.startsWith(`${id} `))!;
+      expect(pick(a)).toBe(`${a} ${await versionOf(a)}`);
+      expect((await decide(t, op, b, "2", "Sudah ditolak petugas lain")).statusCode).toBe(303);
+      const before = await t.db.selectFrom("notif").select("id_notif").execute();
+
+      const body = new URLSearchParams({
+        csrf: op.csrf,
+        id_status: "3",
+        note: "Koordinasi dengan RW",
+        lokasi: lokasi.id_lokasi,
+        status: "0",
+      });
+      for (const id of [a, b, d]) body.append("pilih", pick(id));
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/office/keputusan",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie: op.cookie, origin: ORIGIN },
+        payload: body.toString(),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(">2 dari 3 pengajuan diputuskan");
+      expect(res.body).toMatch(new RegExp(`<tr data-id="${b}" class="refused">[\\s\\S]*?sudah berubah`));
+      for (const id of [a, d]) expect(res.body).toContain(`<tr data-id="${id}" class="ok">`);
+      expect(res.body).toContain(`href="/office/?status=0&amp;lokasi=${lokasi.id_lokasi}"`);
+      expect([await statusOf(t, a), await statusOf(t, b), await statusOf(t, d)]).toEqual(["3", "2", "3"]);
+      // One history entry and one message to its applicant for each decided application.
+      for (const [id, user] of [
+        [a, users[0]!],
+        [d, users[1]!],
+      ] as const) {
+        const rows = await t.db
+          .selectFrom("riwayat")
+          .select(["to_status", "note"])
+          .where("id_booking", "=", id)
+          .execute();
+        expect(rows).toEqual([{ to_status: "3", note: "Koordinasi dengan RW" }]);
+        const messages = await t.db
+          .selectFrom("notif")
+          .select(["id_notif", "stat"])
+          .where("id_user", "=", user.id_user)
+          .execute();
+        expect(
+          messages.filter((m) => !before.some((x) => x.id_notif === m.id_notif)).map((m) => m.stat),
+        ).toContain(`Pengajuan "Senam Pagi Bersama" di ${lokasi.nama_tempat} : Perlu Koordinasi`);
+      }
+      expect(
+        (await t.db.selectFrom("riwayat").select("id_riwayat").where("id_booking", "=", b).execute()).length,
+      ).toBe(1);
+    });
+
+    it("refuses a decision of several without a choice, without a note, or without the form token", async () => {
+      const version = `${c} ${await versionOf(c)}`;
+      const cases: [Record<string, string>, Record<string, string>, number, string][] = [
+        [{ id_status: "1" }, { origin: ORIGIN }, 400, "Pilih dulu pengajuan"],
+        [{ id_status: "2", pilih: version }, { origin: ORIGIN }, 400, 'role="alert"'],
+        [{ id_status: "1", pilih: version, csrf: "x".repeat(43) }, { origin: ORIGIN }, 403, ""],
+        [{ id_status: "1", pilih: version }, { origin: "http://penipu.test" }, 403, ""],
+      ];
+      for (const [fields, headers, code, text] of cases) {
+        const res = await post(t.app, "/office/keputusan", op, fields, headers);
+        expect(res.statusCode, JSON.stringify(fields)).toBe(code);
+        expect(res.body).toContain(text);
+      }
+      expect(await statusOf(t, c)).toBe("0");
+    });
+
+    it("saves and opens the next application of the same filtered queue, then returns to it", async () => {
+      const more = await Promise.all(
+        [6, 7].map((n) =>
+          addBooking(t.db, {
+            id_user: users[0]!.id_user,
+            id_blok: second.id_blok,
+            created_at: minute(n),
+            updated_at: minute(n),
+            penanggung_jawab: "Sarmini",
+            tanggal: [sundayAhead(44 + n)],
+          }),
+        ),
+      );
+      // The waiting "Sar…" applications of the location, oldest first: c, then the two new ones.
+      const filter = `cari=Sar&status=0&lokasi=${lokasi.id_lokasi}`;
+      const page = (await get(t.app, `/office/pengajuan/${c}?${filter}`, op)).body;
+      expect(page).toContain('id="simpan-lanjut"');
+      for (const [field, value] of [
+        ["cari", "Sar"],
+        ["status", "0"],
+        ["lokasi", lokasi.id_lokasi],
+      ])
+        expect(page).toContain(`<input type="hidden" name="${field}" value="${value}">`);
+      const saveNext = async (id: string) =>
+        post(t.app, `/office/pengajuan/${id}/keputusan`, op, {
+          id_status: "1",
+          note: "",
+          lanjut: "1",
+          versi: await versionOf(id),
+          cari: "Sar",
+          status: "0",
+          lokasi: lokasi.id_lokasi,
+        });
+      const q = `?cari=Sar&status=0&lokasi=${encodeURIComponent(lokasi.id_lokasi)}`;
+      const first = await saveNext(c);
+      expect(first.statusCode).toBe(303);
+      expect(first.headers.location).toBe(`/office/pengajuan/${more[0]}${q}&ok=diputuskan`);
+      expect((await saveNext(more[0]!)).headers.location).toBe(
+        `/office/pengajuan/${more[1]}${q}&ok=diputuskan`,
+      );
+      const last = await saveNext(more[1]!);
+      expect(last.headers.location).toBe(`/office/${q}&ok=habis`);
+      expect([await statusOf(t, c), await statusOf(t, more[0]!), await statusOf(t, more[1]!)]).toEqual([
+        "1",
+        "1",
+        "1",
+      ]);
+      // A page opened before another clerk's decision refuses to overwrite it.
+      const stale = await post(t.app, `/office/pengajuan/${c}/keputusan`, op, {
+        id_status: "2",
+        note: "x",
+        versi: minute(3),
+      });
+      expect(stale.statusCode).toBe(409);
+      expect(await statusOf(t, c)).toBe("1");
+    });
+  });
+
   describe("CSV export", () => {
+    it("is the same file from the command line's export, in both separators", async () => {
+      const day = sundayAhead(43);
+      for (const sep of [",", ";"] as const) {
+        const res = await get(t.app, `/office/ekspor.csv?tanggal=${day}${sep === ";" ? "&sep=%3B" : ""}`, op);
+        let written = "";
+        const io = {
+          out: () => {},
+          err: () => {},
+          readStdin: async () => "",
+          write: (x: string) => {
+            written += x;
+          },
+        };
+        const argv = ["export", "--sunday", day, ...(sep === ";" ? ["--sep", ";"] : [])];
+        expect(await runOffice(argv, { db: t.db, settings: t.settings, io })).toBe(0);
+        expect(written).toBe(res.body);
+        expect(parseCsv(written.replace(/^\uFEFF/, ""), sep).length).toBeGreaterThan(1);
+      }
+    });
+
     it("lists exactly the permitted applications of the Sunday, quoted and with formulas neutralised", async () => {
       const day = sundayAhead(40);
       const next = sundayAhead(41);
@@ -622,6 +924,41 @@ describe("office console", () => {
   describe("announcements", () => {
     const feed = async () =>
       (await postForm(t.app, catalogue.load_pengumuman.path(), {})).json() as { perihal: string }[];
+
+    it("are listed 20 to a page, newest first, every one on some page", async () => {
+      const now = new Date().toISOString();
+      await t.db
+        .insertInto("pengumuman")
+        .values(
+          Array.from({ length: 45 }, (_, i) => ({
+            id_pengumuman: randomUUID(),
+            perihal: `Arsip ${i}`,
+            konten: "<p>Arsip</p>",
+            tanggal: `2020-01-${String((i % 28) + 1).padStart(2, "0")}`,
+            terbit: 0,
+            created_at: now,
+            created_by: "uji",
+          })),
+        )
+        .execute();
+      const total = Number(
+        (
+          await t.db
+            .selectFrom("pengumuman")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+      const seen: string[] = [];
+      for (let n = 1; n <= Math.ceil(total / 20); n++) {
+        const page = (await get(t.app, `/office/pengumuman${n > 1 ? `?hal=${n}` : ""}`, op)).body;
+        const ids = [...page.matchAll(/class="announcement-row[^"]*" data-id="([^"]+)"/g)].map((m) => m[1]!);
+        expect(ids.length).toBe(n < Math.ceil(total / 20) ? 20 : total - 20 * (n - 1));
+        expect(page).toContain(`Halaman ${n} dari ${Math.ceil(total / 20)}`);
+        seen.push(...ids);
+      }
+      expect(new Set(seen).size).toBe(total);
+    });
 
     it("reach the app's feed only while published", async () => {
       const perihal = `Penutupan jalur ${randomUUID().slice(0, 6)}`;
@@ -941,6 +1278,7 @@ describe("office console under malformed requests", () => {
     ["POST", "/office/masuk"],
     ["GET", "/office/pengajuan/:id"],
     ["POST", "/office/pengajuan/:id/keputusan"],
+    ["POST", "/office/keputusan"],
     ["GET", "/office/foto/:id"],
     ["GET", "/office/pengumuman"],
     ["GET", "/office/pengumuman/baru"],
@@ -986,6 +1324,13 @@ describe("office console under malformed requests", () => {
     "status",
     "lokasi",
     "hal",
+    "cari",
+    "urut",
+    "setelah",
+    "sebelum",
+    "pilih",
+    "versi",
+    "lanjut",
   ];
 
   it("answers every route with a page or a refusal, never a 500, for odd ids, fields and bodies", async () => {

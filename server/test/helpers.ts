@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import type { Insertable } from "kysely";
+import type { Insertable, LogConfig } from "kysely";
 import pg from "pg";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
@@ -61,7 +61,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 
 /** A fresh, migrated database on a fresh data folder; with `seed`, holding the demo data. */
 export async function freshDatabase(
-  opts: { env?: Record<string, string>; seed?: boolean } = {},
+  opts: { env?: Record<string, string>; seed?: boolean; log?: LogConfig } = {},
 ): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-test-"));
   const postgres = await freshPostgres();
@@ -74,7 +74,7 @@ export async function freshDatabase(
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...opts.env,
   });
-  const db = openDatabase(loaded);
+  const db = openDatabase(opts.log ? { ...loaded, log: opts.log } : loaded);
   await migrate(db);
   const settings = await adoptSharedKeys(loaded, db);
   if (opts.seed) await seedDemoData(db, settings);
@@ -90,7 +90,7 @@ export async function freshDatabase(
   };
 }
 
-/** The scrypt cost of the test apps' new hashes, unless a test asks for another. */
+/** The memory cost (KiB) of the test apps' new password hashes, unless a test asks for another. */
 export const TEST_PASSWORD_COST = 2 ** 12;
 
 interface TestAppOptions {
@@ -130,9 +130,12 @@ const FAIR_USE_LIFTED = {
 
 /** Starts the app on a fresh database. The rate and fair-use limits are lifted unless `limits` or `env` set them. */
 export async function startTestApp(
-  opts: TestAppOptions & { env?: Record<string, string> } = {},
+  opts: TestAppOptions & { env?: Record<string, string>; log?: LogConfig } = {},
 ): Promise<TestApp> {
-  const store = await freshDatabase({ env: { ...FAIR_USE_LIFTED, ...opts.env } });
+  const store = await freshDatabase({
+    env: { ...FAIR_USE_LIFTED, ...opts.env },
+    ...(opts.log ? { log: opts.log } : {}),
+  });
   const app = await buildTestApp(store.settings, store.db, opts);
   return {
     ...store,

@@ -349,6 +349,132 @@ describe("office command line", () => {
     expect(bad.err).toMatch(/Refused: Status harus/);
   });
 
+  it("decides several bookings in one run, from arguments and standard input, one line each", async () => {
+    const user = await addUser(fx.db);
+    const [a, b, c, d] = await Promise.all(
+      ["2031-01-05", "2031-01-12", "2031-01-19", "2031-01-26"].map((day) =>
+        addBooking(fx.db, { id_user: user, tanggal: [day] }),
+      ),
+    );
+    const both = await run(["decide", a!, b!, "2", "--note", "Berkas kurang"]);
+    expect(both.code).toBe(0);
+    expect(both.out.split("\n")).toEqual([
+      `${a}: 0 -> 2 (Tidak Diizinkan)`,
+      `${b}: 0 -> 2 (Tidak Diizinkan)`,
+    ]);
+    for (const id of [a!, b!])
+      expect((await history(fx.db, id)).map((h) => h.note)).toEqual(["Berkas kurang"]);
+    expect((await messages(fx.db, user)).filter((m) => m.stat.endsWith(": Tidak Diizinkan"))).toHaveLength(2);
+
+    // From standard input, with one unknown id among them: the rest go through, the exit code says so.
+    const missing = "00000000-0000-0000-0000-000000000000";
+    const piped = await run(["decide", "-", "1"], `${c}\n${missing}\n  ${d}\n`);
+    expect(piped.code).toBe(1);
+    const lines = piped.out.split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^${c}: 0 -> 1 \\(Diizinkan\\), permit code CFD-[A-Z2-9]{6}$`));
+    expect(lines[1]).toMatch(new RegExp(`^${d}: 0 -> 1 `));
+    expect(piped.err).toBe(`${missing}: refused: Pengajuan ${missing} tidak ada`);
+    expect([(await booking(fx.db, c!)).id_status, (await booking(fx.db, d!)).id_status]).toEqual(["1", "1"]);
+
+    // A decision that is no decision is said once, before anything is decided.
+    const bad = await run(["decide", a!, b!, "9"]);
+    expect(bad.code).toBe(1);
+    expect(bad.err.split("\n")).toHaveLength(1);
+    expect((await run(["decide", "-", "1"], "  \n")).code).toBe(2);
+  });
+
+  it("lists bookings of a Sunday, a location and a status, at most --limit of them", async () => {
+    const user = await addUser(fx.db);
+    const places = demoPlaces().lokasi;
+    const lokasi = places[1]!.id_lokasi;
+    const there = places[1]!.tempat.map((p) => p.id_blok);
+    const day = "2032-02-01";
+    const made = [];
+    for (let i = 0; i < 4; i++) {
+      made.push(
+        await addBooking(fx.db, {
+          id_user: user,
+          id_blok: i < 3 ? there[i]! : BLOK[1]!,
+          created_at: `2031-06-0${i + 1}T01:00:00.000Z`,
+          tanggal: [i === 3 ? "2032-02-08" : day, ...(i === 0 ? [] : [`2032-03-0${i + 1}`])],
+          ...(i === 1 ? { id_status: "2", status: "Tidak Diizinkan" } : {}),
+        }),
+      );
+    }
+    const ids = async (...argv: string[]) => {
+      const r = await run(["list", ...argv, "--json"]);
+      expect(r.code).toBe(0);
+      return { ids: (JSON.parse(r.out) as BookingListRow[]).map((x) => x.id_booking), err: r.err };
+    };
+    expect((await ids("--sunday", day)).ids).toEqual([made[2], made[1], made[0]]);
+    expect((await ids("--sunday", day, "--status", "0")).ids).toEqual([made[2], made[0]]);
+    expect((await ids("--sunday", day, "--location", lokasi, "--status", "2")).ids).toEqual([made[1]]);
+    const limited = await ids("--sunday", day, "--limit", "2");
+    expect(limited.ids).toEqual([made[2], made[1]]);
+    expect(limited.err).toBe("Showed 2 of 3 bookings; --limit shows more.");
+    for (const argv of [
+      ["--sunday", "1-2-2032"],
+      ["--limit", "0"],
+      ["--limit", "x"],
+      ["--location", "a\u0000b"],
+    ]) {
+      expect((await run(["list", ...argv])).code, argv.join(" ")).toBe(2);
+    }
+  });
+
+  it("imports a GeoJSON file as the console does, and refuses a faulty one", async () => {
+    const file = path.join(fx.dataDir, "tempat.geojson");
+    const square = [
+      [107.61, -6.92],
+      [107.6101, -6.92],
+      [107.6101, -6.9201],
+      [107.61, -6.9201],
+      [107.61, -6.92],
+    ];
+    const feature = (kode: string, nama: string) => ({
+      type: "Feature",
+      properties: { lokasi: "Jalan GeoJSON", kode, nama },
+      geometry: { type: "Polygon", coordinates: [square] },
+    });
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: "FeatureCollection",
+        features: [feature("G-1", "Satu"), feature("G-2", "Dua")],
+      }),
+    );
+    const first = await run(["import-places", file]);
+    expect(first.code).toBe(0);
+    expect(first.out).toMatch(/2 new and 0 updated/);
+    writeFileSync(
+      file,
+      JSON.stringify({ type: "FeatureCollection", features: [feature("G-1", "Satu Baru")] }),
+    );
+    expect((await run(["import-places", file])).out).toMatch(/0 new and 1 updated/);
+    const rows = await fx.db
+      .selectFrom("blok")
+      .innerJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
+      .select(["blok.kode_blok", "blok.nama_tempat"])
+      .where("lokasi.nama_lokasi", "=", "Jalan GeoJSON")
+      .orderBy("blok.kode_blok")
+      .execute();
+    expect(rows).toEqual([
+      { kode_blok: "G-1", nama_tempat: "Satu Baru" },
+      { kode_blok: "G-2", nama_tempat: "Dua" },
+    ]);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: "FeatureCollection",
+        features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: [0, 0] } }],
+      }),
+    );
+    const bad = await run(["import-places", file]);
+    expect(bad.code).toBe(1);
+    expect(bad.err).toMatch(/Fitur 1: geometri harus Polygon/);
+  });
+
   it("publishes announcements from text or a file and refuses a date that does not exist", async () => {
     const file = path.join(fx.dataDir, "isi.html");
     writeFileSync(file, "<p>Isi <b>dari</b> berkas</p>");

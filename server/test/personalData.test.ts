@@ -101,8 +101,8 @@ describe("exports in the access log", () => {
         ).statusCode,
       ).toBe(200);
     expect(await logRows("ekspor")).toEqual([
-      { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ,, 0 baris` },
-      { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ;, 0 baris` },
+      { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ,` },
+      { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ;` },
     ]);
   });
 

@@ -144,7 +144,7 @@ describe("a decision's push message", () => {
     for (const d of [phone, tablet]) {
       const [message, ...more] = service.to(d);
       expect(more).toEqual([]);
-      expect(openMessage(message!, d)).toEqual({ stat });
+      expect(openMessage(message!, d)).toEqual({ stat, title: "VIDOZO" });
       expect(message!.headers).toMatchObject({
         ttl: "43200",
         topic: topicOf(id),
@@ -168,6 +168,7 @@ describe("a decision's push message", () => {
     expect(service.to(phone).map((m) => m.headers.topic)).toEqual([topicOf(id), topicOf(id)]);
     expect(openMessage(service.to(phone)[1]!, phone)).toEqual({
       stat: expect.stringMatching(/: Izin Dibatalkan$/),
+      title: "VIDOZO",
     });
     expect(await queued(user)).toEqual({ stat });
   });
@@ -307,7 +308,10 @@ describe("a decision's push message", () => {
     expect(run.err).toBe("");
     expect(run.code).toBe(0);
     const [message] = service.to(d);
-    expect(openMessage(message!, d)).toEqual({ stat: expect.stringMatching(/: Diizinkan$/) });
+    expect(openMessage(message!, d)).toEqual({
+      stat: expect.stringMatching(/: Diizinkan$/),
+      title: "VIDOZO",
+    });
     expect(vapidOf(message!.headers).key).toBe(t.settings.vapid.publicKey);
   });
 

@@ -13,7 +13,9 @@ import {
   readSignedParticulars,
   unpackSundays,
 } from "../src/documents/permitAddress.js";
-import { checkPermit } from "../src/documents/permitCheck.js";
+import { checkPermit, type Verdict } from "../src/documents/permitCheck.js";
+import type { PermitData } from "../src/documents/permitData.js";
+import { headlineOf } from "../src/documents/permitPage.js";
 import { QR_LEVEL } from "../src/documents/qr.js";
 import { GENERATED_KEY_FILE, PERMIT_KEY_PATH, permitMessage } from "../src/documents/signature.js";
 import { loadSettings, SettingsError } from "../src/settings.js";
@@ -159,11 +161,40 @@ describe("the page it opens", () => {
     const res = await page(address);
     expect(res.statusCode).toBe(200);
     const head = /<section class="cek[^"]*" id="cek"[\s\S]*?<\/section>/.exec(res.body)![0];
-    // None of the permit's Sundays is today: the coming one is the first.
-    expect(head).toContain("TIDAK BERLAKU HARI INI");
+    // None of the permit's Sundays is today: it is genuine, and says for which Sundays still to come.
+    expect(head.replace(/<[^>]+>/g, "")).toContain("IZIN SAH · berlaku Minggu, ");
+    expect(head).not.toContain("TIDAK BERLAKU");
     expect(head).toContain("Tempat Uji (Blok B-12)");
     expect(head).toContain("Status saat ini: Diizinkan");
     expect(res.body.indexOf('id="cek"')).toBeLessThan(res.body.indexOf("SURAT IZIN KEGIATAN"));
+  });
+
+  it.each<[string, Verdict, string[], { look: string; judul: string }]>([
+    [
+      "before its Sundays: genuine, for the Sundays to come",
+      "bukan_hari_ini",
+      ["2027-01-03", "2027-01-10"],
+      { look: "ok", judul: "IZIN SAH · berlaku Minggu, 3 Januari 2027, Minggu, 10 Januari 2027" },
+    ],
+    [
+      "between its Sundays: the ones still to come",
+      "bukan_hari_ini",
+      ["2026-12-20", "2027-01-10"],
+      { look: "ok", judul: "IZIN SAH · berlaku Minggu, 10 Januari 2027" },
+    ],
+    ["on its Sunday: valid today", "berlaku", ["2026-12-27"], { look: "ok", judul: "BERLAKU HARI INI" }],
+    [
+      "after its last Sunday: passed, not refused",
+      "bukan_hari_ini",
+      ["2026-12-13", "2026-12-20"],
+      { look: "lewat", judul: "IZIN SUDAH LEWAT" },
+    ],
+    ["cancelled", "dibatalkan", ["2027-01-03"], { look: "no", judul: "IZIN DIBATALKAN" }],
+    ["forged", "tidak_sah", ["2027-01-03"], { look: "no", judul: "KODE QR TIDAK SAH" }],
+    ["changed since", "berubah", ["2027-01-03"], { look: "no", judul: "KODE QR SUDAH TIDAK BERLAKU" }],
+  ])("tells its holder %s", (_case, verdict, tanggal, expected) => {
+    const p = { tanggal } as PermitData;
+    expect(headlineOf(verdict, p, "2026-12-27")).toMatchObject(expected);
   });
 
   it("says cancelled for a permit cancelled after it was issued", async () => {

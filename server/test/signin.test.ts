@@ -1,14 +1,21 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { type Backoff, takeAttempt } from "../src/auth/attempts.js";
 import { addOperator } from "../src/auth/operators.js";
-import { hashPassword, PASSWORD_COST } from "../src/auth/passwords.js";
+import {
+  HashQueue,
+  hashPassword,
+  PASSWORD_COST,
+  PASSWORD_QUEUE,
+  PasswordsBusy,
+  verifyPassword,
+} from "../src/auth/passwords.js";
 import { openDatabase } from "../src/db/connection.js";
 import { migrate } from "../src/db/migrations.js";
 import { PESAN } from "../src/lib/pesan.js";
@@ -21,7 +28,7 @@ import { addUser, anotherServer, formBody, freshDatabase, startTestApp, type Tes
 // database before the password is checked, per user name and per address, on each kind's own counters.
 
 interface Outcome {
-  kind: "ok" | "wrong" | "wait";
+  kind: "ok" | "wrong" | "wait" | "busy";
   text: string;
 }
 
@@ -42,7 +49,14 @@ const KINDS: Record<"app" | "office", Kind> = {
         remoteAddress: address,
       });
       const body = res.json();
-      const kind = body.success === true ? "ok" : body.pesan === PESAN.loginSalah ? "wrong" : "wait";
+      const kind =
+        body.success === true
+          ? "ok"
+          : body.pesan === PESAN.loginSalah
+            ? "wrong"
+            : body.pesan === PESAN.sibuk
+              ? "busy"
+              : "wait";
       return { kind, text: body.pesan };
     },
   },
@@ -56,7 +70,8 @@ const KINDS: Record<"app" | "office", Kind> = {
         payload: formBody({ username, password }),
         remoteAddress: address,
       });
-      const kind = res.statusCode === 303 ? "ok" : res.statusCode === 429 ? "wait" : "wrong";
+      const kinds: Record<number, Outcome["kind"]> = { 303: "ok", 429: "wait", 503: "busy" };
+      const kind = kinds[res.statusCode] ?? "wrong";
       return { kind, text: res.body };
     },
   },
@@ -64,11 +79,22 @@ const KINDS: Record<"app" | "office", Kind> = {
 
 const PASSWORD = "sandi-rahasia-1";
 
-/** An account of the given level whose password hash has the given cost. */
-async function account(t: { db: TestApp["db"] }, level: string, cost = 2 ** 12): Promise<string> {
+/** A hash of the older form this server made before Argon2id: "scrypt$N$r$p$salt$hash". */
+function scryptHash(password: string, n = 2 ** 14): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: n, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${n}$8$1$${salt.toString("base64url")}$${key.toString("base64url")}`;
+}
+
+/** An account of the given level whose password hash has the given cost (or is the given hash). */
+async function account(
+  t: { db: TestApp["db"] },
+  level: string,
+  cost: number | string = 2 ** 12,
+): Promise<string> {
   const username = `akun-${randomUUID().slice(0, 8)}`;
   const id = await addUser(t.db, { username, level });
-  const password_hash = await hashPassword(PASSWORD, cost);
+  const password_hash = typeof cost === "string" ? cost : await hashPassword(PASSWORD, cost);
   await t.db.updateTable("users").set({ password_hash }).where("id_user", "=", id).execute();
   return username;
 }
@@ -154,26 +180,126 @@ describe.each(Object.entries(KINDS))("sign-in limits of the %s", (name, k) => {
     expect((await other.signIn(t.app, twin, PASSWORD, "10.6.0.1")).kind).toBe("ok");
   });
 
-  it("make an older hash again at the current cost, at the next successful sign-in only", async () => {
-    const s = await anotherServer(t, { passwordCost: PASSWORD_COST });
+  it.each([
+    ["an older scrypt hash", () => scryptHash(PASSWORD), /^scrypt\$16384\$8\$1\$/],
+    ["an Argon2id hash of a lower memory cost", () => 2 ** 12, /^\$argon2id\$v=19\$m=4096,t=2,p=1\$/],
+  ])(
+    "make %s again at the current cost, at the next successful sign-in only",
+    async (_what, made, before) => {
+      const s = await anotherServer(t, { passwordCost: PASSWORD_COST });
+      try {
+        const username = await account(t, k.level, made());
+        const hash = async () =>
+          (
+            await t.db
+              .selectFrom("users")
+              .select("password_hash")
+              .where("username", "=", username)
+              .executeTakeFirstOrThrow()
+          ).password_hash;
+        expect((await k.signIn(s.app, username, "salah", "10.7.0.1")).kind).toBe("wrong");
+        expect(await hash()).toMatch(before);
+        expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
+        const current = await hash();
+        expect(current).toMatch(new RegExp(`^\\$argon2id\\$v=19\\$m=${PASSWORD_COST},t=2,p=1\\$`));
+        expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
+        expect(await hash()).toBe(current);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it("are refused at once, counting nothing, while password hashing is taken", async () => {
+    const username = await account(t, k.level);
+    const full = vi.spyOn(PASSWORD_QUEUE, "full", "get").mockReturnValue(true);
     try {
-      const username = await account(t, k.level, 2 ** 14);
-      const hash = async () =>
-        (
-          await t.db
-            .selectFrom("users")
-            .select("password_hash")
-            .where("username", "=", username)
-            .executeTakeFirstOrThrow()
-        ).password_hash;
-      expect((await k.signIn(s.app, username, "salah", "10.7.0.1")).kind).toBe("wrong");
-      expect(await hash()).toMatch(/^scrypt\$16384\$/);
-      expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
-      expect(await hash()).toMatch(new RegExp(`^scrypt\\$${PASSWORD_COST}\\$8\\$1\\$`));
-      expect((await k.signIn(s.app, username, PASSWORD, "10.7.0.1")).kind).toBe("ok");
+      for (let i = 0; i < 5; i++) {
+        const o = await k.signIn(t.app, username, PASSWORD, "10.8.0.1");
+        expect(o.kind).toBe("busy");
+        expect(o.text).toContain(escapeHtml(PESAN.sibuk));
+      }
     } finally {
-      await s.close();
+      full.mockRestore();
     }
+    // None of them was an attempt: the first free one signs in.
+    expect((await k.signIn(t.app, username, PASSWORD, "10.8.0.1")).kind).toBe("ok");
+  });
+});
+
+describe("the queue of password hashes", () => {
+  it("runs as many as it may at once, lets a bounded number wait in turn, and refuses the rest", async () => {
+    const q = new HashQueue(2, 1);
+    const started: number[] = [];
+    const release: (() => void)[] = [];
+    const job = (n: number) =>
+      q.run(
+        () =>
+          new Promise<number>((resolve) => {
+            started.push(n);
+            release[n] = () => resolve(n);
+          }),
+      );
+    const running = [job(0), job(1), job(2)];
+    expect(q.full).toBe(true);
+    await expect(job(3)).rejects.toBeInstanceOf(PasswordsBusy);
+    await vi.waitFor(() => expect(started).toEqual([0, 1]));
+    release[1]!();
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
+    expect(q.full).toBe(false);
+    release[0]!();
+    release[2]!();
+    expect(await Promise.all(running)).toEqual([0, 1, 2]);
+    // A failed hash frees its place too.
+    await expect(q.run(() => Promise.reject(new Error("x")))).rejects.toThrow("x");
+    const again = [job(4), job(5)];
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2, 4, 5]));
+    release[4]!();
+    release[5]!();
+    expect(await Promise.all(again)).toEqual([4, 5]);
+  });
+
+  it.each([
+    ["Argon2id", () => hashPassword(PASSWORD, 2 ** 12)],
+    ["scrypt", async () => scryptHash(PASSWORD, 2 ** 12)],
+  ])("verifies a %s hash, and nothing else", async (_what, made) => {
+    const stored = await made();
+    expect(await verifyPassword(PASSWORD, stored)).toBe(true);
+    expect(await verifyPassword("salah", stored)).toBe(false);
+    expect(await verifyPassword(PASSWORD, stored.slice(0, -4))).toBe(false);
+    expect(await verifyPassword(PASSWORD, "")).toBe(false);
+  });
+});
+
+describe("registration while password hashing is taken", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it("is refused with the busy message, and stores nothing", async () => {
+    const full = vi.spyOn(PASSWORD_QUEUE, "full", "get").mockReturnValue(true);
+    try {
+      const res = await t.app.inject({
+        method: "POST",
+        url: catalogue.daftar_add.path(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({
+          daf_nama: "Pemohon",
+          daf_hp: "081234567890",
+          daf_username: "sibuk-daftar",
+          daf_password: "sandi-rahasia-1",
+          level: "1",
+        }),
+      });
+      expect(res.json()).toEqual({ success: false, pesan: PESAN.sibuk });
+    } finally {
+      full.mockRestore();
+    }
+    expect(
+      await t.db.selectFrom("users").select("id_user").where("username", "=", "sibuk-daftar").execute(),
+    ).toEqual([]);
   });
 });
 

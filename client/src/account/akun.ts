@@ -11,6 +11,7 @@ import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { DATA_IDS, DATA_SAYA_PATH, HAPUS_AKUN_PATH, HAPUS_IDS } from "./akun.page";
+import "./akun.css";
 
 const day = (ymd: string): string => {
   const d = fromYmd(ymd);
@@ -21,8 +22,10 @@ const moment = (iso: string): string => {
   return Number.isNaN(d.getTime()) ? iso : getFormattedDate(d);
 };
 
+/** A row of a label and its value; they wrap, and on a narrow screen the label stands over its value. */
 const item = (label: string, value: string): HTMLLIElement => {
   const li = document.createElement("li");
+  li.className = "data-row";
   const b = document.createElement("strong");
   b.textContent = `${label}: `;
   li.append(b, value);

@@ -1,3 +1,4 @@
+import { DEFAULT_APP_NAME } from "../../../protocol/appName";
 import type { PageDefinition } from "../ui/page";
 
 export const LOGIN_PATH = "/login/";
@@ -14,13 +15,17 @@ export const IDS = {
   footer: "login-footer",
 } as const;
 
+/** The footer's sentence, around the product's name. */
+export const footerText = (appName: string): string =>
+  `Dengan mendaftar akun ${appName} berarti anda telah menyetujui semua ketentuan yang berlaku.`;
+
 /** The sign-in screen, without navigation bar. */
 export const loginMarkup: PageDefinition = {
   name: "login",
   html: `
 <div class="page no-navbar login-page" data-name="login">
   <div class="page-content login-screen-content">
-    <div class="login-screen-title" id="${IDS.title}">ZIDEVOV</div>
+    <div class="login-screen-title" id="${IDS.title}">${DEFAULT_APP_NAME}</div>
     <form class="list" id="${IDS.form}" autocomplete="on">
       <ul>
         <li class="item-content item-input">
@@ -46,7 +51,7 @@ export const loginMarkup: PageDefinition = {
       <button type="button" class="button button-outline button-large" id="${IDS.registrasi}">Registrasi</button>
       <a href="#" class="link login-sk-link" id="${IDS.sk}">Syarat &amp; Ketentuan</a>
     </div>
-    <div class="block-footer" id="${IDS.footer}">Dengan mendaftar akun Vuzavov berarti anda telah menyetujui semua ketentuan yang berlaku.</div>
+    <div class="block-footer" id="${IDS.footer}">${footerText(DEFAULT_APP_NAME)}</div>
   </div>
 </div>`,
 };

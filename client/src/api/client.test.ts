@@ -17,7 +17,8 @@ interface Seen {
   headers: IncomingMessage["headers"];
   body: string;
 }
-type Answer = { status?: number; type?: string; body: string } | "hang-up" | "never";
+type Answer =
+  { status?: number; type?: string; body: string; headers?: Record<string, string> } | "hang-up" | "never";
 
 let server: Server;
 let base: string;
@@ -42,7 +43,7 @@ beforeAll(async () => {
         return;
       }
       if (a === "never") return;
-      res.writeHead(a.status ?? 200, { "Content-Type": a.type ?? "application/json" });
+      res.writeHead(a.status ?? 200, { "Content-Type": a.type ?? "application/json", ...a.headers });
       res.end(a.body);
     });
   });
@@ -364,6 +365,65 @@ describe("outcomes", () => {
     await held;
     expect(await pending).toEqual({ kind: "session-ended" });
     expect([ctx.ports.store.get(storageToken), ended.mock.calls.length]).toEqual(["new", 0]);
+  });
+});
+
+/** Kept copies in memory, as the device's IndexedDB would keep them. */
+function memoryKept(): Ports["kept"] {
+  const copies = new Map<string, unknown>();
+  return {
+    put: async (key, value) => void copies.set(key, structuredClone(value)),
+    get: async <T>(key: string) =>
+      copies.has(key) ? { value: structuredClone(copies.get(key)) as T, savedAt: 0 } : null,
+    keepPicture: async () => undefined,
+    picture: async () => null,
+    openFile: async () => false,
+    clear: async () => copies.clear(),
+  };
+}
+
+describe("the map of places, kept with its tag", () => {
+  const MAP = (n: number) =>
+    JSON.stringify({ type: "FeatureCollection", tanggal: "2030-01-06", features: [n] });
+
+  it("asks with the kept copy's tag, takes a 304 as that copy, and keeps a changed reply", async () => {
+    ctx.ports.kept = memoryKept();
+    let version = 1;
+    answer = (req) =>
+      req.headers["if-none-match"] === `"v${version}"`
+        ? { status: 304, body: "" }
+        : { body: MAP(version), headers: { ETag: `"v${version}"` } };
+    const replies: unknown[] = [];
+    const ask = (tanggal = "2030-01-06") => api.peta(ctx, tanggal, (r) => replies.push(r));
+
+    await ask();
+    await vi.waitFor(async () => expect(await ctx.ports.kept.get("peta:terakhir")).not.toBeNull());
+    await ask();
+    version = 2;
+    await ask();
+    await vi.waitFor(async () =>
+      expect((await ctx.ports.kept.get<{ tag: string }>("peta:terakhir"))?.value.tag).toBe('"v2"'),
+    );
+    await ask();
+    // Another Sunday is asked for without a tag.
+    await ask("2030-01-13");
+    expect(seen.map((r) => r.headers["if-none-match"])).toEqual([
+      undefined,
+      '"v1"',
+      '"v1"',
+      '"v2"',
+      undefined,
+    ]);
+    expect(replies).toEqual([1, 1, 2, 2, 2].map((n) => JSON.parse(MAP(n))));
+  });
+
+  it("takes a reply without a tag as it is, and keeps nothing of it", async () => {
+    ctx.ports.kept = memoryKept();
+    answer = () => ({ body: MAP(5) });
+    await api.peta(ctx, "2030-01-06");
+    await api.peta(ctx, "2030-01-06");
+    expect(seen.map((r) => r.headers["if-none-match"])).toEqual([undefined, undefined]);
+    expect(await ctx.ports.kept.get("peta:terakhir")).toBeNull();
   });
 });
 

@@ -107,8 +107,23 @@ export function endSession(ctx: AppContext, sentToken: string | null): void {
   ctx.state.sessionEnded?.(user);
 }
 
-/** The request's outcome, within the time limit. */
-async function attempt(ctx: AppContext, request: HttpRequest): Promise<Outcome<unknown>> {
+/** A reply kept on the device with its tag: the last one of its request (kept.ts holds one per key). */
+interface TaggedCopy {
+  url: string;
+  tag: string;
+  reply: unknown;
+}
+
+const isTaggedCopy = (v: unknown): v is TaggedCopy =>
+  typeof v === "object" && v !== null && typeof (v as TaggedCopy).url === "string" && "reply" in v;
+
+/** The request's outcome, within the time limit. A 304 to a request sent with `kept`'s tag is its reply. */
+async function attempt(
+  ctx: AppContext,
+  request: HttpRequest,
+  kept: TaggedCopy | null = null,
+  keepAs?: string,
+): Promise<Outcome<unknown>> {
   const abort = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -123,12 +138,18 @@ async function attempt(ctx: AppContext, request: HttpRequest): Promise<Outcome<u
     // The port is asked to stop at the limit; the race ends the wait also where it cannot.
     const res = await Promise.race([ctx.ports.http.request({ ...request, signal: abort.signal }), limit]);
     if (res.status === 401) return { kind: "session-ended" };
+    if (res.status === 304 && kept) return { kind: "reply", reply: kept.reply };
     if (res.status < 200 || res.status > 299) return { kind: "failed", failure: "http", status: res.status };
+    let reply: unknown;
     try {
-      return { kind: "reply", reply: JSON.parse(res.text) };
+      reply = JSON.parse(res.text);
     } catch {
       return { kind: "failed", failure: "json" };
     }
+    if (keepAs && res.etag) {
+      void ctx.ports.kept.put(keepAs, { url: request.url, tag: res.etag, reply } satisfies TaggedCopy);
+    }
+    return { kind: "reply", reply };
   } catch {
     return { kind: "failed", failure: timedOut ? "timeout" : "offline" };
   } finally {
@@ -145,13 +166,18 @@ export async function send<R>(
   build: () => HttpRequest,
   onReply?: ReplyHandler<R>,
   wait?: Wait,
+  keepAs?: string,
 ): Promise<Outcome<R>> {
-  const request = build();
+  let request = build();
+  // A reply kept with its tag under `keepAs`: asked for only when it changed (a 304 otherwise).
+  const found = keepAs ? (await ctx.ports.kept.get<unknown>(keepAs))?.value : null;
+  const kept = isTaggedCopy(found) && found.url === request.url ? found : null;
+  if (kept) request = { ...request, headers: { ...request.headers, "If-None-Match": kept.tag } };
   const sentToken = tokenOf(request);
-  const outcome = (await attempt(ctx, request)) as Outcome<R>;
+  const outcome = (await attempt(ctx, request, kept, keepAs)) as Outcome<R>;
   const again = (): void => {
     if (wait?.busy) ctx.ports.feedback.busy.show();
-    void send(ctx, build, onReply, wait);
+    void send(ctx, build, onReply, wait, keepAs);
   };
   if (outcome.kind === "reply") {
     onReply?.(outcome.reply);
@@ -201,13 +227,17 @@ const emptyPost = <R>(ctx: AppContext, path: string, onReply?: ReplyHandler<R>, 
     wait,
   );
 
-const get = <R>(ctx: AppContext, path: string, onReply?: ReplyHandler<R>, wait?: Wait) =>
+const get = <R>(ctx: AppContext, path: string, onReply?: ReplyHandler<R>, wait?: Wait, keepAs?: string) =>
   send<R>(
     ctx,
     () => ({ method: "GET", url: endpointUrl(ctx, path), headers: authHeaders(ctx) }),
     onReply,
     wait,
+    keepAs,
   );
+
+/** The key of the map of places last received, kept with its tag (one Sunday's: a large reply). */
+export const PETA_KEPT = "peta:terakhir";
 
 /** The operations, named after their catalogue rows. */
 export const api = {
@@ -236,7 +266,7 @@ export const api = {
   push_langganan: formPost<Envelope>()(extensions.push_langganan),
   /** Our own requests of the map of places: every place, the user's own, one place's information. */
   peta: (ctx: AppContext, tanggal: string, onReply?: ReplyHandler<PetaReply>, wait?: Wait) =>
-    get(ctx, extensions.peta.path(tanggal), onReply, wait),
+    get(ctx, extensions.peta.path(tanggal), onReply, wait, PETA_KEPT),
   peta_saya: (ctx: AppContext, tanggal: string, onReply?: ReplyHandler<PetaReply>, wait?: Wait) =>
     get(ctx, extensions.peta_saya.path(tanggal), onReply, wait),
   info_tempat: (ctx: AppContext, idBlok: string, onReply?: ReplyHandler<InfoTempat>, wait?: Wait) =>

@@ -11,7 +11,7 @@ const calls: string[] = [];
 vi.mock("../home/pengumuman", () => ({ loadPengumuman2: () => calls.push("loadPengumuman2") }));
 vi.mock("../home/verifikasi", () => ({ cekVerifikasi: () => calls.push("cekVerifikasi") }));
 vi.mock("../permits/perizinan", () => ({ loadPerizinan: () => calls.push("loadPerizinan") }));
-vi.mock("../booking/calendar", () => ({ clearCalendar: () => calls.push("clearCalendar") }));
+vi.mock("../booking/calendarState", () => ({ clearCalendar: () => calls.push("clearCalendar") }));
 vi.mock("../terms/terms", async (real) => ({
   ...(await real<typeof import("../terms/terms")>()),
   cekLocalStorage: () => calls.push("cekLocalStorage"),

@@ -1,4 +1,4 @@
-import { clearCalendar } from "../booking/calendar";
+import { clearCalendar } from "../booking/calendarState";
 import { loadPengumuman2 } from "../home/pengumuman";
 import { userId } from "../state/record";
 import type { AppContext } from "../ui/context";

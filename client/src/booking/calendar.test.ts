@@ -97,9 +97,9 @@ describe.each(ZONES)("in %s", (zone) => {
 
 describe("monthLabel", () => {
   it.each([
-    [2025, 0, "January, 2025"],
-    [2024, 11, "December, 2024"],
-    [2025, 4, "May, 2025"],
+    [2025, 0, "Januari 2025"],
+    [2024, 11, "Desember 2024"],
+    [2025, 4, "Mei 2025"],
   ])("%i month %i reads %s", (y, m, label) => {
     expect(monthLabel(y, m)).toBe(label);
   });

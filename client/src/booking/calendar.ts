@@ -2,6 +2,7 @@
 // held on the chosen block disabled. There is one calendar at a time, `ctx.state.calendarInline`, from the
 // first place choice of a form until that form is left or sent.
 
+import { BULAN, HARI_SINGKAT } from "../../../protocol/calendarWords";
 import { api } from "../api/client";
 import type { InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
@@ -13,24 +14,11 @@ import { CALENDAR_NAMES } from "./calendarNames";
 import { bookingForm, IDS } from "./pemesanan.page";
 
 /** The toolbar's month names. */
-export const MONTH_NAMES: readonly string[] = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+export const MONTH_NAMES: readonly string[] = BULAN;
 
-/** The toolbar label: the month's name, a comma, a blank and the four-digit year. */
+/** The toolbar label: the month's name, a blank and the four-digit year ("Desember 2026"). */
 export const monthLabel = (year: number, month: number): string =>
-  `${MONTH_NAMES[month] ?? ""}, ${String(year).padStart(4, "0")}`;
+  `${MONTH_NAMES[month] ?? ""} ${String(year).padStart(4, "0")}`;
 
 const TOOLBAR_HTML = `
 <div class="toolbar toolbar-top cal-toolbar">
@@ -167,9 +155,12 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
     multiple: true,
     disabled,
     before: eventToday(ctx.settings.eventTimezone),
-    weekHeader: false,
+    // A row of weekday names over the days (Sen … Min): the rows begin on Monday, Sunday is the last.
+    weekHeader: true,
     value: [],
     monthNames: [...MONTH_NAMES],
+    dayNamesShort: [...HARI_SINGKAT],
+    firstDay: 1,
     toolbarHtml: TOOLBAR_HTML,
     names: CALENDAR_NAMES,
     on: {
@@ -203,11 +194,7 @@ export function updateCalendar(ctx: AppContext, disabled: Date[]): void {
   ctx.state.calendarInline?.setDisabled(disabled);
 }
 
-/** Discards the calendar, so that the next place choice builds a new one. */
-export function clearCalendar(ctx: AppContext): void {
-  ctx.state.calendarInline?.destroy();
-  ctx.state.calendarInline = null;
-}
+export { clearCalendar } from "./calendarState";
 
 /** The picked dates in pick order, the newest last; none without a calendar. */
 export function calendarValue(ctx: AppContext): Date[] {

@@ -66,6 +66,7 @@ function fakeApp() {
       alert: (m: string) => void choices.push(m),
     },
     device: { requestPermission: async () => true },
+    kept: { put: async () => {}, get: async () => null },
     notifications: {
       push: (n: LocalNotification) => void pushed.push(n),
       onTap: () => {},
@@ -174,7 +175,7 @@ describe("feed refresh", () => {
 describe("status poll", () => {
   const cases: {
     name: string;
-    user: string | null;
+    user: string;
     reply: { status?: number; body: string } | "no reply";
     text?: string;
     cleared: boolean;
@@ -221,22 +222,28 @@ describe("status poll", () => {
     },
     { name: "no connection: nothing", user: "u-1", reply: "no reply", cleared: false },
     { name: "a body that is not JSON: nothing", user: "u-1", reply: { body: "<html>" }, cleared: false },
-    { name: "no user: asks for null, cleared as null", user: null, reply: { body: "{}" }, cleared: true },
-    { name: "an empty user id counts as none", user: "", reply: { status: 404, body: "" }, cleared: false },
   ];
+
+  it.each([
+    { name: "no user", user: null },
+    { name: "an empty user id", user: "" },
+  ])("signed out ($name): asks for nothing", ({ user }) => {
+    const app = fakeApp();
+    if (user !== null) app.ctx.ports.store.set(storageUserID, user);
+    cekVerifikasi(app.ctx);
+    expect(app.paths()).toEqual([]);
+  });
 
   it.each(cases)("$name", async (c) => {
     const app = fakeApp();
-    if (c.user !== null) app.ctx.ports.store.set(storageUserID, c.user);
-    const id = c.user ? c.user : "null";
+    app.ctx.ports.store.set(storageUserID, c.user);
+    const id = c.user;
     cekVerifikasi(app.ctx);
     const asked = app.take(userData(id));
     expect(asked.method).toBe("POST");
     await asked.answer(c.reply);
     expect(app.pushed).toEqual(
-      c.text === undefined
-        ? []
-        : [{ id: 1, title: "Veduve Car Free Day", text: c.text, ledColor: "FF0000", badge: 1 }],
+      c.text === undefined ? [] : [{ id: 1, title: "VIDOZO", text: c.text, ledColor: "FF0000", badge: 1 }],
     );
     expect(app.paths()).toEqual(c.cleared ? [clear(id)] : []);
     if (c.cleared) {

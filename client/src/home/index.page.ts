@@ -1,3 +1,4 @@
+import { DEFAULT_APP_NAME } from "../../../protocol/appName";
 import headerPicture from "../images/a.jpg";
 import type { PageDefinition } from "../ui/page";
 
@@ -10,11 +11,15 @@ export const IDS = {
   perizinan: "btn-perizinan",
   peta: "btn-peta-lokasi",
   pengumuman: "daftar-pengumuman",
+  /** Over announcements kept on the device: the time they were fetched. */
+  pengumumanDiperbarui: "pengumuman-diperbarui",
+  title: "judul-aplikasi",
 } as const;
 
 /** The elements of the side panel. */
 export const PANEL_IDS = {
   panel: "panel-kiri",
+  title: "panel-judul",
   /** Who is signed in: the block, and the name in it. */
   user: "panel-pengguna",
   userName: "panel-nama-pengguna",
@@ -39,7 +44,7 @@ export const indexMarkup: PageDefinition = {
       <div class="left">
         <a href="#" class="link icon-only" id="${IDS.menu}" aria-label="Menu">${menuIcon}</a>
       </div>
-      <div class="title">VIDOZO</div>
+      <div class="title" id="${IDS.title}">${DEFAULT_APP_NAME}</div>
     </div>
   </div>
   <div class="page-content">
@@ -63,7 +68,7 @@ export const panelMarkup: PageDefinition = {
 <div class="panel panel-left panel-cover" id="${PANEL_IDS.panel}" role="navigation" aria-label="Menu">
   <div class="page">
     <div class="page-content">
-      <div class="block-title">VIDOZO</div>
+      <div class="block-title" id="${PANEL_IDS.title}">${DEFAULT_APP_NAME}</div>
       <div class="block panel-user" id="${PANEL_IDS.user}" hidden>
         <div class="block-header">Masuk sebagai</div>
         <strong id="${PANEL_IDS.userName}"></strong>

@@ -1,6 +1,3 @@
-import { openDataSaya, openHapusAkun } from "../account/akun";
-import { openBookingForm } from "../booking/draft";
-import { openPeta } from "../map/peta";
 import { loadPerizinan } from "../permits/perizinan";
 import { readRecord } from "../state/record";
 import { logout, sk } from "../terms/terms";
@@ -9,6 +6,16 @@ import { byId, onTap, type PageDefinition } from "../ui/page";
 import { openWaitlist } from "../waitlist/tunggu";
 import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
 import { clearNewsOnOpen } from "./news";
+
+// The booking form, the map and the user's own data have their code apart from the start script's: it is
+// fetched when one of them is first opened (and kept by the service worker like the rest of the build).
+const openBookingForm = (ctx: AppContext): void =>
+  void import("../booking/draft").then((m) => m.openBookingForm(ctx));
+const openPeta = (ctx: AppContext): void => void import("../map/peta").then((m) => m.openPeta(ctx));
+const openDataSaya = (ctx: AppContext): void =>
+  void import("../account/akun").then((m) => m.openDataSaya(ctx));
+const openHapusAkun = (ctx: AppContext): void =>
+  void import("../account/akun").then((m) => m.openHapusAkun(ctx));
 
 /** The side panel, once it is built. */
 let sidePanelEl: HTMLElement | null = null;
@@ -23,10 +30,18 @@ function showSignedInUser(ctx: AppContext): void {
   if (name) name.textContent = nama ?? "";
 }
 
+/** Writes the product's name into an element once the settings (which name it) are in. */
+function showAppName(ctx: AppContext, el: HTMLElement | null): void {
+  ctx.ports.device.onReady(() => {
+    if (el) el.textContent = ctx.settings.appName;
+  });
+}
+
 /** The home screen, root of the stack. */
 export const indexPage: PageDefinition = {
   ...indexMarkup,
   init(ctx, page) {
+    showAppName(ctx, byId(page, IDS.title));
     onTap(page, IDS.menu, () => {
       showSignedInUser(ctx);
       ctx.ports.screens.openPanel();
@@ -43,6 +58,7 @@ export const sidePanel: PageDefinition = {
   ...panelMarkup,
   init(ctx, panel) {
     sidePanelEl = panel;
+    showAppName(ctx, byId(panel, PANEL_IDS.title));
     showSignedInUser(ctx);
     onTap(panel, PANEL_IDS.syarat, () => {
       ctx.ports.screens.closePanel();

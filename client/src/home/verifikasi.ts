@@ -4,16 +4,17 @@ import type { AppContext } from "../ui/context";
 import { text } from "../ui/text";
 import { showNews } from "./news";
 
-export const NOTIF_TITLE = "Veduve Car Free Day";
 export const NOTIF_LED = "FF0000";
 export const NOTIF_BADGE = 1;
 
 /**
  * One status poll: the user's notification record, a notification when it holds news, then the record
- * cleared. Nothing is kept between polls, and overlapping polls each handle their own reply.
+ * cleared. Nothing is kept between polls, and overlapping polls each handle their own reply. Signed out
+ * there is no record to ask for: nothing is sent.
  */
 export function cekVerifikasi(ctx: AppContext): void {
-  const id = userId(ctx) ?? "null";
+  const id = userId(ctx);
+  if (!id) return;
   void api.user_data(ctx, id, (record) => {
     try {
       if (record !== null && typeof record === "object" && Object.keys(record).length > 0) {
@@ -29,11 +30,11 @@ export function cekVerifikasi(ctx: AppContext): void {
   });
 }
 
-/** Raises a local notification. */
+/** Raises a local notification, under the product's name. */
 export function pushNotif(ctx: AppContext, id: number, text: string): void {
   ctx.ports.notifications.push({
     id,
-    title: NOTIF_TITLE,
+    title: ctx.settings.appName,
     text,
     ledColor: NOTIF_LED,
     badge: NOTIF_BADGE,

@@ -28,12 +28,19 @@ function fillInfo(ctx: AppContext, page: HTMLElement, reply: InfoTempat): void {
     const el = byId(page, id);
     if (el) el.textContent = value;
   };
-  set(INFO_IDS.nama, `${text(reply?.nama_tempat)} (${text(reply?.kode_blok)})`);
+  // The place's code stays whole on its line.
+  const kode = document.createElement("span");
+  kode.className = "info-nowrap";
+  kode.textContent = `(${text(reply?.kode_blok)})`;
+  byId(page, INFO_IDS.nama)?.replaceChildren(`${text(reply?.nama_tempat)} `, kode);
   set(INFO_IDS.lokasi, text(reply?.nama_lokasi));
   set(INFO_IDS.deskripsi, text(reply?.deskripsi));
   const foto = text(reply?.foto);
   const img = byId<HTMLImageElement>(page, INFO_IDS.foto);
   if (img && foto) {
+    img.addEventListener("error", () => {
+      img.hidden = true;
+    });
     img.src = urls.foto_tempat(ctx, foto);
     img.hidden = false;
   }

@@ -205,6 +205,22 @@ const line = (cls: string, content: string): HTMLElement => {
   return el;
 };
 
+/** A line of texts, each code or date in it kept whole on one line. */
+const lineOf = (cls: string, parts: (string | { whole: string })[]): HTMLElement => {
+  const el = document.createElement("div");
+  el.className = cls;
+  for (const p of parts) {
+    if (typeof p === "string") el.append(p);
+    else {
+      const span = document.createElement("span");
+      span.className = "nowrap";
+      span.textContent = p.whole;
+      el.append(span);
+    }
+  }
+  return el;
+};
+
 const dmy = (day: string): string => {
   const d = fromYmd(day);
   return d ? getFormattedDate(d) : day;
@@ -230,8 +246,11 @@ function openBubble(
   box.dataset.id = place.id_blok;
   box.append(
     line("bubble-lokasi", place.nama_lokasi),
-    line("bubble-nama", `${place.nama_tempat} (${place.kode_blok})`),
-    line(`bubble-keadaan keadaan-${place.keadaan}`, `${dmy(tanggal)}: ${KEADAAN_TEXT[place.keadaan]}`),
+    lineOf("bubble-nama", [`${place.nama_tempat} `, { whole: `(${place.kode_blok})` }]),
+    lineOf(`bubble-keadaan keadaan-${place.keadaan}`, [
+      { whole: dmy(tanggal) },
+      `: ${KEADAAN_TEXT[place.keadaan]}`,
+    ]),
   );
   if (mode === "saya") {
     for (const a of place.pengajuan) box.append(line("bubble-pengajuan", `Pengajuan Anda: ${a.status}`));
@@ -240,8 +259,11 @@ function openBubble(
   photo.className = "bubble-foto";
   photo.alt = `Foto ${place.kode_blok}`;
   photo.hidden = true;
+  photo.addEventListener("error", () => {
+    photo.hidden = true;
+  });
   const about = line("bubble-deskripsi", "");
-  const free = line("bubble-bebas", "");
+  let free = line("bubble-bebas", "");
   box.append(photo, about, free);
   const actions = document.createElement("div");
   actions.className = "bubble-actions";
@@ -293,6 +315,13 @@ function openBubble(
     about.textContent = text(reply?.deskripsi);
     const held = Array.isArray(reply?.terpakai) ? reply.terpakai.map((t) => text(t?.tanggal)) : [];
     const next = place.keadaan === "ditutup" ? [] : nextFreeSundays(tanggal, held, FREE_NAMED);
-    free.textContent = next.length ? `Minggu kosong berikutnya: ${next.map(dmy).join(", ")}` : "";
+    const named = lineOf(
+      "bubble-bebas",
+      next.length
+        ? ["Minggu kosong berikutnya: ", ...next.flatMap((d, i) => [...(i ? [", "] : []), { whole: dmy(d) }])]
+        : [],
+    );
+    free.replaceWith(named);
+    free = named;
   });
 }

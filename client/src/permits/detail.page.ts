@@ -27,13 +27,13 @@ export const detailMarkup: PageDefinition = {
   ${navbarWithBack(IDS.back, "Detail Perizinan")}
   <div class="page-content">
     <div class="block permit-diperbarui" id="${IDS.diperbarui}" hidden></div>
-    <div class="data-table card permit-table">
+    <div class="data-table data-table-collapsible card permit-table permit-people">
       <table>
         <thead>
           <tr><th>ID</th><th>Nama</th><th>No HP</th><th>Kegiatan</th></tr>
         </thead>
         <tbody>
-          <tr><td id="${IDS.kode}"></td><td id="${IDS.nama}"></td><td id="${IDS.telepon}"></td><td id="${IDS.kegiatan}"></td></tr>
+          <tr><td id="${IDS.kode}" data-collapsible-title="ID"></td><td id="${IDS.nama}" data-collapsible-title="Nama"></td><td id="${IDS.telepon}" data-collapsible-title="No HP"></td><td id="${IDS.kegiatan}" data-collapsible-title="Kegiatan"></td></tr>
         </tbody>
       </table>
     </div>

@@ -36,7 +36,10 @@ describe("fileNameOf", () => {
 });
 
 describe("unduhKode", () => {
-  const context = (download: FileTransfer["download"]) => {
+  const context = (
+    download: FileTransfer["download"],
+    device: { online: boolean; kept: string[] } = { online: true, kept: [] },
+  ) => {
     // Each settles when the app calls it.
     let alerted!: (args: unknown[]) => void;
     let indexed!: (path: string) => void;
@@ -48,11 +51,24 @@ describe("unduhKode", () => {
     });
     const alert = vi.fn((...args: unknown[]) => alerted(args));
     const add = vi.fn(async (path: string) => indexed(path));
+    const opened: string[] = [];
+    let open!: () => void;
+    const openCalled = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const openFile = vi.fn(async (key: string, name: string) => {
+      const kept = device.kept.includes(key);
+      if (kept) opened.push(`${key} as ${name}`);
+      open();
+      return kept;
+    });
     const ctx: AppContext = {
       ports: {
         transfer: { download } as FileTransfer,
         media: { add },
         feedback: { alert },
+        device: { online: () => device.online },
+        kept: { openFile },
         // No detail screen is open: the progress shows nowhere.
         screens: { page: () => null },
         store: { get: (key: string) => (key === storageToken ? "token-sesi" : null) },
@@ -60,7 +76,7 @@ describe("unduhKode", () => {
       settings: { ...emptySettings(), koneksi: "http://izin.test" },
       state: initialState(),
     };
-    return { ctx, alert, add, alertCalled, addCalled };
+    return { ctx, alert, add, alertCalled, addCalled, opened, openCalled };
   };
 
   it("downloads the code's document into the Documents folder with the session token, then indexes it", async () => {
@@ -71,7 +87,8 @@ describe("unduhKode", () => {
     const [url, target, options] = download.mock.calls[0]!;
     expect(url).toBe("http://izin.test/admin/pdf/izin%20%C3%A4.pdf");
     expect(target).toBe(`${DOCUMENTS_DIR}izin ä.pdf`);
-    expect(options).toEqual({ headers: { Authorization: "Bearer token-sesi" } });
+    // Kept on the device with the permit, to open again offline.
+    expect(options).toEqual({ headers: { Authorization: "Bearer token-sesi" }, keepAs: "pdf:izin ä" });
     expect(add).toHaveBeenCalledWith(`${DOCUMENTS_DIR}izin ä.pdf`);
     expect(alert).not.toHaveBeenCalled();
   });
@@ -81,5 +98,60 @@ describe("unduhKode", () => {
     downloadFile(ctx, "http://izin.test/admin/pdf/CFD-ABC234.pdf");
     expect(await alertCalled).toEqual(["Tidak dapat mengunduh file.", "Ops !"]);
     expect(add).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: "offline, kept before: opens the kept copy, asking the network nothing",
+      online: false,
+      kept: ["pdf:CFD-ABC234"],
+      fails: null,
+      alert: null,
+      opened: ["pdf:CFD-ABC234 as CFD-ABC234.pdf"],
+    },
+    {
+      name: "offline, never downloaded: says the network is missing",
+      online: false,
+      kept: [],
+      fails: null,
+      alert:
+        "Tidak ada koneksi internet. Izin ini belum pernah diunduh di perangkat ini; sambungkan perangkat ke internet lalu coba lagi.",
+      opened: [],
+    },
+    {
+      name: "no reply, kept before: opens the kept copy",
+      online: true,
+      kept: ["pdf:CFD-ABC234"],
+      fails: { code: 3 },
+      alert: null,
+      opened: ["pdf:CFD-ABC234 as CFD-ABC234.pdf"],
+    },
+    {
+      name: "no reply, never downloaded: cannot download",
+      online: true,
+      kept: [],
+      fails: { code: 3 },
+      alert: "Tidak dapat mengunduh file.",
+      opened: [],
+    },
+    {
+      name: "refused by the server: cannot download, the kept copy stays unopened",
+      online: true,
+      kept: ["pdf:CFD-ABC234"],
+      fails: { code: 3, status: 500 },
+      alert: "Tidak dapat mengunduh file.",
+      opened: [],
+    },
+  ])("$name", async (c) => {
+    const download = vi.fn<FileTransfer["download"]>(() => Promise.reject(c.fails));
+    const app = context(download, { online: c.online, kept: c.kept });
+    unduhKode(app.ctx, "CFD-ABC234");
+    if (c.alert !== null) expect(await app.alertCalled).toEqual([c.alert, "Ops !"]);
+    else {
+      await app.openCalled;
+      expect(app.alert).not.toHaveBeenCalled();
+    }
+    expect(app.opened).toEqual(c.opened);
+    expect(download).toHaveBeenCalledTimes(c.online ? 1 : 0);
   });
 });

@@ -1,12 +1,12 @@
 import type { PermitDetail } from "../../../protocol/catalogue";
 import { api, authHeaders, urls } from "../api/client";
-import type { TransferProgress } from "../platform/ports";
+import type { TransferError, TransferProgress } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { DETAIL_PATH, IDS } from "./detail.page";
-import { diperbarui, forgetDetail, keepDetail, keptDetail, keptQr } from "./kept";
+import { diperbarui, forgetDetail, keepDetail, keptDetail, keptQr, pdfKey } from "./kept";
 import "./permits.css";
 
 /** The device's shared Documents folder, where permit documents are saved. */
@@ -67,7 +67,6 @@ function fillDetail(
     [IDS.nama, text(r.penanggung_jawab)],
     [IDS.telepon, text(r.hp)],
     [IDS.kegiatan, text(r.nama_kegiatan)],
-    [IDS.tempat, text(r.kode_blok) === "" ? tempat : `${tempat} (${text(r.kode_blok)})`],
     [IDS.tanggal, text(r.tanggal)],
     [IDS.diperbarui, keptAt === null ? "" : diperbarui(keptAt)],
   ];
@@ -75,6 +74,13 @@ function fillDetail(
     const cell = byId(page, id);
     if (cell) cell.textContent = value;
   }
+  // The place, its block code kept whole on its line.
+  const kodeBlok = document.createElement("span");
+  kodeBlok.className = "nowrap";
+  kodeBlok.textContent = `(${text(r.kode_blok)})`;
+  byId(page, IDS.tempat)?.replaceChildren(
+    ...(text(r.kode_blok) === "" ? [tempat] : [`${tempat} `, kodeBlok]),
+  );
   const line = byId(page, IDS.diperbarui);
   if (line) line.hidden = keptAt === null;
 
@@ -101,10 +107,22 @@ function fillDetail(
   byId(page, IDS.download)?.replaceChildren(unduh);
 }
 
-/** Downloads the permit document of a code. */
+/** Downloads the permit document of a code, keeping it on the device to open again offline. */
 export function unduhKode(ctx: AppContext, kode: string): void {
-  downloadFile(ctx, urls.pdf(ctx, kode));
+  downloadFile(ctx, urls.pdf(ctx, kode), pdfKey(kode));
 }
+
+/** The failure of a transfer that got no reply at all (FileTransferError.CONNECTION_ERR, no status). */
+const noReply = (e: unknown): boolean => {
+  const err = e as Partial<TransferError> | null;
+  return err?.code === 3 && err.status === undefined;
+};
+
+/** What a download says when the device has no network and no copy of the file is kept. */
+export const TANPA_JARINGAN =
+  "Tidak ada koneksi internet. Izin ini belum pernah diunduh di perangkat ini; sambungkan perangkat ke internet lalu coba lagi.";
+/** The progress line when the kept copy was opened instead. */
+export const DARI_PERANGKAT = "Dibuka dari salinan di perangkat.";
 
 /**
  * The name a URL's file is saved under: the text after its last "/", unescaped (the server client
@@ -131,25 +149,47 @@ export function progressText(before: string, progress: TransferProgress): string
 
 /**
  * Downloads one file into the Documents folder, showing the progress on the permit detail screen.
- * `url` is as the server client builds it, its values already escaped.
+ * `url` is as the server client builds it, its values already escaped. With `keepAs` the file is kept on
+ * the device as well; without a network that kept copy is opened instead, and without one either the
+ * alert says that the network is missing.
  */
-export function downloadFile(ctx: AppContext, url: string): void {
-  const target = DOCUMENTS_DIR + fileNameOf(url);
+export function downloadFile(ctx: AppContext, url: string, keepAs?: string): void {
+  const name = fileNameOf(url);
+  const target = DOCUMENTS_DIR + name;
   const page = ctx.ports.screens.page(DETAIL_PATH);
   // The line of the screen the download started on; once that screen has gone, progress shows nowhere.
   const persentase = page && byId(page, IDS.persentase);
+  const { feedback, device } = ctx.ports;
+  /** Opens the kept copy; false when there is none. */
+  const fromDevice = async (): Promise<boolean> => {
+    const opened = keepAs !== undefined && (await ctx.ports.kept.openFile(keepAs, name).catch(() => false));
+    if (opened && persentase) persentase.textContent = DARI_PERANGKAT;
+    return opened;
+  };
+  if (!device.online()) {
+    void fromDevice().then((opened) => {
+      if (!opened) feedback.alert(TANPA_JARINGAN, "Ops !");
+    });
+    return;
+  }
   ctx.ports.transfer
     .download(
       url,
       target,
       // The permit goes to its owner: the request carries the session token, as every request does.
-      { headers: authHeaders(ctx) },
+      { headers: authHeaders(ctx), ...(keepAs !== undefined ? { keepAs } : {}) },
       (progress) => {
         if (persentase) persentase.textContent = progressText(persentase.textContent ?? "", progress);
       },
     )
     .then(
       (saved) => ctx.ports.media.add(saved).catch(() => {}),
-      () => ctx.ports.feedback.alert("Tidak dapat mengunduh file.", "Ops !"),
+      async (e: unknown) => {
+        if (noReply(e) && (await fromDevice())) return;
+        feedback.alert(
+          noReply(e) && !device.online() ? TANPA_JARINGAN : "Tidak dapat mengunduh file.",
+          "Ops !",
+        );
+      },
     );
 }

@@ -4,7 +4,7 @@ import type { KeptCopy } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 
 // The permits kept on the device: the last permit list of each user (and block), and the detail with
-// its QR picture of every permitted permit opened, each as last loaded. They are shown when the server
+// its QR picture of every permitted permit opened, each as last loaded, and its PDF once downloaded. They are shown when the server
 // cannot be reached, with the time they were loaded; signing out forgets them.
 
 /** "Data terakhir diperbarui 24 Desember 2026 10.15", in the device's time. */
@@ -17,6 +17,8 @@ export function diperbarui(savedAt: number): string {
 const listKey = (idUser: string, idBlok: string): string => `perizinan:${idUser}:${idBlok}`;
 const detailKey = (idBooking: string): string => `detail:${idBooking}`;
 const qrKey = (idBooking: string): string => `qr:${idBooking}`;
+/** The key a permit's downloaded PDF is kept under, beside its detail. */
+export const pdfKey = (kode: string): string => `pdf:${kode}`;
 
 export const keptList = (
   ctx: AppContext,

@@ -29,6 +29,8 @@ export interface Screens {
   closePanel(): void;
   /** Whether the side panel is open (or opening). */
   panelOpen(): boolean;
+  /** Fetches the inline calendar's code (once); inlineCalendar needs it fetched. */
+  loadCalendar(): Promise<void>;
   /** Builds an inline calendar inside a container of a screen. */
   inlineCalendar(options: InlineCalendarOptions): InlineCalendar;
 }
@@ -44,6 +46,8 @@ export interface ScreenRoute {
   onInit?(page: HTMLElement): void;
   /** Runs before the screen goes for good. */
   onRemove?(page: HTMLElement): void;
+  /** Fetches the screen's code, once, before it is first shown (a screen the first screen does not need). */
+  load?(): Promise<void>;
 }
 
 export interface InlineCalendarOptions {
@@ -57,6 +61,10 @@ export interface InlineCalendarOptions {
   weekHeader: boolean;
   value: Date[];
   monthNames: string[];
+  /** The weekdays' short names from Sunday, for the header row. */
+  dayNamesShort?: string[];
+  /** The weekday the rows begin on, 0 (Sunday) to 6; Monday unless given. */
+  firstDay?: number;
   /** Markup of a toolbar shown above the month instead of the built-in one. */
   toolbarHtml?: string;
   /** The spoken names of the shown month and of each day with its state (screen readers, keyboard). */
@@ -160,6 +168,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, whatever its content type. */
   text: string;
+  /** The reply's ETag header, when it has one. */
+  etag?: string;
 }
 
 export interface Http {
@@ -272,6 +282,8 @@ export interface UploadOptions {
 
 export interface DownloadOptions {
   headers?: Record<string, string>;
+  /** Also keeps the downloaded file on the device under this key, to open it again offline (KeptCopies.openFile). */
+  keepAs?: string;
 }
 
 /** The reason a transfer failed; `code` is numeric. */
@@ -403,6 +415,11 @@ export interface KeptCopies {
   keepPicture(key: string, url: string): Promise<void>;
   /** An address that shows the kept picture of a key while the app runs, or null when none is kept. */
   picture(key: string): Promise<string | null>;
+  /**
+   * Hands the file a download kept under a key (DownloadOptions.keepAs) to the user again, saved under
+   * `name`. Resolves false when no file is kept under the key.
+   */
+  openFile(key: string, name: string): Promise<boolean>;
   /** Forgets every kept copy. */
   clear(): Promise<void>;
 }

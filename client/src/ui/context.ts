@@ -1,7 +1,13 @@
+import { appNameOf, DEFAULT_APP_NAME } from "../../../protocol/appName";
 import type { Http, InlineCalendar, Ports, Toast } from "../platform/ports";
 
-/** The app's settings, read at start-up from config.json beside the app. None has a built-in value. */
+/**
+ * The app's settings, read at start-up from config.json beside the app. None has a built-in value but the
+ * product's name, which the app shows before config.json has come.
+ */
 export interface Settings {
+  /** The product's name: window and home title, sign-in, the registration's sentence, notifications. */
+  appName: string;
   /** Base URL of the permit server. */
   koneksi: string;
   /** Access key of the map service. */
@@ -63,6 +69,7 @@ export interface AppContext {
 }
 
 export const emptySettings = (): Settings => ({
+  appName: DEFAULT_APP_NAME,
   koneksi: "",
   mapKey: "",
   mapImageryUrl: "",
@@ -108,6 +115,7 @@ export function readSettings(json: unknown): Settings {
     }
   }
   s.koneksi = s.koneksi.replace(/\/+$/, "");
+  s.appName = appNameOf(s.appName);
   return s;
 }
 

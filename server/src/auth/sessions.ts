@@ -72,6 +72,22 @@ const sessionUser = new PreparedQuery(["token_hash", "kind", "now"] as const, (d
  * The user of a live session of the given kind, or null. A live app session is renewed as it is used.
  * Sessions once looked up are kept in this process's cache (userCache.ts) until a change drops them.
  */
+/**
+ * The user of a live session that this process's cache already holds, found without waiting; undefined
+ * when finding out needs the database (not cached, a change to read, a renewal due): userForToken then.
+ */
+export function knownSessionUser(db: Db, token: string, kind: SessionKind): SessionUser | undefined {
+  if (!TOKEN_FORM.test(token)) return undefined;
+  const cache = userCache(db);
+  if (!cache || cache.sync()) return undefined;
+  const session = cache.session(hashToken(token));
+  const now = Date.now();
+  if (!session || session.kind !== kind || session.expiresAt <= now) return undefined;
+  const renewAfter = SESSION_RENEW_AFTER_MS[kind];
+  if (renewAfter !== null && session.expiresAt - now < SESSION_TTL_MS[kind] - renewAfter) return undefined;
+  return session.user;
+}
+
 export async function userForToken(
   db: Db,
   token: string | null,

@@ -10,11 +10,20 @@ import {
   takeAttempt,
   waitMinutes,
 } from "./attempts.js";
-import { dummyHash, hashPassword, needsRehash, verifyPassword } from "./passwords.js";
+import {
+  dummyHash,
+  hashPassword,
+  needsRehash,
+  PASSWORD_QUEUE,
+  PasswordsBusy,
+  verifyPassword,
+} from "./passwords.js";
 
 // One sign-in check for the app's organisers and the console's operators: the attempt is counted first
 // (per user name and per address, each kind of account on its own counters), then the password is
-// checked, and a hash made at an older cost is made again at the current one.
+// checked, and a hash made at an older cost or in the older form is made again at the current one. When
+// the machine's password hashing is taken (PASSWORD_QUEUE), the sign-in is refused at once ("busy"),
+// before anything is counted.
 
 export interface SignInLimits extends Backoff {
   /** Attempts per user name before each further one waits. */
@@ -30,7 +39,7 @@ export interface Account {
   level: string;
 }
 
-export type SignInReason = "wrong" | "wait";
+export type SignInReason = "wrong" | "wait" | "busy";
 export type SignInResult = Result<{ user: Account }, SignInReason> & { waitMinutes?: number };
 
 const accountColumns = ["id_user", "username", "nama", "level", "password_hash"] as const;
@@ -76,7 +85,7 @@ export interface SignInRequest {
   /** Which accounts may sign in here; any other is refused like a wrong password. */
   accepts: (account: Account) => boolean;
   limits: SignInLimits;
-  /** The scrypt cost of new hashes. */
+  /** The memory cost of new hashes (passwords.ts). */
   cost: number;
 }
 
@@ -87,6 +96,7 @@ export async function checkSignIn(db: Db, r: SignInRequest): Promise<SignInResul
     { key: nameKey, free: r.limits.failuresPerName },
     { key: addressKey, free: r.limits.failuresPerAddress },
   ];
+  if (PASSWORD_QUEUE.full) return refusal("busy", PESAN.sibuk);
   const attempt = await takeAttempt(db, keys, r.limits);
   if (!attempt.ok) {
     const minutes = waitMinutes(attempt.waitMs);
@@ -94,18 +104,30 @@ export async function checkSignIn(db: Db, r: SignInRequest): Promise<SignInResul
   }
   const account = await findAccount(db, r.username);
   // An unknown user name costs the same hash as a known one.
-  const ok = await verifyPassword(r.password, account?.password_hash ?? (await dummyHash(r.cost)));
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(r.password, account?.password_hash ?? (await dummyHash(r.cost)));
+  } catch (err) {
+    if (err instanceof PasswordsBusy) return refusal("busy", PESAN.sibuk);
+    throw err;
+  }
   if (!account || !ok || !r.accepts(account)) return refusal("wrong", PESAN.loginSalah);
   await clearAttempts(db, nameKey);
   await creditAttempt(db, addressKey);
   if (needsRehash(account.password_hash, r.cost)) {
-    const password_hash = await hashPassword(r.password, r.cost);
-    await db
-      .updateTable("users")
-      .set({ password_hash })
-      .where("id_user", "=", account.id_user)
-      .where("password_hash", "=", account.password_hash)
-      .execute();
+    // Taken when hashing has room; otherwise at a later sign-in.
+    const password_hash = await hashPassword(r.password, r.cost).catch((err) => {
+      if (err instanceof PasswordsBusy) return null;
+      throw err;
+    });
+    if (password_hash !== null) {
+      await db
+        .updateTable("users")
+        .set({ password_hash })
+        .where("id_user", "=", account.id_user)
+        .where("password_hash", "=", account.password_hash)
+        .execute();
+    }
   }
   const { password_hash: _, ...user } = account;
   return { ok: true, user };

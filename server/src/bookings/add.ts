@@ -159,21 +159,45 @@ const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
  * free-text place, and whether each photo is the user's own.
  */
 const readForAdd = new PreparedQuery(
-  ["id_booking", "id_user", "since", "id_blok", "id_lokasi", "file1", "file2"] as const,
+  [
+    "id_booking",
+    "id_user",
+    "since",
+    "maxPending",
+    "perHour",
+    "id_blok",
+    "id_lokasi",
+    "file1",
+    "file2",
+  ] as const,
   (db, p) =>
     db.selectNoFrom((eb) => [
       eb.selectFrom("booking").select("id_user").where("id_booking", "=", p.id_booking).as("owner"),
+      // The counts read at most as many rows as their limit (from the index alone): reaching it is all
+      // the rules need to know, and an account's long history costs nothing.
       eb
-        .selectFrom("booking")
+        .selectFrom(
+          eb
+            .selectFrom("booking")
+            .select("id_user")
+            .where("id_user", "=", p.id_user)
+            .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+            .limit(sql<number>`${p.maxPending}`)
+            .as("p"),
+        )
         .select((e) => e.fn.countAll<number>().as("n"))
-        .where("id_user", "=", p.id_user)
-        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
         .as("pending"),
       eb
-        .selectFrom("booking")
+        .selectFrom(
+          eb
+            .selectFrom("booking")
+            .select("id_user")
+            .where("id_user", "=", p.id_user)
+            .where("created_at", ">", p.since)
+            .limit(sql<number>`${p.perHour}`)
+            .as("r"),
+        )
         .select((e) => e.fn.countAll<number>().as("n"))
-        .where("id_user", "=", p.id_user)
-        .where("created_at", ">", p.since)
         .as("recent"),
       eb
         .selectFrom("blok")
@@ -264,6 +288,8 @@ async function store(
     id_booking: v.id_booking,
     id_user,
     since: new Date(now - HOUR_MS).toISOString(),
+    maxPending: fair.maxPending,
+    perHour: fair.perHour,
     id_blok: v.id_blok,
     // The location chosen with the free-text place: none for every other place (an empty id is no id).
     id_lokasi: freeText && isLookupId(v.id_lokasi) ? v.id_lokasi : "",

@@ -34,11 +34,16 @@ export interface DecideInput {
   waitlistHoldHours?: number;
   /** The decision's time (tests drive the clock). */
   now?: Date;
+  /**
+   * The booking's `updated_at` as the deciding operator saw it: when it has changed since (another
+   * operator decided meanwhile), the decision is refused with reason "changed".
+   */
+  seenUpdatedAt?: string;
 }
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
-export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken";
+export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed";
 
 export type DecideResult =
   | {
@@ -54,6 +59,8 @@ export type DecideResult =
   | (Refusal<DecideReason> & {
       /** The Sundays another booking holds now (reason "taken"), "yyyy-mm-dd". */
       taken?: string[];
+      /** The booking's state now (reason "changed"). */
+      now?: string;
     });
 
 /** The decisions an operator can make, in code order. */
@@ -97,12 +104,31 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
   let offers: Offer[] = [];
   const result = await writeResult(db, async (trx): Promise<DecideResult> => {
     // Writing first locks the booking's row (PostgreSQL), so that two decisions on it never interleave.
+    const seen = input.seenUpdatedAt;
     const touched = await trx
       .updateTable("booking")
       .set({ updated_at: now })
       .where("id_booking", "=", input.id_booking)
+      .$if(seen !== undefined, (q) => q.where("updated_at", "=", seen!))
       .executeTakeFirst();
     if (Number(touched.numUpdatedRows) === 0) {
+      const there =
+        seen === undefined
+          ? undefined
+          : await trx
+              .selectFrom("booking")
+              .select(["id_status", "status"])
+              .where("id_booking", "=", input.id_booking)
+              .executeTakeFirst();
+      if (there) {
+        return {
+          ...refusal(
+            "changed",
+            `Pengajuan ini sudah berubah sejak halaman dibuka (sekarang "${there.status || statusWords(there.id_status)}"); periksa lagi sebelum memutuskan`,
+          ),
+          now: there.id_status,
+        };
+      }
       return refusal("not_found", `Pengajuan ${input.id_booking} tidak ada`);
     }
     const b = await trx

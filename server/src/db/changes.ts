@@ -13,6 +13,19 @@ export interface ChangeHandlers {
   onAll(): void;
 }
 
+/**
+ * What a watch follows: the users of cached sessions and messages (cache_change, cfd_cache), or the Sundays
+ * of the kept maps of places, "*" for all of them (map_change, cfd_peta; migration 010). Its handler's
+ * `onUser` is then given the Sunday.
+ */
+export type ChangeSource = "users" | "peta";
+
+const SQLITE_SOURCES = {
+  users: { table: "cache_change", column: "id_user" },
+  peta: { table: "map_change", column: "tanggal" },
+} as const;
+const CHANNELS = { users: "cfd_cache", peta: "cfd_peta" } as const;
+
 export interface ChangeWatch {
   /** False while the watch could miss a change: nothing may be served from or kept in a cache then. */
   readonly live: boolean;
@@ -34,26 +47,42 @@ const KEEP_MS = 24 * 60 * 60 * 1000;
 export class SqliteWatch implements ChangeWatch {
   readonly live = true;
   readonly #counter: SQLite.Statement<[], number | undefined>;
+  readonly #table: string;
+  readonly #column: string;
   /** The last counter value whose rows have been reported. */
   #seen: number | null = null;
   #lookedAt = 0;
   #reading: Promise<void> | null = null;
+  /** The counter was read in the current synchronous run and had not moved. */
+  #fresh = false;
+  readonly #stale = () => {
+    this.#fresh = false;
+  };
 
   constructor(
     readonly db: Db,
     sqlite: SQLite.Database,
     readonly on: ChangeHandlers,
+    source: ChangeSource = "users",
   ) {
+    ({ table: this.#table, column: this.#column } = SQLITE_SOURCES[source]);
     this.#counter = sqlite
-      .prepare<[], number | undefined>("select seq from sqlite_sequence where name = 'cache_change'")
+      .prepare<[], number | undefined>(`select seq from sqlite_sequence where name = '${this.#table}'`)
       .pluck();
   }
 
   sync(): void | Promise<void> {
+    // Asked again in the same synchronous run (a request's session check, then its handler): this
+    // connection committed nothing in between, and another's commit may as well have come after both.
+    if (this.#fresh) return;
     const now = Date.now();
     if (now - this.#lookedAt > IDLE_MS) this.#seen = null;
     this.#lookedAt = now;
-    if (this.#seen !== null && (this.#counter.get() ?? 0) <= this.#seen) return;
+    if (this.#seen !== null && (this.#counter.get() ?? 0) <= this.#seen) {
+      this.#fresh = true;
+      queueMicrotask(this.#stale);
+      return;
+    }
     this.#reading ??= this.#read().finally(() => {
       this.#reading = null;
     });
@@ -61,10 +90,10 @@ export class SqliteWatch implements ChangeWatch {
   }
 
   async #read(): Promise<void> {
-    let seen = this.#seen;
+    let seen: number | null = this.#seen;
     if (seen === null) {
       // First look, or after a long idle time: whatever is cached may be stale.
-      const row = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'cache_change'`
+      const row = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${this.#table}`
         .execute(this.db)
         .then((r) => r.rows[0]);
       seen = this.#seen = row?.seq ?? 0;
@@ -72,14 +101,11 @@ export class SqliteWatch implements ChangeWatch {
     }
     // Until no commit is left unread, also those made while this was reading.
     while ((this.#counter.get() ?? 0) > seen) {
-      const rows = await this.db
-        .selectFrom("cache_change")
-        .select(["seq", "id_user"])
-        .where("seq", ">", seen)
-        .orderBy("seq")
-        .execute();
+      const read = await sql<{ seq: number; key: string }>`select seq, ${sql.ref(this.#column)} as key
+        from ${sql.table(this.#table)} where seq > ${seen} order by seq`.execute(this.db);
+      const rows: { seq: number; key: string }[] = read.rows;
       for (const r of rows) {
-        this.on.onUser(r.id_user);
+        this.on.onUser(r.key);
         seen = this.#seen = r.seq;
       }
       // A counter moved by a transaction of this connection that then rolled back has no rows.
@@ -92,10 +118,9 @@ export class SqliteWatch implements ChangeWatch {
 
 /** Removes cache_change rows no process still needs (SQLite; nothing to do on PostgreSQL). */
 export async function pruneChanges(db: Db, now = Date.now()): Promise<void> {
-  await db
-    .deleteFrom("cache_change")
-    .where("at", "<", new Date(now - KEEP_MS).toISOString())
-    .execute();
+  const before = new Date(now - KEEP_MS).toISOString();
+  await db.deleteFrom("cache_change").where("at", "<", before).execute();
+  await db.deleteFrom("map_change").where("at", "<", before).execute();
 }
 
 const RETRY_MS = 1000;
@@ -122,12 +147,15 @@ export class PostgresWatch implements ChangeWatch {
   #mark: { at: number; done: Promise<void> } | null = null;
   #marks = 0;
   readonly #waiting = new Map<string, () => void>();
+  readonly #channel: string;
 
   constructor(
     readonly url: string,
     readonly writes: { readonly n: number },
     readonly on: ChangeHandlers,
+    source: ChangeSource = "users",
   ) {
+    this.#channel = CHANNELS[source];
     this.#caughtUp = writes.n;
     this.#ready = this.#connect();
   }
@@ -162,7 +190,7 @@ export class PostgresWatch implements ChangeWatch {
     const payload = `${MARK}${process.pid}.${++this.#marks}`;
     const arrived = new Promise<void>((resolve) => this.#waiting.set(payload, resolve));
     try {
-      await client.query("select pg_notify('cfd_cache', $1)", [payload]);
+      await client.query("select pg_notify($1, $2)", [this.#channel, payload]);
       await arrived;
       if (at > this.#caughtUp) this.#caughtUp = at;
     } catch {
@@ -199,7 +227,7 @@ export class PostgresWatch implements ChangeWatch {
     client.on("end", lose);
     try {
       await client.connect();
-      await client.query("listen cfd_cache");
+      await client.query(`listen ${this.#channel}`);
       if (lost || this.#closed) return;
       // Whatever was kept before this point may have missed a notification.
       this.on.onAll();

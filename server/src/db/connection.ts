@@ -4,6 +4,7 @@ import {
   HandleEmptyInListsPlugin,
   Kysely,
   type KyselyPlugin,
+  type LogConfig,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   PostgresDialect,
@@ -22,6 +23,8 @@ import type { Database } from "./schema.js";
 export interface DbOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** Sees every query run (the query-plan tests read them); the off-loop reads of offLoop.ts too. */
+  log?: LogConfig;
 }
 
 export type Db = Kysely<Database>;
@@ -50,6 +53,10 @@ export type Opened =
   { kind: "sqlite"; sqlite: SQLite.Database } | { kind: "postgres"; url: string; writes: WriteCount };
 
 const opened = new WeakMap<Db, Opened>();
+const logs = new WeakMap<Db, LogConfig>();
+
+/** The query log `db` was opened with, if any. */
+export const logOf = (db: Db): LogConfig | undefined => logs.get(db);
 const closers = new WeakMap<Db, (() => Promise<void>)[]>();
 
 /** The database a Db of openDatabase stands on; undefined for a transaction's handle or another Kysely. */
@@ -75,8 +82,9 @@ export function noteCommit(db: Db): void {
   if (what?.kind === "postgres") what.writes.n++;
 }
 
-const register = (db: Db, what: Opened): Db => {
+const register = (db: Db, what: Opened, log: LogConfig | undefined): Db => {
   opened.set(db, what);
+  if (log) logs.set(db, log);
   closers.set(db, []);
   return db;
 };
@@ -94,13 +102,24 @@ export function openDatabase(opts: DbOptions): Db {
     // BIGINT and count(*) as numbers; DATE stays the calendar date text it is.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1082, (v) => v);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    const writes = new WriteCount();
-    return register(new ServerDb({ dialect: new PostgresDialect({ pool }), plugins: [...plugins, writes] }), {
-      kind: "postgres",
-      url: opts.databaseUrl,
-      writes,
+    // PostgreSQL prices a random read at 4 sequential ones by default, a spinning disk's ratio; on the
+    // SSDs and page caches a server runs on today 1.1 is the usual value, and with it the planner reads
+    // a season's lists through their indexes (server/test/consolePlans.test.ts) instead of whole tables.
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      options: "-c random_page_cost=1.1",
     });
+    const writes = new WriteCount();
+    return register(
+      new ServerDb({
+        dialect: new PostgresDialect({ pool }),
+        plugins: [...plugins, writes],
+        ...(opts.log ? { log: opts.log } : {}),
+      }),
+      { kind: "postgres", url: opts.databaseUrl, writes },
+      opts.log,
+    );
   }
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
@@ -111,8 +130,13 @@ export function openDatabase(opts: DbOptions): Db {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
   return register(
-    new ServerDb({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins }),
+    new ServerDb({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      plugins,
+      ...(opts.log ? { log: opts.log } : {}),
+    }),
     { kind: "sqlite", sqlite },
+    opts.log,
   );
 }
 

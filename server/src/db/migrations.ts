@@ -376,6 +376,134 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "009_booking_path_indexes": {
+    // Every read of an application's checks goes through an index on both databases, so that its cost
+    // does not grow with the table or the account: the account's undecided applications are counted
+    // from the index alone, and a hold's rows are found by their booking (a refused hold, a decision).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("booking_user_status")
+        .ifNotExists()
+        .on("booking")
+        .columns(["id_user", "id_status"])
+        .execute();
+      await db.schema
+        .createIndex("tanggal_terpakai_booking")
+        .ifNotExists()
+        .on("tanggal_terpakai")
+        .column("id_booking")
+        .execute();
+      // The map of one Sunday reads that Sunday's holds alone.
+      await db.schema
+        .createIndex("tanggal_terpakai_tanggal")
+        .ifNotExists()
+        .on("tanggal_terpakai")
+        .column("tanggal")
+        .execute();
+    },
+  },
+  "010_map_changes": {
+    // Each server process keeps the map of places per Sunday (places/mapCache.ts). Every change that could
+    // make a kept map wrong names its Sunday, or "*" for every Sunday (a place, its outline or its
+    // location), whoever writes it: on SQLite as a row of map_change, on PostgreSQL as a notification on
+    // the channel cfd_peta.
+    async up(db: Kysely<unknown>) {
+      if (identity(db) === "serial") {
+        await sql`create function cfd_peta_change() returns trigger language plpgsql as $$
+          begin
+            if tg_table_name = 'tanggal_terpakai' then
+              if tg_op <> 'DELETE' then perform pg_notify('cfd_peta', new.tanggal); end if;
+              if tg_op <> 'INSERT' then perform pg_notify('cfd_peta', old.tanggal); end if;
+            elsif tg_table_name = 'booking' then
+              perform pg_notify('cfd_peta', bt.tanggal) from booking_tanggal bt where bt.id_booking = new.id_booking;
+            else
+              perform pg_notify('cfd_peta', '*');
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger map_hold after insert or update or delete on tanggal_terpakai
+          for each row execute function cfd_peta_change()`.execute(db);
+        await sql`create trigger map_status after update of id_status on booking
+          for each row when (old.id_status is distinct from new.id_status) execute function cfd_peta_change()`.execute(
+          db,
+        );
+        for (const table of ["blok", "titik", "lokasi"]) {
+          await sql`create trigger ${sql.raw(`map_${table}`)} after insert or update or delete on ${sql.table(table)}
+            for each statement execute function cfd_peta_change()`.execute(db);
+        }
+        return;
+      }
+      await db.schema
+        .createTable("map_change")
+        .addColumn("seq", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+      const body = (tanggal: string) => `insert into map_change (tanggal, at) values (${tanggal}, ${now});`;
+      const triggers: [name: string, event: string, statements: string][] = [
+        ["map_hold_added", "insert on tanggal_terpakai", body("new.tanggal")],
+        ["map_hold_freed", "delete on tanggal_terpakai", body("old.tanggal")],
+        ["map_hold_moved", "update on tanggal_terpakai", body("old.tanggal") + body("new.tanggal")],
+        [
+          "map_status",
+          "update of id_status on booking when old.id_status is not new.id_status",
+          `insert into map_change (tanggal, at) select tanggal, ${now} from booking_tanggal where id_booking = new.id_booking;`,
+        ],
+        ...["blok", "titik", "lokasi"].flatMap((table) =>
+          ["insert", "update", "delete"].map((event): [string, string, string] => [
+            `map_${table}_${event}`,
+            `${event} on ${table}`,
+            body("'*'"),
+          ]),
+        ),
+      ];
+      for (const [name, event, statements] of triggers) {
+        await sql.raw(`create trigger ${name} after ${event} begin ${statements} end`).execute(db);
+      }
+    },
+  },
+  "010_console_indexes": {
+    // The office's console and command line at season size: every list they read walks an index and
+    // stops at its page. `ifNotExists` because the booking path's own indexes arrive beside these.
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+      // A place's applications, also of one state: its count on the places page, the other applications
+      // for the same place, the queue in place order.
+      await index("booking_blok")
+        .on("booking")
+        .columns(["id_blok", "id_status", "created_at", "id_booking"])
+        .execute();
+      // The applications of a Sunday: the queue's Sunday filter and sort, the CSV export, `list --sunday`.
+      await index("booking_tanggal_hari").on("booking_tanggal").columns(["tanggal", "id_booking"]).execute();
+      // Newest or oldest first over every state (the command line's list, the queue without a state).
+      await index("booking_created").on("booking").columns(["created_at", "id_booking"]).execute();
+      // The queue's own order: waiting applications first, then the rest, each oldest first.
+      await index("booking_antrian")
+        .on("booking")
+        .expression(sql`(case when id_status = '0' then 0 else 1 end), created_at, id_booking`)
+        .execute();
+      // The same within one state, with the id that orders equal times, so that a page's ids are read
+      // from the index alone.
+      await index("booking_status_antrian")
+        .on("booking")
+        .columns(["id_status", "created_at", "id_booking"])
+        .execute();
+      // Searching by the organiser's name or phone number: a prefix of the lower-case text. On PostgreSQL
+      // in the "C" collation, whose order is the bytes' order, so that a prefix is one range of the index.
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await index("booking_cari_nama").on("booking").expression(searchKey("penanggung_jawab")).execute();
+      await index("booking_cari_hp").on("booking").expression(searchKey("hp")).execute();
+      // A decision that frees a booking's Sundays deletes them by booking.
+      await index("tanggal_terpakai_booking").on("tanggal_terpakai").column("id_booking").execute();
+      // The queue sorted by place: places in code order, then each place's applications.
+      await index("blok_kode").on("blok").columns(["kode_blok", "id_blok"]).execute();
+      // The console's announcements, newest first, a page at a time.
+      await index("pengumuman_tanggal").on("pengumuman").columns(["tanggal", "created_at"]).execute();
+    },
+  },
   "011_waitlist": {
     // The waiting list of a taken place-Sunday ("Daftar Tunggu"), first come first served, and the offer of
     // a freed Sunday to the first in line: one per place-Sunday (its primary key), held until `sampai`.
@@ -488,7 +616,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Migrates to the latest version, or up to migration `upTo` (tests of a migration). */
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Migrations written side by side (009_… and 010_…) may reach a database in either order; each stands
+  // on its own (indexes made if not there), so a later one with a smaller number still runs.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

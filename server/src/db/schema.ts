@@ -204,6 +204,13 @@ export interface CacheChangeTable {
   at: string;
 }
 
+/** SQLite only: the Sundays whose kept maps of places a change made stale, "*" for all (places/mapCache.ts). */
+export interface MapChangeTable {
+  seq: Generated<number>;
+  tanggal: string;
+  at: string;
+}
+
 /**
  * A device that receives push messages for its user: the Web Push subscription the app sent, bound to
  * the session it was sent in, so that it goes when that session ends (logout, revoked, replaced).
@@ -305,6 +312,7 @@ export interface Database {
   riwayat: RiwayatTable;
   pemeriksaan: PemeriksaanTable;
   cache_change: CacheChangeTable;
+  map_change: MapChangeTable;
   akses_log: AksesLogTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;

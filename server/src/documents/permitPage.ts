@@ -51,6 +51,16 @@ ul { margin: 0; padding-left: 18px; }
 .cek-ok { border-color: #1b7f3b; background: #e8f5ec; }
 .cek-judul { font-size: 28px; font-weight: bold; margin: 0 0 4px; line-height: 1.15; }
 .cek-ok .cek-judul { color: #1b5e20; }
+.cek-lewat { border-color: #666; background: #f1f1f1; }
+.cek-lewat .cek-judul { color: #333; }
+.kode, .nowrap { white-space: nowrap; }
+.cek-sub { display: block; font-size: 17px; margin-top: 4px; }
+@media (max-width: 400px) {
+  body { padding: 8px; }
+  .sheet { padding: 14px 12px; }
+  .cek-judul { font-size: 24px; }
+}
+td { overflow-wrap: anywhere; }
 .cek-no .cek-judul { color: #b00020; }
 .cek p { margin: 4px 0; }
 .cek-tempat, .cek-tanggal { font-size: 17px; font-weight: bold; }
@@ -83,18 +93,25 @@ export const sendPermitPage = (reply: FastifyReply, code: number, html: string):
     .header("cache-control", "no-store")
     .send(html);
 
-const page = (title: string, body: string): string => `<!DOCTYPE html>
+/** What every page made here names: the product, and today's date in the event's time zone (YYYY-MM-DD). */
+export interface PageAbout {
+  appName: string;
+  today: string;
+}
+
+const page = (title: string, body: string, about: PageAbout): string => `<!DOCTYPE html>
 <html lang="id">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${esc(title)}</title>
+<title>${esc(title)} · ${esc(about.appName)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main class="sheet">
 ${body}
+<p class="foot">${esc(about.appName)}</p>
 </main>
 </body>
 </html>
@@ -128,7 +145,7 @@ function permitBody(p: PermitData, qrDataUrl: string): string {
 <table>
 ${row("Penanggung Jawab", esc(p.penanggung_jawab))}
 ${row("Jabatan", esc(p.jabatan || "-"))}
-${row("No HP", esc(hpSamar(p.hp)))}
+${row("No HP", `<span class="nowrap">${esc(hpSamar(p.hp))}</span>`)}
 ${row("Nama Kegiatan", esc(p.nama_kegiatan))}
 ${row("Jenis Kegiatan", esc(jenisKegiatan(p.jenis_kegiatan)))}
 ${row("Jumlah Peserta", esc(p.peserta || "-"))}
@@ -156,18 +173,59 @@ ${note ? row("Keterangan", `<span class="note">${esc(note)}</span>`) : ""}
 <p class="foot">Pengajuan ini belum atau tidak lagi berizin. Surat izin hanya tersedia untuk pengajuan yang diizinkan.</p>`;
 }
 
-/** The verdict first and large: valid today or not, for which place and Sundays, and the state now. */
-function verdictBox(verdict: Verdict, p: PermitData | null): string {
+/** A headline for the permit's holder and whoever they show it to, with the line under it. */
+interface Headline {
+  look: "ok" | "no" | "lewat";
+  judul: string;
+  keterangan: string;
+  /** For a genuine permit before its Sundays: the Sundays still to come, in words (the judul names them). */
+  berlaku?: string[];
+}
+
+/**
+ * What the page says of a permit: valid today, genuine and for which Sundays still to come, or passed;
+ * only a forged, changed or cancelled permit (or none) reads as not valid. The officers' check screen
+ * keeps its own verdict for today (VERDICT_TEXT).
+ */
+export function headlineOf(verdict: Verdict, p: PermitData | null, today: string): Headline {
   const text = VERDICT_TEXT[verdict];
-  const ok = isValidToday(verdict);
+  if (verdict !== "bukan_hari_ini" || !p) {
+    return { look: isValidToday(verdict) ? "ok" : "no", judul: text.judul, keterangan: text.keterangan };
+  }
+  const coming = p.tanggal.filter((d) => d > today);
+  if (coming.length === 0) {
+    return {
+      look: "lewat",
+      judul: "IZIN SUDAH LEWAT",
+      keterangan: "Semua hari Minggu izin ini sudah lewat.",
+    };
+  }
+  const berlaku = coming.map(tanggalPanjang);
+  return {
+    look: "ok",
+    judul: `IZIN SAH · berlaku ${berlaku.join(", ")}`,
+    keterangan: "Izin sah untuk tempat dan hari Minggu yang tercantum.",
+    berlaku,
+  };
+}
+
+/** The headline's markup: the Sundays of a genuine permit smaller under its first words, each kept whole. */
+const judulHtml = (head: Headline): string =>
+  head.berlaku
+    ? `IZIN SAH<span class="cek-sub"> · berlaku ${head.berlaku.map((d) => `<span class="nowrap">${esc(d)}</span>`).join(", ")}</span>`
+    : esc(head.judul);
+
+/** The headline first and large, for which place and Sundays, and the state now. */
+function verdictBox(verdict: Verdict, p: PermitData | null, today: string): string {
+  const head = headlineOf(verdict, p, today);
   const about = p
     ? `<p class="cek-tempat" id="cek-tempat">${esc(tempatText(p))}</p>
-<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => esc(tanggalPanjang(d))).join("<br>") || "-"}</p>
+<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => `<span class="nowrap">${esc(tanggalPanjang(d))}</span>`).join("<br>") || "-"}</p>
 <p class="cek-status" id="cek-status">Status saat ini: ${esc(p.status)}</p>`
     : "";
-  return `<section class="cek ${ok ? "cek-ok" : "cek-no"}" id="cek" aria-live="polite">
-<p class="cek-judul" id="cek-judul">${esc(text.judul)}</p>
-<p class="cek-ket">${esc(text.keterangan)}</p>
+  return `<section class="cek cek-${head.look}" id="cek" aria-live="polite">
+<p class="cek-judul" id="cek-judul">${judulHtml(head)}</p>
+<p class="cek-ket">${esc(head.keterangan)}</p>
 ${about}
 </section>`;
 }
@@ -176,24 +234,30 @@ ${about}
  * The page for a booking: its permit when permitted, otherwise its state; with `verdict`, the verdict of
  * a check heads the page.
  */
-export function renderPermitPage(p: PermitData, qrDataUrl: string | null, verdict?: Verdict): string {
-  const head = verdict ? verdictBox(verdict, p) : "";
+export function renderPermitPage(
+  p: PermitData,
+  qrDataUrl: string | null,
+  verdict: Verdict | undefined,
+  about: PageAbout,
+): string {
+  const head = verdict ? verdictBox(verdict, p, about.today) : "";
   if (p.id_status === STATUS.DIIZINKAN && p.kode && qrDataUrl) {
-    return page(`Izin ${p.kode}`, head + permitBody(p, qrDataUrl));
+    return page(`Izin ${p.kode}`, head + permitBody(p, qrDataUrl), about);
   }
-  return page("Status Pengajuan", head + stateBody(p));
+  return page("Status Pengajuan", head + stateBody(p), about);
 }
 
 /** The page of a QR code that proves nothing: forged, damaged, or naming no permit. */
-export function renderRefusedCheckPage(verdict: Verdict): string {
-  return page(VERDICT_TEXT[verdict].judul, verdictBox(verdict, null));
+export function renderRefusedCheckPage(verdict: Verdict, about: PageAbout): string {
+  return page(VERDICT_TEXT[verdict].judul, verdictBox(verdict, null, about.today), about);
 }
 
 /** The page for a booking id that names no booking. */
-export function renderNotFoundPage(): string {
+export function renderNotFoundPage(about: PageAbout): string {
   return page(
     "Izin tidak ditemukan",
     `<h1>IZIN TIDAK DITEMUKAN</h1>
 <p class="notice">Tidak ada pengajuan dengan nomor ini. Periksa kembali tautan atau kode QR yang dipindai.</p>`,
+    about,
   );
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { DEFAULT_APP_NAME } from "../../../protocol/appName.js";
 import {
   jenisKegiatan,
   lokasiText,
@@ -26,8 +27,15 @@ const MM = 72 / 25.4;
 const loadPdfkit = () => import("pdfkit");
 let pdfkit: ReturnType<typeof loadPdfkit> | null = null;
 
-/** Builds the permit PDF of a permitted booking; `qrPng` is the QR picture of its permit page. */
-export async function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buffer> {
+/**
+ * Builds the permit PDF of a permitted booking; `qrPng` is the QR picture of its permit page, `appName`
+ * the product's name it is issued under.
+ */
+export async function renderPermitPdf(
+  p: PermitData,
+  qrPng: Buffer,
+  appName = DEFAULT_APP_NAME,
+): Promise<Buffer> {
   pdfkit ??= loadPdfkit();
   const { default: PDFDocument } = await pdfkit;
   return new Promise((resolve, reject) => {
@@ -36,7 +44,11 @@ export async function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buf
       margin: 20 * MM,
       // The document starts in DejaVu Sans so pdfkit never loads its built-in Helvetica.
       font: REGULAR as unknown as string,
-      info: { Title: `Surat Izin Kegiatan ${p.kode ?? ""}`, Subject: "Izin Kegiatan Car Free Day" },
+      info: {
+        Title: `Surat Izin Kegiatan ${p.kode ?? ""}`,
+        Subject: "Izin Kegiatan Car Free Day",
+        Creator: appName,
+      },
     });
     const chunks: Buffer[] = [];
     doc.on("data", (c: Buffer) => chunks.push(c));
@@ -109,7 +121,9 @@ export async function renderPermitPdf(p: PermitData, qrPng: Buffer): Promise<Buf
         "Izin ini berlaku hanya untuk tempat dan tanggal yang tercantum di atas. " +
           "Tunjukkan surat ini atau kode QR kepada petugas saat kegiatan berlangsung.",
         { width, align: "center" },
-      );
+      )
+      .moveDown(0.6)
+      .text(appName, { width, align: "center" });
     doc.end();
   });
 }

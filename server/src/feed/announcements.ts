@@ -109,12 +109,23 @@ export const publishedAnnouncements = (db: Db) =>
     .orderBy("created_at", "desc")
     .execute();
 
-/** Every announcement, newest date first, drafts and withdrawn ones included. */
-export const listAnnouncements = (db: Db) =>
+/** Announcements, newest date first, drafts and withdrawn ones included: `limit` of them from `offset`. */
+export const listAnnouncements = (db: Db, limit: number, offset = 0) =>
   db
     .selectFrom("pengumuman")
     .selectAll()
     .orderBy("tanggal", "desc")
     .orderBy("created_at", "desc")
-    .limit(500)
+    .limit(limit)
+    .offset(offset)
     .execute();
+
+export const countAnnouncements = async (db: Db): Promise<number> =>
+  Number(
+    (
+      await db
+        .selectFrom("pengumuman")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );

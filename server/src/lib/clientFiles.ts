@@ -1,7 +1,10 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { constants } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { DEFAULT_APP_NAME } from "../../../protocol/appName.js";
 
 // How the server sends the built app and its replies: the build's brotli and gzip copies as they are
 // (written by the build beside each file), other text replies compressed on the way when they are large
@@ -32,8 +35,39 @@ export function cacheControlOf(filePath: string): string {
   return /[\\/]assets[\\/]/.test(filePath) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
-/** Serves the built app at "/". */
-export async function registerClientFiles(app: FastifyInstance, clientDir: string): Promise<void> {
+/** The build's web manifest. */
+const MANIFEST = "manifest.webmanifest";
+
+/**
+ * The build's web manifest under the deployment's product name: the name before its description
+ * ("VIDOZO – Izin Car Free Day") and the short name are the setting's. Null without a readable manifest.
+ */
+export function manifestNamed(text: string, appName: string): string | null {
+  try {
+    const manifest = JSON.parse(text) as Record<string, unknown>;
+    const rest = typeof manifest.name === "string" ? /\s+[–-]\s+.*$/.exec(manifest.name)?.[0] : undefined;
+    return JSON.stringify({ ...manifest, name: `${appName}${rest ?? ""}`, short_name: appName }, null, 2);
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app at "/"; its web manifest carries `appName` (DEFAULT_APP_NAME unless given). */
+export async function registerClientFiles(
+  app: FastifyInstance,
+  clientDir: string,
+  appName = DEFAULT_APP_NAME,
+): Promise<void> {
+  const file = path.join(clientDir, MANIFEST);
+  const manifest = existsSync(file) ? manifestNamed(readFileSync(file, "utf8"), appName) : null;
+  if (manifest !== null) {
+    app.get(`/${MANIFEST}`, (_req, reply) =>
+      reply
+        .type("application/manifest+json; charset=utf-8")
+        .header("cache-control", cacheControlOf(file))
+        .send(manifest),
+    );
+  }
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: "/",

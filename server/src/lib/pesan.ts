@@ -4,6 +4,7 @@ export const PESAN = {
   loginBerhasil: "Login Berhasil",
   versiLama: "Versi aplikasi sudah tidak berlaku, silakan perbarui aplikasi.",
   terlaluBanyak: "Terlalu banyak percobaan, coba lagi nanti.",
+  sibuk: "Server sedang melayani banyak permintaan masuk dan pendaftaran. Silakan coba lagi sebentar lagi.",
   isiSemua: "Mohon Isi Semua Data !",
   usernameDipakai: "Username sudah terdaftar, silakan pilih username lain.",
   usernameBentuk: "Username 3 sampai 50 karakter, tanpa spasi.",

@@ -4,6 +4,8 @@ import type { KeyObject } from "node:crypto";
 // (settings.ts, from the environment).
 
 export interface Settings {
+  /** The product's name on the app, its pages, the PDF and push messages (APP_NAME). */
+  appName: string;
   port: number;
   host: string;
   dataDir: string;

@@ -3,16 +3,18 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import { STATUS } from "../../../protocol/catalogue.js";
 import { addOperator } from "../auth/operators.js";
 import { decideBooking } from "../bookings/decide.js";
-import { type BookingListRow, listBookings } from "../bookings/list.js";
+import { type BookingListRow, countBookings, listBookings } from "../bookings/list.js";
 import type { Db } from "../db/connection.js";
 import { type AnnouncementReason, announce } from "../feed/announcements.js";
 import { plain } from "../lib/controls.js";
-import { isoInZone } from "../lib/dates.js";
+import { isoInZone, isYmd } from "../lib/dates.js";
+import { isLookupId } from "../lib/ids.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import type { Settings } from "../lib/settings.js";
 import { writeResult } from "../lib/tx.js";
 import { BackupError, backup } from "../ops/backup.js";
-import { parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
+import { sundayCsv } from "./console/sundayCsv.js";
+import { importGeoJson, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
 
 // The permit office's command line: `npm run office -- <command>` (officeMain.ts starts it). It reads its
@@ -26,16 +28,23 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
   add-operator --username U --name N --phone P [--password-stdin]
       Add a permit office account. The password is read from standard input with
       --password-stdin; otherwise one is generated and printed once.
-  list [--status 0|1|2|3|4] [--json]
-      List bookings, newest first: id, status, activity, place, Sundays, created
-      (times in EVENT_TIMEZONE with their offset, also in --json).
-  decide <id_booking> <1|2|3|4> [--note "..."]
-      Decide a booking: 1 permitted, 2 not permitted, 3 coordination needed, 4 cancelled.
-      The note goes to the applicant (ket, or keterangan_koordinasi for 3).
+  list [--status 0|1|2|3|4] [--sunday yyyy-mm-dd] [--location ID] [--limit N] [--json]
+      List bookings, newest first (the first 100 unless --limit says): id, status, activity,
+      place, Sundays, created (times in EVENT_TIMEZONE with their offset, also in --json).
+      --location takes a location id (id_lokasi).
+  decide <id_booking>... <1|2|3|4> [--note "..."]
+      Decide bookings: 1 permitted, 2 not permitted, 3 coordination needed, 4 cancelled.
+      The note goes to the applicant (ket, or keterangan_koordinasi for 3). An id "-" reads
+      ids from standard input (separated by spaces or lines). With several, one line per
+      booking; the exit code is 1 if any was refused.
+  export --sunday yyyy-mm-dd [--sep ';']
+      Write the permitted bookings of a Sunday as CSV to standard output, the same file as
+      the console's export (comma-separated unless --sep ';').
   announce --subject S (--content-file F | --content HTML) [--date yyyy-mm-dd]
       Publish an announcement (date: today in EVENT_TIMEZONE unless given).
-  import-places <file.json>
-      Add or update locations, places and outlines from a JSON file (see README).
+  import-places <file.json|file.geojson>
+      Add or update locations, places and outlines from a places file or a GeoJSON
+      FeatureCollection, as the console imports it (see docs/office.md).
 ${PRIVACY_USAGE}
   backup <dir> [--without-keys]
       Write a consistent backup into a new or empty folder while the server runs: the
@@ -93,18 +102,41 @@ export function formatBookingTable(rows: BookingListRow[]): string {
 
 // ---- import-places ------------------------------------------------------------------------------
 
-/** Reads, checks and saves a places file in one transaction: a fault anywhere saves nothing. */
+/**
+ * Reads, checks and saves a places file, or a GeoJSON FeatureCollection as the console imports it, in
+ * one transaction: a fault anywhere saves nothing.
+ */
 export async function importPlaces(db: Db, file: string): Promise<Result<{ summary: SaveSummary }>> {
+  let source: string;
   let json: unknown;
   try {
-    json = JSON.parse(readFileSync(file, "utf8"));
+    source = readFileSync(file, "utf8");
+    json = JSON.parse(source);
   } catch (e) {
     return refusal("file", `cannot read ${file} as JSON: ${(e as Error).message}`);
   }
-  const places = parsePlacesFile(json);
-  const saved = places.ok ? await writeResult(db, (trx) => savePlaces(trx, places.file)) : places;
+  const isGeoJson =
+    json !== null && typeof json === "object" && (json as { type?: unknown }).type === "FeatureCollection";
+  let saved: Result<{ summary: SaveSummary }>;
+  if (isGeoJson) saved = await importGeoJson(db, source);
+  else {
+    const places = parsePlacesFile(json);
+    saved = places.ok ? await writeResult(db, (trx) => savePlaces(trx, places.file)) : places;
+  }
   return saved.ok ? saved : refusal(saved.reason, `${file}: ${saved.pesan}`);
 }
+
+/** The ids of `decide`: its arguments, "-" standing for the ids on standard input. */
+async function decideIds(args: string[], io: OfficeIo): Promise<string[]> {
+  const out: string[] = [];
+  for (const a of args) {
+    if (a === "-") out.push(...(await io.readStdin()).split(/\s+/).filter((x) => x !== ""));
+    else out.push(a);
+  }
+  return out;
+}
+
+const LIST_LIMIT = 100;
 
 /** The command line's words for a refused announcement. */
 const announceRefusal = (r: Refusal<AnnouncementReason>, date: string): string => {
@@ -124,20 +156,26 @@ const announceRefusal = (r: Refusal<AnnouncementReason>, date: string): string =
 // ---- the command line ---------------------------------------------------------------------------
 
 export interface OfficeIo {
+  /** A line of output (the line end is added). */
   out(text: string): void;
+  /** Output exactly as given (a file written to standard output); without it, `out`. */
+  write?(text: string): void;
   err(text: string): void;
   /** The whole of standard input. */
   readStdin(): Promise<string>;
 }
 
-export const parse = (args: string[], options: ParseArgsConfig["options"], positionals: number) => {
+export const parse = (args: string[], options: ParseArgsConfig["options"], positionals: number | "2+") => {
   let parsed: ReturnType<typeof parseArgs>;
   try {
-    parsed = parseArgs({ args, options, allowPositionals: positionals > 0, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals: positionals !== 0, strict: true });
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
-  if (parsed.positionals.length !== positionals) {
+  if (positionals === "2+") {
+    if (parsed.positionals.length < 2)
+      throw new UsageError(`expected at least 2 argument(s), got ${parsed.positionals.length}`);
+  } else if (parsed.positionals.length !== positionals) {
     throw new UsageError(`expected ${positionals} argument(s), got ${parsed.positionals.length}`);
   }
   return {
@@ -197,37 +235,101 @@ export async function runOffice(
         return 0;
       }
       case "list": {
-        const { values } = parse(args, { status: { type: "string" }, json: { type: "boolean" } }, 0);
-        const status = typeof values.status === "string" ? values.status : undefined;
+        const { values } = parse(
+          args,
+          {
+            status: { type: "string" },
+            sunday: { type: "string" },
+            location: { type: "string" },
+            limit: { type: "string" },
+            json: { type: "boolean" },
+          },
+          0,
+        );
+        const text = (name: string) =>
+          typeof values[name] === "string" ? (values[name] as string) : undefined;
+        const status = text("status");
         if (status !== undefined && !STATUS_CODES.includes(status)) {
           throw new UsageError(`--status must be one of ${STATUS_CODES.join(", ")}`);
         }
-        const rows = zonedRows(
-          await listBookings(db, status === undefined ? {} : { status }),
-          settings.eventTimezone,
-        );
+        const sunday = text("sunday");
+        if (sunday !== undefined && !isYmd(sunday))
+          throw new UsageError("--sunday must be a date as yyyy-mm-dd");
+        const location = text("location");
+        if (location !== undefined && !isLookupId(location))
+          throw new UsageError("--location must be a location id");
+        const limitText = text("limit");
+        if (limitText !== undefined && !/^[1-9]\d{0,5}$/.test(limitText))
+          throw new UsageError("--limit must be a whole number from 1 to 999999");
+        const limit = limitText === undefined ? LIST_LIMIT : Number(limitText);
+        const filter = {
+          ...(status === undefined ? {} : { status }),
+          ...(sunday === undefined ? {} : { tanggal: sunday }),
+          ...(location === undefined ? {} : { id_lokasi: location }),
+        };
+        const [listed, total] = await Promise.all([
+          listBookings(db, filter, limit),
+          countBookings(db, filter),
+        ]);
+        const rows = zonedRows(listed, settings.eventTimezone);
         io.out(values.json ? JSON.stringify(rows, null, 2) : formatBookingTable(rows));
+        if (total > rows.length) io.err(`Showed ${rows.length} of ${total} bookings; --limit shows more.`);
         return 0;
       }
       case "decide": {
-        const { values, positionals } = parse(args, { note: { type: "string" } }, 2);
-        const [id_booking, id_status] = positionals as [string, string];
-        const result = await decideBooking(db, {
-          id_booking,
-          id_status,
-          note: typeof values.note === "string" ? values.note : "",
-          by_user: "cli",
-          waitlistHoldHours: settings.waitlistHoldHours,
-        });
-        if (!result.ok) {
-          io.err(`Refused: ${plain(result.pesan)}`);
-          return 1;
+        const { values, positionals } = parse(args, { note: { type: "string" } }, "2+");
+        const id_status = positionals.at(-1)!;
+        const ids = await decideIds(positionals.slice(0, -1), io);
+        if (ids.length === 0) throw new UsageError("no booking id given");
+        const note = typeof values.note === "string" ? values.note : "";
+        let refusedAny = false;
+        for (const id_booking of ids) {
+          const result = isLookupId(id_booking)
+            ? await decideBooking(db, {
+                id_booking,
+                id_status,
+                note,
+                by_user: "cli",
+                waitlistHoldHours: settings.waitlistHoldHours,
+              })
+            : refusal("not_found", `Pengajuan ${id_booking} tidak ada`);
+          if (!result.ok) {
+            refusedAny = true;
+            // A wrong decision or note is wrong for every booking: said once.
+            if (result.reason === "status" || result.reason === "note") {
+              io.err(`Refused: ${plain(result.pesan)}`);
+              return 1;
+            }
+            io.err(
+              ids.length === 1
+                ? `Refused: ${plain(result.pesan)}`
+                : `${plain(id_booking)}: refused: ${plain(result.pesan)}`,
+            );
+            continue;
+          }
+          if (ids.length === 1) {
+            io.out(
+              `Booking ${result.id_booking}: ${result.from_status} -> ${result.id_status} (${result.status})`,
+            );
+            if (result.kode) io.out(`Permit code: ${result.kode}`);
+            io.out(`Message queued for the applicant: ${plain(result.stat)}`);
+          } else {
+            io.out(
+              `${result.id_booking}: ${result.from_status} -> ${result.id_status} (${result.status})${result.kode ? `, permit code ${result.kode}` : ""}`,
+            );
+          }
         }
-        io.out(
-          `Booking ${result.id_booking}: ${result.from_status} -> ${result.id_status} (${result.status})`,
-        );
-        if (result.kode) io.out(`Permit code: ${result.kode}`);
-        io.out(`Message queued for the applicant: ${plain(result.stat)}`);
+        return refusedAny ? 1 : 0;
+      }
+      case "export": {
+        const { values } = parse(args, { sunday: { type: "string" }, sep: { type: "string" } }, 0);
+        const sunday = required(values, "sunday");
+        if (!isYmd(sunday)) throw new UsageError("--sunday must be a date as yyyy-mm-dd");
+        const sep = values.sep === undefined ? "," : values.sep;
+        if (sep !== "," && sep !== ";") throw new UsageError(`--sep must be "," or ";"`);
+        const csv = await sundayCsv(db, sunday, sep);
+        if (io.write) io.write(csv);
+        else io.out(csv.replace(/\r\n$/, ""));
         return 0;
       }
       case "announce": {

@@ -3,6 +3,8 @@ import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
 import { ensureFreeTextPlace } from "../bookings/freeText.js";
 import type { Db } from "../db/connection.js";
 import { type Result, refusal } from "../lib/result.js";
+import { writeResult } from "../lib/tx.js";
+import { type ImportedPlace, parseGeoJson } from "./console/outline.js";
 
 // Locations, places and outlines as the permit office imports them from a JSON file:
 //
@@ -231,4 +233,66 @@ export async function savePlaces(
   }
   await ensureFreeTextPlace(db);
   return { ok: true, summary };
+}
+
+/** Turns imported places into the places-file form: locations matched by name, places by code. */
+export async function geoJsonPlaces(db: Db, imported: readonly ImportedPlace[]): Promise<PlacesFile> {
+  const lokasiRows = await db.selectFrom("lokasi").selectAll().orderBy("urutan").execute();
+  const blokRows = await db
+    .selectFrom("blok")
+    .select(["id_blok", "id_lokasi", "kode_blok", "urutan", "aktif"])
+    .execute();
+  let nextLokasi = Math.max(0, ...lokasiRows.map((l) => l.urutan)) + 1;
+  const byName = new Map<string, LokasiInput>();
+  for (const p of imported) {
+    let l = byName.get(p.nama_lokasi);
+    if (!l) {
+      const existing = lokasiRows.find((r) => r.nama_lokasi === p.nama_lokasi);
+      l = existing
+        ? {
+            id_lokasi: existing.id_lokasi,
+            nama_lokasi: existing.nama_lokasi,
+            urutan: existing.urutan,
+            aktif: existing.aktif === 1,
+            tempat: [],
+          }
+        : {
+            id_lokasi: randomUUID(),
+            nama_lokasi: p.nama_lokasi,
+            urutan: nextLokasi++,
+            aktif: true,
+            tempat: [],
+          };
+      byName.set(p.nama_lokasi, l);
+    }
+    const lokasiId = l.id_lokasi;
+    const same = blokRows.find((b) => b.id_lokasi === lokasiId && b.kode_blok === p.kode_blok);
+    const last = Math.max(
+      0,
+      ...blokRows.filter((b) => b.id_lokasi === lokasiId).map((b) => b.urutan),
+      ...l.tempat.map((t) => t.urutan ?? 0),
+    );
+    l.tempat.push({
+      ...(same ? { id_blok: same.id_blok } : {}),
+      kode_blok: p.kode_blok,
+      nama_tempat: p.nama_tempat,
+      urutan: same ? same.urutan : last + 1,
+      aktif: same ? same.aktif === 1 : true,
+      titik: p.points.map((pt) => [pt.lat, pt.lng]),
+    });
+  }
+  return { lokasi: [...byName.values()] };
+}
+
+/**
+ * Imports a GeoJSON FeatureCollection of places (the console's import and the command line's): checked
+ * whole, then saved in one transaction.
+ */
+export async function importGeoJson(
+  db: Db,
+  source: string,
+): Promise<Result<{ summary: SaveSummary }, "places_file">> {
+  const parsed = parseGeoJson(source);
+  if (!parsed.ok) return refusal("places_file", parsed.pesan);
+  return writeResult(db, async (trx) => savePlaces(trx, await geoJsonPlaces(trx, parsed.value)));
 }

@@ -23,19 +23,15 @@ export function keadaanOf(heldStatus: string | null, aktif: boolean): Keadaan {
 }
 
 /**
- * The places with their outline and their state on `tanggal`, in the app's order (locations, then
- * places), as one query: a row per place, its outline folded into one text of "lng,lat" pairs joined by
- * ";" in the outline's order (string_agg with ORDER BY reads the same on SQLite and PostgreSQL). `only`
- * keeps the places the user applied for.
+ * The places with their outline, in the app's order (locations, then places), as one query: a row per
+ * place, its outline folded into one text of "lng,lat" pairs joined by ";" in the outline's order
+ * (string_agg with ORDER BY reads the same on SQLite and PostgreSQL). `only` keeps the places the user
+ * applied for.
  */
-async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) {
+export async function placeRows(db: Db, only?: { id_user: string }) {
   let q = db
     .selectFrom("blok as k")
     .innerJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
-    .leftJoin("tanggal_terpakai as tt", (j) =>
-      j.onRef("tt.id_blok", "=", "k.id_blok").on("tt.tanggal", "=", tanggal),
-    )
-    .leftJoin("booking as b", "b.id_booking", "tt.id_booking")
     .select([
       "k.id_blok",
       "k.kode_blok",
@@ -44,7 +40,6 @@ async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) 
       "l.id_lokasi",
       "l.nama_lokasi",
       "l.aktif as lokasi_aktif",
-      "b.id_status",
       sql<
         string | null
       >`(select string_agg(t.lng || ',' || t.lat, ';' order by t.urutan) from titik t where t.id_blok = k.id_blok)`.as(
@@ -60,10 +55,21 @@ async function featureRows(db: Db, tanggal: string, only?: { id_user: string }) 
   return q.orderBy("l.urutan").orderBy("l.id_lokasi").orderBy("k.urutan").orderBy("k.id_blok").execute();
 }
 
-type Row = Awaited<ReturnType<typeof featureRows>>[number];
+export type PlaceRow = Awaited<ReturnType<typeof placeRows>>[number];
+
+/** The status of the booking that holds each held place on `tanggal`, by place. */
+export async function holdsOn(db: Db, tanggal: string): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom("tanggal_terpakai as tt")
+    .innerJoin("booking as b", "b.id_booking", "tt.id_booking")
+    .select(["tt.id_blok", "b.id_status"])
+    .where("tt.tanggal", "=", tanggal)
+    .execute();
+  return new Map(rows.map((r) => [r.id_blok, r.id_status]));
+}
 
 /** The rows as features, each outline a closed ring; places without an outline are left out. */
-function features(rows: readonly Row[]): PetaFeature[] {
+export function features(rows: readonly PlaceRow[], holds: ReadonlyMap<string, string>): PetaFeature[] {
   const out: PetaFeature[] = [];
   for (const r of rows) {
     if (!r.outline) continue;
@@ -83,7 +89,7 @@ function features(rows: readonly Row[]): PetaFeature[] {
         nama_tempat: r.nama_tempat,
         id_lokasi: r.id_lokasi,
         nama_lokasi: r.nama_lokasi,
-        keadaan: keadaanOf(r.id_status ?? null, r.aktif === 1 && r.lokasi_aktif === 1),
+        keadaan: keadaanOf(holds.get(r.id_blok) ?? null, r.aktif === 1 && r.lokasi_aktif === 1),
       },
     });
   }
@@ -92,7 +98,8 @@ function features(rows: readonly Row[]): PetaFeature[] {
 
 /** Every place with an outline and its state on `tanggal` ("yyyy-mm-dd", a Sunday). */
 export async function placesMap(db: Db, tanggal: string): Promise<PetaReply> {
-  return { type: "FeatureCollection", tanggal, features: features(await featureRows(db, tanggal)) };
+  const [rows, holds] = await Promise.all([placeRows(db), holdsOn(db, tanggal)]);
+  return { type: "FeatureCollection", tanggal, features: features(rows, holds) };
 }
 
 /**
@@ -100,8 +107,9 @@ export async function placesMap(db: Db, tanggal: string): Promise<PetaReply> {
  * the user's applications of each that ask for that Sunday.
  */
 export async function ownPlacesMap(db: Db, id_user: string, tanggal: string): Promise<PetaReply> {
-  const [rows, mine] = await Promise.all([
-    featureRows(db, tanggal, { id_user }),
+  const [rows, holds, mine] = await Promise.all([
+    placeRows(db, { id_user }),
+    holdsOn(db, tanggal),
     db
       .selectFrom("booking as b")
       .innerJoin("booking_tanggal as bt", "bt.id_booking", "b.id_booking")
@@ -117,7 +125,7 @@ export async function ownPlacesMap(db: Db, id_user: string, tanggal: string): Pr
     list.push({ id_booking: m.id_booking, id_status: m.id_status, status: m.status });
     byPlace.set(m.id_blok, list);
   }
-  const list = features(rows);
+  const list = features(rows, holds);
   for (const f of list) f.properties.pengajuan = byPlace.get(f.id) ?? [];
   return { type: "FeatureCollection", tanggal, features: list };
 }

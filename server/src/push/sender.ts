@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { generateRequestDetails } from "web-push";
+import { appNameOf } from "../../../protocol/appName.js";
 import type { Db } from "../db/connection.js";
 import { endpointAllowed } from "./endpoints.js";
 import type { VapidKeys } from "./keys.js";
@@ -13,7 +14,7 @@ import { noteAccepted, removeSubscription, type Subscription, subscriptionsOf } 
 // failing (5xx) or cannot be reached. A push service that no longer knows a subscription (404, 410)
 // has it removed.
 
-/** What a decision sends: the poll's own record ({ stat }) to the applicant. */
+/** What a decision sends: the poll's own record ({ stat }) to the applicant, with the title to show it under. */
 export interface DecisionPush {
   id_user: string;
   id_booking: string;
@@ -28,6 +29,8 @@ export interface PushLog {
 
 export interface PushSenderOptions {
   keys: VapidKeys;
+  /** The product's name: the title the device shows the message under (DEFAULT_APP_NAME unless set). */
+  appName?: string;
   /** The hosts of push services that may be sent to (see endpoints.ts). */
   hosts: readonly string[];
   log?: PushLog;
@@ -99,6 +102,7 @@ export class PushSender {
       timeoutMs: PUSH_TIMEOUT_MS,
       backoffMs: PUSH_BACKOFF_MS,
       ...options,
+      appName: appNameOf(options.appName),
       log: options.log,
     };
   }
@@ -168,7 +172,7 @@ export class PushSender {
     // Built anew for every try: the signature carries its own expiry.
     const request = generateRequestDetails(
       { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-      JSON.stringify({ stat: push.stat }),
+      JSON.stringify({ stat: push.stat, title: this.#o.appName }),
       {
         vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: PUSH_TTL_SECONDS,

@@ -35,7 +35,7 @@ export async function registerAccountDataRoutes(app: FastifyInstance, ctx: AppCo
       limits: ctx.limits,
       cost: ctx.passwordCost,
     });
-    if (!checked.ok) return refuse(checked.reason === "wait" ? checked.pesan : PESAN.passwordSalah);
+    if (!checked.ok) return refuse(checked.reason === "wrong" ? PESAN.passwordSalah : checked.pesan);
     await removeAccount(ctx.db, ctx.settings, user.id_user);
     return { success: true, pesan: PESAN.akunDihapus };
   });

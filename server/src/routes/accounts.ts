@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
 import { MAX_LENGTH, PHONE_DIGITS } from "../../../protocol/limits.js";
-import { hashPassword } from "../auth/passwords.js";
+import { hashPassword, PASSWORD_QUEUE, PasswordsBusy } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
 import { checkSignIn, nameTaken } from "../auth/signIn.js";
 import { isPostgres } from "../db/connection.js";
@@ -78,8 +78,15 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
     return refuse(PESAN.usernameDipakai);
   };
 
+  if (PASSWORD_QUEUE.full) return refuse(PESAN.sibuk);
   if (await nameTaken(ctx.db, username)) return taken();
-  const password_hash = await hashPassword(password, ctx.passwordCost);
+  let password_hash: string;
+  try {
+    password_hash = await hashPassword(password, ctx.passwordCost);
+  } catch (err) {
+    if (err instanceof PasswordsBusy) return refuse(PESAN.sibuk);
+    throw err;
+  }
   try {
     const added = await writeTransaction(ctx.db, async (trx) => {
       // Two registrations of one name in different case at the same moment: one waits for the other.

@@ -32,7 +32,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   limits: Limits;
-  /** The scrypt cost of new password hashes. */
+  /** The memory cost (KiB) of new password hashes. */
   passwordCost: number;
   registerFailures: FailureLimiter;
   /** Sign-ins, and registrations, per address per minute (ADDRESS_LIMIT_PER_MINUTE), shared by every process. */

@@ -71,16 +71,17 @@ export async function registerDocumentRoutes(
     url: catalogue.viewer.route,
     handler: async (request, reply) => {
       const id = (request.query as Record<string, unknown>).id_booking;
+      const about = { appName: settings.appName, today: todayIn(settings.eventTimezone) };
       if (typeof id !== "string" || id === "" || id.length > MAX_ID) {
-        return sendPermitPage(reply, 404, renderNotFoundPage());
+        return sendPermitPage(reply, 404, renderNotFoundPage(about));
       }
       const permit = await loadPermit(db, { id_booking: id });
-      if (!permit) return sendPermitPage(reply, 404, renderNotFoundPage());
+      if (!permit) return sendPermitPage(reply, 404, renderNotFoundPage(about));
       const address = addressOfPermit(settings, permit);
       const qr = address ? await permitQrDataUrl(address) : null;
       // A permit (or a cancelled one) is headed by whether it holds today.
-      const verdict = permit.kode ? verdictOf(permit, todayIn(settings.eventTimezone)).verdict : undefined;
-      return sendPermitPage(reply, 200, renderPermitPage(permit, qr, verdict));
+      const verdict = permit.kode ? verdictOf(permit, about.today).verdict : undefined;
+      return sendPermitPage(reply, 200, renderPermitPage(permit, qr, verdict, about));
     },
   });
 
@@ -149,7 +150,7 @@ export async function registerDocumentRoutes(
       // An operator's download is in the office's access log, as a look at the application is.
       if (operator) await deps.logOperatorPdf?.(operator.id_user, permit.id_booking, kode);
       const png = await permitQrPng(addressOfPermit(settings, permit)!);
-      const pdf = await renderPermitPdf(permit, png);
+      const pdf = await renderPermitPdf(permit, png, settings.appName);
       return reply
         .type("application/pdf")
         .header("content-disposition", `attachment; filename="${kode}.pdf"`)

@@ -15,28 +15,40 @@ function sameUser(req: FastifyRequest, id: string): string | null {
   return user && user.id_user === id ? user.id_user : null;
 }
 
+const JSON_TYPE = "application/json; charset=utf-8";
+/** The poll's reply when no message waits, and clear_notif's: prepared once. */
+const NOTHING = JSON.stringify({} satisfies NotifRecord);
+const CLEARED = JSON.stringify({ success: true });
+
 export async function registerFeedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post(catalogue.load_pengumuman.route, async (): Promise<Pengumuman[]> => {
     const rows = await publishedAnnouncements(ctx.db);
     return rows.map((r) => ({ perihal: r.perihal, txttanggal: displayDate(r.tanggal), konten: r.konten }));
   });
 
+  // The status poll: every open app every few seconds, nearly always "nothing new". Its replies are far
+  // below what compression gains on, and the common ones are sent as prepared text.
   app.post<{ Params: { id: string } }>(
     catalogue.user_data.route,
-    { config: { session: true } },
+    { config: { session: true }, compress: false },
     async (req, reply) => {
       const id_user = sameUser(req, req.params.id);
       if (!id_user) return notFound(reply);
       const stat = await nextNotif(ctx.db, id_user);
-      const record: NotifRecord = stat === undefined ? {} : { stat };
+      if (stat === undefined) return reply.type(JSON_TYPE).send(NOTHING);
+      const record: NotifRecord = { stat };
       return record;
     },
   );
 
-  app.post(catalogue.clear_notif.route, { config: { session: true } }, async (req, reply) => {
-    const id_user = sameUser(req, queryText(req.query, "datauser"));
-    if (!id_user) return notFound(reply);
-    await clearHandedOut(ctx.db, id_user);
-    return { success: true };
-  });
+  app.post(
+    catalogue.clear_notif.route,
+    { config: { session: true }, compress: false },
+    async (req, reply) => {
+      const id_user = sameUser(req, queryText(req.query, "datauser"));
+      if (!id_user) return notFound(reply);
+      await clearHandedOut(ctx.db, id_user);
+      return reply.type(JSON_TYPE).send(CLEARED);
+    },
+  );
 }

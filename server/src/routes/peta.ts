@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { extensions } from "../../../protocol/catalogue.js";
+import { encodingFor, matchesTag, SUFFIX } from "../lib/conditional.js";
 import { isSunday, isYmd, todayIn } from "../lib/dates.js";
 import { queryText } from "../lib/forms.js";
 import { isLookupId } from "../lib/ids.js";
 import { PESAN } from "../lib/pesan.js";
 import { placeInfo } from "../places/info.js";
-import { ownPlacesMap, placesMap } from "../places/map.js";
+import { ownPlacesMap } from "../places/map.js";
+import { builtMap } from "../places/mapCache.js";
 import { readPhoto } from "../places/photos.js";
 import { type AppContext, notFound, refuse } from "./context.js";
 import { sessionOf } from "./session.js";
@@ -33,11 +35,19 @@ const publicCache = (reply: FastifyReply) =>
 
 /** The map of places and its own-places mode, a place's information and its photo. */
 export async function registerPetaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get(extensions.peta.route, async (req, reply) => {
+  // The reply of a Sunday is built once per process (places/mapCache.ts), compressed ahead, and tagged:
+  // a phone that has it already gets 304.
+  app.get(extensions.peta.route, { compress: false }, async (req, reply) => {
     const tanggal = sundayOf(req, ctx);
     if (tanggal === null) return reply.code(400).send(refuse(PESAN.tanggalMinggu));
+    const map = await builtMap(ctx.db, tanggal);
+    const encoding = encodingFor(req.headers["accept-encoding"]);
     publicCache(reply);
-    return placesMap(ctx.db, tanggal);
+    reply.header("vary", "accept-encoding").header("etag", `"${map.tag}${SUFFIX[encoding]}"`);
+    if (matchesTag(req.headers["if-none-match"], map.tag)) return reply.code(304).send();
+    reply.type("application/json; charset=utf-8");
+    if (encoding !== "identity") reply.header("content-encoding", encoding);
+    return reply.send(encoding === "br" ? map.br : encoding === "gzip" ? map.gzip : map.plain());
   });
 
   app.get(extensions.peta_saya.route, { config: { session: true } }, async (req, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken, type SessionUser, userForToken } from "../auth/sessions.js";
+import { bearerToken, knownSessionUser, type SessionUser, userForToken } from "../auth/sessions.js";
 import type { Db } from "../db/connection.js";
 import { PESAN } from "../lib/pesan.js";
 import { refuse } from "./context.js";
@@ -17,14 +17,26 @@ const wantsSession = (req: FastifyRequest): boolean => {
   return wanted === true || (typeof wanted === "function" && wanted(req));
 };
 
-export const sessionHook = (db: Db) => async (req: FastifyRequest, reply: FastifyReply) => {
-  if (!wantsSession(req)) return;
-  const token = bearerToken(req);
-  if (token === null) return;
-  const user = await userForToken(db, token, "app");
-  if (!user) return reply.code(401).send(refuse(PESAN.sesiBerakhir));
-  users.set(req, user);
-};
+export const sessionHook =
+  (db: Db) => (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (!wantsSession(req)) return done();
+    const token = bearerToken(req);
+    if (token === null) return done();
+    // The common case (a session this process knows, nothing changed) is answered without waiting.
+    const known = knownSessionUser(db, token, "app");
+    if (known) {
+      users.set(req, known);
+      return done();
+    }
+    userForToken(db, token, "app").then((user) => {
+      if (!user) {
+        reply.code(401).send(refuse(PESAN.sesiBerakhir));
+        return;
+      }
+      users.set(req, user);
+      done();
+    }, done);
+  };
 
 /** The signed-in user of a request whose route asks for the session; null without one. */
 export const sessionOf = (req: FastifyRequest): SessionUser | null => users.get(req) ?? null;

@@ -5,6 +5,7 @@ import { checkPermit } from "../documents/permitCheck.js";
 import { renderPermitPage, renderRefusedCheckPage, sendPermitPage } from "../documents/permitPage.js";
 import { permitQrDataUrl } from "../documents/qr.js";
 import { PERMIT_KEY_PATH, publicJwk } from "../documents/signature.js";
+import { todayIn } from "../lib/dates.js";
 import type { Settings } from "../lib/settings.js";
 
 // The signed address a permit's QR code opens, and the public key that verifies it.
@@ -16,8 +17,9 @@ export async function registerSignedPermitRoutes(
   const { db, settings } = deps;
 
   app.get<{ Params: { kode: string } }>(`${PERMIT_PATH}:kode`, async (request, reply) => {
+    const about = { appName: settings.appName, today: todayIn(settings.eventTimezone) };
     const signed = readSignedParticulars(request.params.kode, request.query);
-    if (!signed) return sendPermitPage(reply, 404, renderRefusedCheckPage("tidak_sah"));
+    if (!signed) return sendPermitPage(reply, 404, renderRefusedCheckPage("tidak_sah", about));
     const check = await checkPermit(
       db,
       { key: settings.permitKey, timeZone: settings.eventTimezone },
@@ -28,12 +30,12 @@ export async function registerSignedPermitRoutes(
       return sendPermitPage(
         reply,
         check.verdict === "tidak_sah" ? 200 : 404,
-        renderRefusedCheckPage(check.verdict),
+        renderRefusedCheckPage(check.verdict, about),
       );
     }
     const address = addressOfPermit(settings, p);
     const qr = address ? await permitQrDataUrl(address) : null;
-    return sendPermitPage(reply, 200, renderPermitPage(p, qr, check.verdict));
+    return sendPermitPage(reply, 200, renderPermitPage(p, qr, check.verdict, about));
   });
 
   const jwk = JSON.stringify({ ...publicJwk(settings.permitKey), use: "sig", alg: "EdDSA" });

@@ -66,6 +66,8 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
     weekHeader: o.weekHeader,
     value: o.value,
     monthNames: o.monthNames,
+    ...(o.dayNamesShort ? { dayNamesShort: o.dayNamesShort } : {}),
+    firstDay: o.firstDay ?? 1,
     toolbar: o.toolbarHtml !== undefined,
     renderToolbar: o.toolbarHtml !== undefined ? () => o.toolbarHtml ?? "" : undefined,
     on: {

@@ -98,6 +98,8 @@ export function calendarGrid(host: GridHost): CalendarGrid {
     const shown = host.shown();
     if (!shown) return;
     const current = monthEl(shown.year, shown.month);
+    // The weekday row is for the eye: every day's own name says its weekday.
+    host.container.querySelector(".calendar-week-header")?.setAttribute("aria-hidden", "true");
     for (const month of host.container.querySelectorAll<HTMLElement>(".calendar-month")) {
       const isCurrent = month === current;
       month.setAttribute("role", "grid");

@@ -40,6 +40,8 @@ export interface DownloadDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** Hands the finished file to the user under its name. */
   save(file: Blob, name: string): void;
+  /** Keeps the finished file on the device under a key (DownloadOptions.keepAs). */
+  keep?(key: string, file: Blob): Promise<void>;
 }
 
 const fail = (code: number, status?: number): TransferError =>
@@ -94,11 +96,14 @@ export function createDownload(deps: DownloadDeps): FileTransfer["download"] {
       throw fail(TRANSFER_ERROR.CONNECTION, res.status);
     }
     const type = res.headers.get("content-type") ?? "application/octet-stream";
+    const file = new Blob(chunks, { type });
     try {
-      deps.save(new Blob(chunks, { type }), name);
+      deps.save(file, name);
     } catch {
       throw fail(TRANSFER_ERROR.FILE_NOT_FOUND);
     }
+    // A copy that cannot be kept leaves the download as it is.
+    if (options.keepAs !== undefined) await deps.keep?.(options.keepAs, file).catch(() => undefined);
     return target;
   };
 }
@@ -126,7 +131,12 @@ export function saveThroughBrowser(file: Blob, name: string, doc: Document = doc
   }
 }
 
-export const download: FileTransfer["download"] = createDownload({
-  fetch: (url, init) => fetch(url, init),
-  save: (file, name) => saveThroughBrowser(file, name),
-});
+/** The browser's download; with `keep`, a download that asks for it is kept on the device too. */
+export const browserDownload = (keep?: DownloadDeps["keep"]): FileTransfer["download"] =>
+  createDownload({
+    fetch: (url, init) => fetch(url, init),
+    save: (file, name) => saveThroughBrowser(file, name),
+    keep,
+  });
+
+export const download: FileTransfer["download"] = browserDownload();

@@ -1,7 +1,6 @@
 // The screen framework on the web: one Framework7 app with one view, and only the components used.
 
 import Framework7 from "framework7";
-import Calendar from "framework7/components/calendar";
 import Card from "framework7/components/card";
 import Dialog from "framework7/components/dialog";
 import Input from "framework7/components/input";
@@ -10,7 +9,6 @@ import Preloader from "framework7/components/preloader";
 import Toast from "framework7/components/toast";
 import type { Router } from "framework7/types";
 import "framework7/css";
-import "framework7/components/calendar/css";
 import "framework7/components/card/css";
 import "framework7/components/dialog/css";
 import "framework7/components/input/css";
@@ -20,7 +18,22 @@ import "framework7/components/preloader/css";
 import "framework7/components/toast/css";
 import "framework7/components/data-table/css";
 
-Framework7.use([Calendar, Card, Dialog, Input, Panel, Preloader, Toast]);
+Framework7.use([Card, Dialog, Input, Panel, Preloader, Toast]);
+
+let calendar: Promise<void> | null = null;
+
+/** The calendar component (the booking form's only), fetched and installed in the app when first needed. */
+export function loadCalendarComponent(app: F7App): Promise<void> {
+  calendar ??= Promise.all([
+    import("framework7/components/calendar"),
+    import("framework7/components/calendar/css"),
+  ]).then(([m]) => app.loadModule(m.default));
+  // A failed fetch (no network, no kept copy) is tried again next time.
+  calendar.catch(() => {
+    calendar = null;
+  });
+  return calendar;
+}
 
 export type F7App = InstanceType<typeof Framework7>;
 export type F7View = ReturnType<F7App["views"]["create"]>;

@@ -12,7 +12,8 @@ export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)
         credentials: "omit",
         signal: req.signal,
       });
-      return { status: res.status, text: await res.text() };
+      const etag = res.headers.get("etag");
+      return { status: res.status, text: await res.text(), ...(etag ? { etag } : {}) };
     },
   };
 }

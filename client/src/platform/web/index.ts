@@ -19,7 +19,8 @@ import { createUpdates } from "./updates";
 export interface WebPlatformOptions {
   /** The app's root element; it holds the view element `.view-main` and the side panel. */
   root: HTMLElement;
-  title: string;
+  /** The window's title: the product's name, read once the settings are loaded. */
+  title: () => string;
   /** The screens; their callbacks may use the ports, since screens are built only after start(). */
   routes: ScreenRoute[];
   /** Read by the map when it draws; filled once the settings are loaded. */
@@ -36,7 +37,11 @@ export interface WebPlatform {
 
 export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
   const guard = installBackGuard(window);
-  const app = createFramework7({ root: o.root, name: o.title, routes: framework7Routes(o.routes) });
+  const app = createFramework7({ root: o.root, name: o.title(), routes: framework7Routes(o.routes) });
+  void o.settingsLoaded.then(() => {
+    document.title = o.title();
+    app.name = o.title();
+  });
   const viewEl = o.root.querySelector<HTMLElement>(".view-main");
   if (!viewEl) throw new Error("the app root has no .view-main");
   // Created without its first screen: start() builds it, once the ports exist.
@@ -51,8 +56,9 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     iosSwipeBack: false,
   }) as F7View & { init(): void };
   const updates = createUpdates();
+  const kept = createKeptCopies();
   const ports: Ports = {
-    screens: createScreens({ app, view, guard, animate: o.animate }),
+    screens: createScreens({ app, view, guard, animate: o.animate, routes: o.routes }),
     feedback: createFeedback(app),
     http: createHttp(),
     store: createStore(),
@@ -60,11 +66,11 @@ export function createWebPlatform(o: WebPlatformOptions): WebPlatform {
     notifications: createNotifications(),
     push: createPushMessages(),
     photos: createPhotoPicker(),
-    transfer: createFileTransfer(),
+    transfer: createFileTransfer((key, file) => kept.keepFile(key, file)),
     media: createMediaIndex(),
     browser: createInAppBrowser(),
     map: createMapService(o.mapSettings),
-    kept: createKeptCopies(),
+    kept,
     updates,
   };
   return {

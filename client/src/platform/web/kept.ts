@@ -1,5 +1,6 @@
 import { clear, createStore, get, set, type UseStore } from "idb-keyval";
 import type { KeptCopies, KeptCopy } from "../ports";
+import { saveThroughBrowser } from "./download";
 
 // Kept copies on the web: one IndexedDB store (through idb-keyval) of plain data and picture files, each
 // with the time it was kept. A browser without IndexedDB (or that refuses it) keeps nothing: every get
@@ -10,7 +11,14 @@ interface Entry {
   savedAt: number;
 }
 
-export function createKeptCopies(opts: { now?: () => number; fetch?: typeof fetch } = {}): KeptCopies {
+/** Kept copies, and the way a download keeps its file among them. */
+export interface WebKeptCopies extends KeptCopies {
+  keepFile(key: string, file: Blob): Promise<void>;
+}
+
+export function createKeptCopies(
+  opts: { now?: () => number; fetch?: typeof fetch; save?: (file: Blob, name: string) => void } = {},
+): WebKeptCopies {
   const now = opts.now ?? Date.now;
   const fetchPicture = opts.fetch ?? ((url: string) => fetch(url));
   let db: UseStore | null = null;
@@ -36,6 +44,8 @@ export function createKeptCopies(opts: { now?: () => number; fetch?: typeof fetc
     }
   };
   const pictureKey = (key: string): string => `picture:${key}`;
+  const fileKey = (key: string): string => `file:${key}`;
+  const save = opts.save ?? ((file: Blob, name: string) => saveThroughBrowser(file, name));
 
   return {
     put: (key, value) => write(key, value),
@@ -56,6 +66,13 @@ export function createKeptCopies(opts: { now?: () => number; fetch?: typeof fetc
       const url = URL.createObjectURL(e.value);
       shown.set(key, url);
       return url;
+    },
+    keepFile: (key, file) => write(fileKey(key), file),
+    async openFile(key, name) {
+      const e = await read(fileKey(key));
+      if (!(e?.value instanceof Blob)) return false;
+      save(e.value, name);
+      return true;
     },
     async clear() {
       try {

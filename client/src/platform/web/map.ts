@@ -100,6 +100,25 @@ const middle = (points: LatLng[]): LatLng => {
   };
 };
 
+/** Whether any two of the boxes overlap (a sweep along x: the boxes sorted by their left edge). */
+export function anyOverlap(boxes: { left: number; right: number; top: number; bottom: number }[]): boolean {
+  const sorted = [...boxes].sort((a, b) => a.left - b.left);
+  for (let i = 0; i < sorted.length; i++) {
+    const a = sorted[i]!;
+    for (let j = i + 1; j < sorted.length && sorted[j]!.left < a.right; j++) {
+      const b = sorted[j]!;
+      if (b.top < a.bottom && a.top < b.bottom) return true;
+    }
+  }
+  return false;
+}
+
+/** The room the bubble keeps from the map's edges: clear of the zoom buttons at the top left. */
+const BUBBLE_PAD_TOP_LEFT: [number, number] = [56, 12];
+const BUBBLE_PAD_BOTTOM_RIGHT: [number, number] = [12, 24];
+/** What Leaflet's bubble adds around its content (its margins and border), in px. */
+const BUBBLE_FRAME = { width: 46, height: 60 };
+
 /**
  * Maps on Leaflet over the base layers of the settings (the satellite imagery where set, else the street
  * map; a plain background with neither), with their attribution. create() answers at once; what is
@@ -113,6 +132,26 @@ export function createMapService(settings: MapSettings): MapService {
       let L: Leaflet | null = null;
       let shapes: import("leaflet").LayerGroup | null = null;
       let removed = false;
+      let labelCheck = 0;
+
+      // Place codes that would overlap in the view at this zoom are hidden until the map is zoomed in far
+      // enough for them to stand apart; the outlines stay, and a tap on one still opens its bubble.
+      const checkLabels = (): void => {
+        if (labelCheck) return;
+        labelCheck = requestAnimationFrame(() => {
+          labelCheck = 0;
+          if (removed) return;
+          container.classList.remove("map-labels-crowded");
+          // Only the codes in view count: a crowded corner out of sight hides nothing here.
+          const view = container.getBoundingClientRect();
+          const boxes = [...container.querySelectorAll<HTMLElement>(".map-label-text")]
+            .map((l) => l.getBoundingClientRect())
+            .filter(
+              (b) => b.right > view.left && b.left < view.right && b.bottom > view.top && b.top < view.bottom,
+            );
+          container.classList.toggle("map-labels-crowded", anyOverlap(boxes));
+        });
+      };
 
       const apply = (op: (L: Leaflet, map: LeafletMap) => void): void => {
         if (removed) return;
@@ -129,17 +168,22 @@ export function createMapService(settings: MapSettings): MapService {
             center: [options.center.lat, options.center.lng],
             zoom: options.zoom,
             maxZoom: MAX_ZOOM,
-            zoomControl: options.zoomControl,
+            // The zoom buttons are added below, with their names in the app's language.
+            zoomControl: false,
             attributionControl: true,
           });
+          if (options.zoomControl)
+            lib.control.zoom({ zoomInTitle: "Perbesar", zoomOutTitle: "Perkecil" }).addTo(map);
           map.attributionControl.setPrefix(false);
           const { imagery, street } = baseLayers(lib, settings);
           (imagery ?? street)?.addTo(map);
           if (options.mapTypeControl && imagery && street)
             lib.control.layers({ Satelit: imagery, "Peta Jalan": street }).addTo(map);
-          if (options.scaleControl) lib.control.scale().addTo(map);
+          if (options.scaleControl) lib.control.scale({ imperial: false }).addTo(map);
           container.classList.toggle("map-plain", !imagery && !street);
           shapes = lib.layerGroup().addTo(map);
+          // After every zoom and every move (a move brings other codes into view).
+          map.on("moveend", checkLabels);
           for (const op of ops.splice(0)) op(lib, map);
           container.dataset.map = "ready";
         },
@@ -176,6 +220,7 @@ export function createMapService(settings: MapSettings): MapService {
               })
               .on("click", tap);
             shapes?.addLayer(outline).addLayer(marker);
+            checkLabels();
           });
         },
         clearShapes() {
@@ -192,14 +237,49 @@ export function createMapService(settings: MapSettings): MapService {
           );
         },
         bubble(at: LatLng, content: HTMLElement) {
-          apply(
-            (lib, m) =>
-              void lib
-                .popup({ maxWidth: 280, autoPanPadding: [16, 16], className: "map-bubble" })
-                .setLatLng([at.lat, at.lng])
-                .setContent(content)
-                .openOn(m),
-          );
+          apply((lib, m) => {
+            // The bubble fits inside the map, clear of its controls; the map pans to show it whole,
+            // its close button included, and a long content scrolls inside it.
+            const size = m.getSize();
+            const room = {
+              width: size.x - BUBBLE_PAD_TOP_LEFT[0] - BUBBLE_PAD_BOTTOM_RIGHT[0] - BUBBLE_FRAME.width,
+              height: size.y - BUBBLE_PAD_TOP_LEFT[1] - BUBBLE_PAD_BOTTOM_RIGHT[1] - BUBBLE_FRAME.height,
+            };
+            const maxWidth = Math.max(140, Math.min(280, room.width));
+            const popup = lib
+              .popup({
+                maxWidth,
+                minWidth: Math.min(180, maxWidth),
+                maxHeight: Math.max(120, room.height),
+                autoPan: true,
+                keepInView: true,
+                autoPanPaddingTopLeft: BUBBLE_PAD_TOP_LEFT,
+                autoPanPaddingBottomRight: BUBBLE_PAD_BOTTOM_RIGHT,
+                className: "map-bubble",
+              })
+              .setLatLng([at.lat, at.lng])
+              .setContent(content)
+              .openOn(m);
+            // What comes later (the place's photo and description) grows the bubble: it is laid out and
+            // the map panned again.
+            let height = content.offsetHeight;
+            const grown = new ResizeObserver(() => {
+              if (!popup.isOpen()) {
+                grown.disconnect();
+                return;
+              }
+              if (content.offsetHeight === height) return;
+              height = content.offsetHeight;
+              popup.update();
+            });
+            grown.observe(content);
+            popup.once("remove", () => grown.disconnect());
+            // The close button in the app's language.
+            popup
+              .getElement()
+              ?.querySelector(".leaflet-popup-close-button")
+              ?.setAttribute("aria-label", "Tutup");
+          });
         },
         closeBubble() {
           apply((_lib, m) => void m.closePopup());
@@ -208,11 +288,12 @@ export function createMapService(settings: MapSettings): MapService {
           if (removed) return;
           removed = true;
           ops.length = 0;
+          if (labelCheck) cancelAnimationFrame(labelCheck);
           map?.remove();
           map = null;
           shapes = null;
           delete container.dataset.map;
-          container.classList.remove("map-plain");
+          container.classList.remove("map-plain", "map-labels-crowded");
         },
       };
     },

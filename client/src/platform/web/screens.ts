@@ -1,8 +1,7 @@
 import type { ScreenRoute, Screens } from "../ports";
 import type { BackGuard } from "./backGuard";
-import { createInlineCalendar } from "./calendar";
 import { canTakeFocus, focusTitle, markScreen } from "./focus";
-import type { F7App, F7Route, F7View } from "./framework7";
+import { type F7App, type F7Route, type F7View, loadCalendarComponent } from "./framework7";
 
 interface F7PageData {
   el: HTMLElement;
@@ -35,6 +34,8 @@ export interface WebScreensOptions {
   view: F7View;
   guard: BackGuard;
   animate: boolean;
+  /** The route table, for the screens whose code is fetched when first shown. */
+  routes?: readonly ScreenRoute[];
 }
 
 /**
@@ -47,7 +48,39 @@ export function createScreens(opts: WebScreensOptions): Screens {
   const pending: (() => void)[] = [];
   const listeners: ((path: string) => void)[] = [];
 
+  /** The inline calendar's own code, fetched with the booking form (loadCalendar). */
+  let calendarModule: typeof import("./calendar") | null = null;
+
   const path = (): string => (router.currentRoute?.path as string | undefined) ?? "/";
+
+  // A screen of its own code is navigated to once that code is here; navigations asked for meanwhile
+  // wait their turn behind it.
+  const loaders = new Map((opts.routes ?? []).flatMap((r) => (r.load ? [[r.path, r.load] as const] : [])));
+  const loaded = new Set<string>();
+  let loading: Promise<void> = Promise.resolve();
+  let inFlight = 0;
+  const afterLoad = (to: string | null, op: () => void): void => {
+    const load = to === null ? undefined : loaders.get(to);
+    const needed = to !== null && load !== undefined && !loaded.has(to);
+    if (!needed && inFlight === 0) {
+      op();
+      return;
+    }
+    inFlight++;
+    loading = loading
+      .then(async () => {
+        if (needed) {
+          await load();
+          loaded.add(to);
+        }
+        op();
+      })
+      .catch((err: unknown) => console.warn(`the screen ${to} could not be opened`, err))
+      .finally(() => {
+        inFlight--;
+      });
+  };
+
   const changeAllowed = (): boolean => (router as unknown as { allowPageChange: boolean }).allowPageChange;
 
   const run = (op: () => void): void => {
@@ -157,30 +190,34 @@ export function createScreens(opts: WebScreensOptions): Screens {
 
   return {
     navigate(to) {
-      run(() => {
-        const root = routeOf(to);
-        if (root?.keepAlive) {
-          if (path() === to) return;
-          // Back to the kept root screen: every screen above it goes. Its history entry carries the
-          // page's query (the framework appends it to the first url), so go back to that very entry.
-          const entry = router.history.find((u) => u.split(/[?#]/)[0] === to) ?? to;
-          router.back(entry, { force: true, animate: opts.animate });
-          return;
-        }
-        const current = f7.currentPageEl;
-        const deeper = coverDeeper();
-        router.navigate(to, { animate: opts.animate });
-        // Refused (the same screen again): the view stays as it was.
-        if (f7.currentPageEl === current) {
-          for (const el of deeper) current?.before(el);
-          covered.splice(covered.length - deeper.length);
-        }
-      });
+      afterLoad(to.split(/[?#]/)[0] ?? to, () =>
+        run(() => {
+          const root = routeOf(to);
+          if (root?.keepAlive) {
+            if (path() === to) return;
+            // Back to the kept root screen: every screen above it goes. Its history entry carries the
+            // page's query (the framework appends it to the first url), so go back to that very entry.
+            const entry = router.history.find((u) => u.split(/[?#]/)[0] === to) ?? to;
+            router.back(entry, { force: true, animate: opts.animate });
+            return;
+          }
+          const current = f7.currentPageEl;
+          const deeper = coverDeeper();
+          router.navigate(to, { animate: opts.animate });
+          // Refused (the same screen again): the view stays as it was.
+          if (f7.currentPageEl === current) {
+            for (const el of deeper) current?.before(el);
+            covered.splice(covered.length - deeper.length);
+          }
+        }),
+      );
     },
     back() {
-      run(() => {
-        if (router.history.length > 1) router.back(undefined, { animate: opts.animate });
-      });
+      afterLoad(null, () =>
+        run(() => {
+          if (router.history.length > 1) router.back(undefined, { animate: opts.animate });
+        }),
+      );
     },
     currentPath: path,
     exit: () => guard.exit(),
@@ -204,6 +241,13 @@ export function createScreens(opts: WebScreensOptions): Screens {
       const panel = app.panel.get(".panel-left") as { opened?: boolean } | undefined;
       return panel?.opened === true;
     },
-    inlineCalendar: (options) => createInlineCalendar(app, options),
+    loadCalendar: () =>
+      Promise.all([loadCalendarComponent(app), import("./calendar")]).then(([, m]) => {
+        calendarModule = m;
+      }),
+    inlineCalendar: (options) => {
+      if (!calendarModule) throw new Error("the calendar's code is not loaded (loadCalendar)");
+      return calendarModule.createInlineCalendar(app, options);
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   announce,
+  countAnnouncements,
   findAnnouncement,
   listAnnouncements,
   SUBJECT_MAX,
@@ -16,6 +17,7 @@ import {
   notFound,
   noticeOf,
   pageContext,
+  param,
   redirect,
   sendHtml,
   signedInOf,
@@ -24,6 +26,9 @@ import {
 // Announcements: written and previewed here, shown in the app's feed once published; their rules are
 // in feed/announcements.ts. The markup is kept as the office wrote it; the app and the preview below
 // both render it through the same sanitiser, so scripts, event handlers and frames never run.
+
+/** Announcements per page of the list; each shows its whole content. */
+const ANNOUNCEMENTS_PER_PAGE = 20;
 
 /** Room for the longest content, form-encoded. */
 const BODY_LIMIT = 1024 * 1024;
@@ -107,7 +112,14 @@ export function registerAnnouncements(app: FastifyInstance, deps: ConsoleDeps): 
   const tz = deps.settings.eventTimezone;
 
   app.get("/pengumuman", async (request, reply) => {
-    const [ctx, rows] = await Promise.all([pageContext(db, request), listAnnouncements(db)]);
+    const hal = /^[1-9]\d{0,4}$/.test(param(request.query, "hal")) ? Number(param(request.query, "hal")) : 1;
+    const [ctx, rows, total] = await Promise.all([
+      pageContext(db, request),
+      listAnnouncements(db, ANNOUNCEMENTS_PER_PAGE, (hal - 1) * ANNOUNCEMENTS_PER_PAGE),
+      countAnnouncements(db),
+    ]);
+    const pages = Math.max(1, Math.ceil(total / ANNOUNCEMENTS_PER_PAGE));
+    const at = (n: number) => `${BASE}/pengumuman${n > 1 ? `?hal=${n}` : ""}`;
     const body = html`<h1>Pengumuman</h1>
 <p><a class="button" href="${BASE}/pengumuman/baru">Tulis pengumuman</a></p>
 ${
@@ -132,6 +144,15 @@ ${
   </div>
 </article>`,
       )}</div>`
+}
+${
+  pages > 1
+    ? html`<nav class="pager" aria-label="Halaman">
+  ${hal > 1 ? html`<a href="${at(hal - 1)}" rel="prev">‹ Lebih baru</a>` : ""}
+  <span class="current">Halaman ${hal} dari ${pages} (${total} pengumuman)</span>
+  ${hal < pages ? html`<a href="${at(hal + 1)}" rel="next">Lebih lama ›</a>` : ""}
+</nav>`
+    : ""
 }`;
     return sendHtml(
       reply,

@@ -48,7 +48,7 @@ const PAGES_WITHOUT_REDIRECT = new Set([`${BASE}/foto/:id`, `${BASE}/ekspor.csv`
 export interface AuthOptions {
   /** The back-off of sign-in attempts (on the console's own counters) and requests per minute per address. */
   limits: Limits;
-  /** The scrypt cost of new password hashes. */
+  /** The memory cost (KiB) of new password hashes. */
   passwordCost: number;
 }
 
@@ -130,7 +130,11 @@ export function registerAuth(app: FastifyInstance, deps: ConsoleDeps, opts: Auth
         cost: opts.passwordCost,
       });
       if (!result.ok)
-        return sendHtml(reply, signInPage(result.pesan, name), result.reason === "wait" ? 429 : 401);
+        return sendHtml(
+          reply,
+          signInPage(result.pesan, name),
+          result.reason === "wait" ? 429 : result.reason === "busy" ? 503 : 401,
+        );
       const user = result.user;
       const old = tokenFromRequest(request);
       if (old) await endSession(deps.db, old);

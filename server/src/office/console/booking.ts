@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
 import { linesOf } from "../../bookings/waitlist.js";
+import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
@@ -12,7 +13,15 @@ import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { clusterMark, placeOf, statusBadge } from "./queue.js";
+import { clusterMark, filterHidden, placeOf, statusBadge } from "./queue.js";
+import {
+  filterQuery,
+  nextInQueue,
+  type QueueFilter,
+  queueHref,
+  queuePlaceOf,
+  readFilter,
+} from "./queueQuery.js";
 import {
   type ConsoleDeps,
   field,
@@ -25,6 +34,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
 import { waitlistTable } from "./waitlist.js";
 
@@ -34,7 +44,7 @@ const ID_MAX = 100;
  * Decisions refused for what the form said answer 400, in the console's words where they have their own
  * (null: the refusal's words); the others (the booking is gone, a Sunday is taken) answer 409.
  */
-const FORM_REFUSALS: Partial<Record<DecideReason, string | null>> = {
+export const FORM_REFUSALS: Partial<Record<DecideReason, string | null>> = {
   status: "Pilih salah satu keputusan.",
   note_missing: null,
   note: `Catatan paling panjang ${MAX_NOTE} huruf.`,
@@ -164,22 +174,31 @@ const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
       )}</tbody></table></div>`;
 };
 
-const decisionForm = (d: BookingDetail, csrf: string, sent: { id_status: string; note: string } | null) => {
+const decisionForm = (
+  d: BookingDetail,
+  csrf: string,
+  f: QueueFilter,
+  sent: { id_status: string; note: string } | null,
+) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
   return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
+  ${filterHidden(f)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
   <fieldset>
     <legend>Keputusan</legend>
     ${DECISIONS.map(
       (c) =>
-        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}"${
+        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}" data-key="${c}"${
           sent?.id_status === c ? html` checked` : ""
         } required> ${statusLabel(c)}</label>`,
     )}
   </fieldset>
   <label for="note">Catatan <span class="hint">(wajib untuk tidak diizinkan, koordinasi dan pembatalan; untuk koordinasi tulis apa yang harus dikoordinasikan)</span></label>
-  <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}">${sent?.note ?? ""}</textarea>
-  <button type="submit">Simpan keputusan</button>
+  <textarea id="note" name="note" rows="3" maxlength="${MAX_NOTE}" data-key="c">${sent?.note ?? ""}</textarea>
+  <div class="actions">
+    <button type="submit" name="lanjut" value="0">Simpan keputusan</button>
+    <button type="submit" name="lanjut" value="1" id="simpan-lanjut" data-key="s">Simpan & Berikutnya</button>
+  </div>
 </form>`;
 };
 
@@ -215,6 +234,7 @@ async function showBooking(
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
+  f: QueueFilter,
   problem: { status: number; text: string; sent: { id_status: string; note: string } } | null,
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
@@ -238,7 +258,7 @@ async function showBooking(
   const b = d.booking;
   const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
   const body = html`
-<p class="crumbs"><a href="${BASE}/">‹ Antrian</a></p>
+<p class="crumbs"><a href="${queueHref(f)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
 <header class="booking-head">
   <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
   <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
@@ -256,6 +276,11 @@ async function showBooking(
     ${photos(d, tz)}
   </section>
   <section class="col">
+    <h2>Putuskan</h2>
+    ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
+    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
+    ${shortcutList(BOOKING_KEYS)}
+    ${clusterSection(d, cluster, ctx.csrf, tz)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -268,10 +293,6 @@ async function showBooking(
     ${others(list)}
     <h2>Daftar Tunggu hari Minggu ini</h2>
     ${waitlistTable(lines, tz)}
-    <h2>Putuskan</h2>
-    ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
-    ${decisionForm(d, ctx.csrf, problem?.sent ?? null)}
-    ${clusterSection(d, cluster, ctx.csrf, tz)}
     <h2>Riwayat</h2>
     ${historyTable(d, tz)}
     <h2>Pemberitahuan ke ponsel</h2>
@@ -303,7 +324,7 @@ async function showBooking(
 
 export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get<{ Params: { id: string } }>("/pengajuan/:id", async (request, reply) =>
-    showBooking(deps, request, reply, request.params.id, null),
+    showBooking(deps, request, reply, request.params.id, readFilter(request.query), null),
   );
 
   app.post<{ Params: { id: string } }>("/pengajuan/:id/keputusan", async (request, reply) => {
@@ -311,7 +332,12 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id_status = field(request.body, "id_status");
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
+    const f = readFilter(request.body);
+    const versi = isLookupId(field(request.body, "versi")) ? field(request.body, "versi") : "";
+    const onward = field(request.body, "lanjut") === "1";
     const operator = signedInOf(request)!.operator;
+    // Where the application stood in its queue before the decision moves it: the next one follows it.
+    const at = onward && id.length <= ID_MAX ? await queuePlaceOf(deps.db, id) : undefined;
     const result = await decideBooking(deps.db, {
       id_booking: id,
       id_status,
@@ -319,13 +345,23 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       by_user: operator.id_user,
       noteRequired: true,
       waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {
       const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
-      return showBooking(deps, request, reply, id, { status, text, sent });
+      return showBooking(deps, request, reply, id, f, { status, text, sent });
     }
-    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
+    if (at) {
+      const next = await nextInQueue(deps.db, f, at);
+      return redirect(
+        reply,
+        next === null
+          ? `${BASE}/${filterQuery(f, [["ok", "habis"]])}`
+          : `${route("pengajuan", next)}${filterQuery(f, [["ok", "diputuskan"]])}`,
+      );
+    }
+    return redirect(reply, `${route("pengajuan", id)}${filterQuery(f, [["ok", "diputuskan"]])}`);
   });
 
   // Every undecided application of the account's cluster refused at once, each applicant told.
@@ -333,7 +369,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id = request.params.id;
     const note = field(request.body, "note").trim();
     if (note === "" || note.length > MAX_NOTE)
-      return showBooking(deps, request, reply, id, {
+      return showBooking(deps, request, reply, id, readFilter(request.body), {
         status: 400,
         text: FORM_REFUSALS.note_missing ?? "Catatan wajib diisi.",
         sent: { id_status: "", note },

@@ -1,32 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { logAccess } from "../accessLog.js";
-import { type CsvSeparator, csvFile, keepAsText } from "./csv.js";
-import { isYmd, jenisKegiatan, tanggalPanjang, toDmyList, todayIn, yaTidak } from "./format.js";
+import type { CsvSeparator } from "./csv.js";
+import { isYmd, tanggalPanjang, todayIn } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page } from "./layout.js";
-import { permittedOn, permittedSundays } from "./queries.js";
+import { permittedSundays } from "./queries.js";
 import { type ConsoleDeps, pageContext, param, sendHtml, signedInOf } from "./request.js";
+import { sundayCsv } from "./sundayCsv.js";
 
 // The permitted applications of one Sunday as a CSV file, for the officers on the road.
-
-const HEADER = [
-  "Kode izin",
-  "Lokasi",
-  "Kode blok",
-  "Tempat",
-  "Nama kegiatan",
-  "Jenis kegiatan",
-  "Jumlah peserta",
-  "Panggung",
-  "Alat musik",
-  "Penanggung jawab",
-  "Jabatan",
-  "No. HP",
-  "Alamat",
-  "Hari Minggu",
-  "ID pengajuan",
-];
 
 /** The two files the export offers: the separator, and what each is for. */
 const VARIANTS: { sep: CsvSeparator; label: string; use: string }[] = [
@@ -42,6 +24,18 @@ const VARIANTS: { sep: CsvSeparator; label: string; use: string }[] = [
   },
 ];
 
+/** How many coming Sundays the export page lists with their numbers of permits. */
+const SUNDAYS_LISTED = 8;
+
+/** The `n` Sundays from `today` on ("yyyy-mm-dd"), today first when it is one. */
+const comingSundays = (today: string, n: number): string[] => {
+  const t = new Date(`${today}T00:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7));
+  return Array.from({ length: n }, (_, i) =>
+    new Date(t.getTime() + i * 7 * 86_400_000).toISOString().slice(0, 10),
+  );
+};
+
 const csvHref = (tanggal: string, sep: CsvSeparator): string =>
   `${BASE}/ekspor.csv?tanggal=${tanggal}${sep === "," ? "" : `&sep=${encodeURIComponent(sep)}`}`;
 
@@ -49,7 +43,7 @@ export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get("/ekspor", async (request, reply) => {
     const [ctx, sundays] = await Promise.all([
       pageContext(deps.db, request),
-      permittedSundays(deps.db, todayIn(deps.settings.eventTimezone)),
+      permittedSundays(deps.reads, comingSundays(todayIn(deps.settings.eventTimezone), SUNDAYS_LISTED)),
     ]);
     const body = html`<h1>Ekspor izin</h1>
 <form class="filters" method="get" action="${BASE}/ekspor.csv">
@@ -62,9 +56,9 @@ export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
 <ul class="hint">${VARIANTS.map((v) => html`<li><strong>${v.label}</strong>: ${v.use}.</li>`)}
   <li>Nomor HP ditulis sebagai teks (<code>="0812…"</code>), agar angka 0 di depannya tidak hilang.</li>
 </ul>
-<h2>Hari Minggu mendatang dengan izin</h2>
+<h2>Hari Minggu mendatang</h2>
 ${
-  sundays.length === 0
+  sundays.every((s) => s.n === 0)
     ? html`<p class="empty">Belum ada izin untuk hari Minggu mendatang.</p>`
     : html`<ul class="sundays">${sundays.map(
         (s) =>
@@ -83,45 +77,17 @@ ${
     const sep = VARIANTS.find((v) => v.sep === (sepParam === "" ? "," : sepParam))?.sep;
     if (sep === undefined)
       return reply.code(400).type("text/plain; charset=utf-8").send("Pemisah kolom tidak sah.");
-    const rows = await permittedOn(deps.db, tanggal);
     await logAccess(deps.db, {
       by_user: signedInOf(request)!.operator.id_user,
       jenis: "ekspor",
       id_booking: null,
-      isi: `izin ${tanggal}, pemisah ${sep}, ${rows.length} baris`,
+      isi: `izin ${tanggal}, pemisah ${sep}`,
     });
-    const csv = csvFile(
-      HEADER,
-      rows.map((r) => {
-        const freeText = r.id_blok === FREE_TEXT_BLOCK_ID;
-        // A typed place under the location chosen with it; without one (older apps) the typed text
-        // stands for the location.
-        const typedUnder = freeText && r.nama_lokasi !== null;
-        return [
-          r.kode,
-          freeText && !typedUnder ? r.lokasi_ketik : r.nama_lokasi,
-          freeText ? "" : r.kode_blok,
-          typedUnder ? r.lokasi_ketik : r.nama_tempat,
-          r.nama_kegiatan,
-          jenisKegiatan(r.jenis_kegiatan),
-          r.peserta,
-          yaTidak(r.panggung),
-          yaTidak(r.alat_musik),
-          r.penanggung_jawab,
-          r.jabatan,
-          keepAsText(r.hp),
-          r.alamat,
-          toDmyList(r.tanggal),
-          r.id_booking,
-        ];
-      }),
-      sep,
-    );
-    // The byte order mark lets spreadsheet programs read the file as UTF-8.
+    const csv = await sundayCsv(deps.reads, tanggal, sep);
     return reply
       .header("cache-control", "no-store")
       .header("content-disposition", `attachment; filename="izin-${tanggal}.csv"`)
       .type("text/csv; charset=utf-8; header=present")
-      .send(`\uFEFF${csv}`);
+      .send(csv);
   });
 }

@@ -1,6 +1,7 @@
 // Display forms of times in the console. Calendar dates and the booking form's choices are shown with
 // the helpers of the permit documents (documents/permitData.ts), so both read the same.
 
+import { BULAN } from "../../../../protocol/calendarWords.js";
 import { toDmy } from "../../lib/dates.js";
 
 export { jenisKegiatan, tanggalPanjang, yaTidak } from "../../documents/permitData.js";
@@ -26,3 +27,23 @@ export const umur = (iso: string, now: Date): string => {
 
 /** Sundays in the app's "dd-mm-yyyy" form, joined by ", ". */
 export const toDmyList = (dates: readonly string[]): string => dates.map(toDmy).join(", ");
+
+/**
+ * Sundays ("yyyy-mm-dd", ascending) on one short line, days grouped by month and the year said once per
+ * year: "6, 13, 20 Des 2026 · 3 Jan 2027".
+ */
+export const mingguRingkas = (dates: readonly string[]): string => {
+  const groups: { ym: string; y: string; m: number; days: number[] }[] = [];
+  for (const d of dates) {
+    const ym = d.slice(0, 7);
+    const last = groups.at(-1);
+    if (last?.ym === ym) last.days.push(Number(d.slice(8, 10)));
+    else groups.push({ ym, y: d.slice(0, 4), m: Number(d.slice(5, 7)), days: [Number(d.slice(8, 10))] });
+  }
+  return groups
+    .map((g, i) => {
+      const yearEnds = groups[i + 1]?.y !== g.y;
+      return `${g.days.join(", ")} ${BULAN[g.m - 1]?.slice(0, 3) ?? ""}${yearEnds ? ` ${g.y}` : ""}`;
+    })
+    .join(" · ");
+};

@@ -1,12 +1,14 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { PASSWORD_COST } from "../../auth/passwords.js";
+import { offLoopReads } from "../../db/offLoop.js";
 import { RateLimited } from "../../lib/limiter.js";
 import { DEFAULT_LIMITS, type Limits, logFailure } from "../../routes/context.js";
 import { registerAnnouncements } from "./announcements.js";
 import { registerAssets } from "./assets.js";
 import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
+import { registerBulkDecision } from "./bulk.js";
 import { registerCek } from "./cek.js";
 import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
@@ -17,10 +19,10 @@ import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
 import { pageHeaders } from "./security.js";
 
-export interface ConsoleOptions extends ConsoleDeps {
+export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
   /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
   limits?: Limits;
-  /** The scrypt cost of new password hashes. */
+  /** The memory cost (KiB) of new password hashes. */
   passwordCost?: number;
 }
 
@@ -29,7 +31,7 @@ export const NOT_FOUND = { title: "Tidak ditemukan", text: "Halaman ini tidak ad
 
 /** The permit office's web console, under /office/. */
 export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
-  const deps: ConsoleDeps = { db: opts.db, settings: opts.settings };
+  const deps: ConsoleDeps = { db: opts.db, settings: opts.settings, reads: offLoopReads(opts.db) };
   const limits = opts.limits ?? DEFAULT_LIMITS;
   await app.register(
     async (office) => {
@@ -69,6 +71,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       await registerAssets(office);
       registerAuth(office, deps, { limits, passwordCost: opts.passwordCost ?? PASSWORD_COST });
       registerQueue(office, deps);
+      registerBulkDecision(office, deps);
       registerBooking(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);

@@ -1,15 +1,17 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ExpressionBuilder } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import type { Db } from "../../db/connection.js";
+import type { Database } from "../../db/schema.js";
 import { todayIn } from "../../lib/dates.js";
 import { isLookupId } from "../../lib/ids.js";
-import { writeResult, writeTransaction } from "../../lib/tx.js";
-import { type LokasiInput, type PlacesFile, savePlaces } from "../places.js";
+import { writeTransaction } from "../../lib/tx.js";
+import { importGeoJson } from "../places.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
-import { type ImportedPlace, outlineLines, type Point, parseGeoJson, parseOutlineLines } from "./outline.js";
+import { outlineLines, type Point, parseOutlineLines } from "./outline.js";
 import { placeInfoSection, registerPlaceInfo } from "./placeInfo.js";
 import {
   type ConsoleDeps,
@@ -47,43 +49,72 @@ const bookingCount = (db: Db, idBlok: string) =>
     .executeTakeFirst()
     .then((r) => Number(r?.n ?? 0));
 
-async function overview(db: Db) {
-  const lokasi = await db
-    .selectFrom("lokasi")
-    .select(["id_lokasi", "nama_lokasi", "urutan", "aktif"])
-    .orderBy("urutan")
-    .orderBy("nama_lokasi")
-    .execute();
-  const places = await db
-    .selectFrom("blok as k")
-    .select((eb) => [
-      "k.id_blok",
-      "k.id_lokasi",
-      "k.nama_tempat",
-      "k.kode_blok",
-      "k.urutan",
-      "k.aktif",
-      eb
-        .selectFrom("booking as b")
-        .select(eb.fn.countAll<number>().as("n"))
-        .whereRef("b.id_blok", "=", "k.id_blok")
-        .as("n_booking"),
-      eb
-        .selectFrom("titik as t")
-        .select(eb.fn.countAll<number>().as("n"))
-        .whereRef("t.id_blok", "=", "k.id_blok")
-        .as("n_titik"),
-    ])
-    .orderBy("k.urutan")
-    .orderBy("k.kode_blok")
-    .execute();
+/**
+ * The locations with their numbers of places, and the places of one location (the open one) with their
+ * numbers of applications and outline points, each counted by one grouped query over its index.
+ */
+async function overview(db: Db, reads: Db, open: string | null) {
+  const [lokasi, perLokasi] = await Promise.all([
+    db
+      .selectFrom("lokasi")
+      .select(["id_lokasi", "nama_lokasi", "urutan", "aktif"])
+      .orderBy("urutan")
+      .orderBy("nama_lokasi")
+      .execute(),
+    db
+      .selectFrom("blok")
+      .select((eb) => ["id_lokasi", eb.fn.countAll<number>().as("n")])
+      .groupBy("id_lokasi")
+      .execute(),
+  ]);
+  const placeCount = new Map(perLokasi.map((r) => [r.id_lokasi, Number(r.n)]));
+  const shown = lokasi.find((l) => l.id_lokasi === open) ?? lokasi[0];
+  const inShown = (eb: ExpressionBuilder<Database, "booking" | "titik">) =>
+    eb
+      .selectFrom("blok as kk")
+      .select("kk.id_blok")
+      .where("kk.id_lokasi", "=", shown?.id_lokasi ?? "");
+  const [places, bookings, points, freeText] = await Promise.all([
+    db
+      .selectFrom("blok as k")
+      .select(["k.id_blok", "k.id_lokasi", "k.nama_tempat", "k.kode_blok", "k.urutan", "k.aktif"])
+      .where("k.id_lokasi", "=", shown?.id_lokasi ?? "")
+      .orderBy("k.urutan")
+      .orderBy("k.kode_blok")
+      .execute(),
+    reads
+      .selectFrom("booking")
+      .select((eb) => ["id_blok", eb.fn.countAll<number>().as("n")])
+      .where("id_blok", "in", inShown)
+      .groupBy("id_blok")
+      .execute(),
+    reads
+      .selectFrom("titik")
+      .select((eb) => ["id_blok", eb.fn.countAll<number>().as("n")])
+      .where("id_blok", "in", inShown)
+      .groupBy("id_blok")
+      .execute(),
+    db.selectFrom("blok").select("nama_tempat").where("id_blok", "=", FREE_TEXT_BLOCK_ID).executeTakeFirst(),
+  ]);
+  const nBooking = new Map(bookings.map((r) => [r.id_blok, Number(r.n)]));
+  const nTitik = new Map(points.map((r) => [r.id_blok, Number(r.n)]));
   return {
-    lokasi,
-    places: places.map((p) => ({ ...p, n_booking: Number(p.n_booking), n_titik: Number(p.n_titik) })),
+    lokasi: lokasi.map((l) => ({ ...l, n_tempat: placeCount.get(l.id_lokasi) ?? 0 })),
+    shown: shown?.id_lokasi ?? null,
+    places: places.map((p) => ({
+      ...p,
+      n_booking: nBooking.get(p.id_blok) ?? 0,
+      n_titik: nTitik.get(p.id_blok) ?? 0,
+    })),
+    freeText,
   };
 }
 
 type Overview = Awaited<ReturnType<typeof overview>>;
+
+/** The places page with one location open. */
+const lokasiHref = (id: string, ok?: string): string =>
+  `${BASE}/tempat?${new URLSearchParams({ lokasi: id, ...(ok ? { ok } : {}) })}#lokasi-${encodeURIComponent(id)}`;
 
 const toggle = (csrf: string, action: string, aktif: number) => html`<form method="post" action="${action}">
   ${csrfField(csrf)}<input type="hidden" name="aktif" value="${aktif ? "0" : "1"}">
@@ -121,13 +152,19 @@ async function overviewPage(
   error: string | null = null,
   status = 400,
 ) {
-  const [ctx, o] = await Promise.all([pageContext(deps.db, request), overview(deps.db)]);
-  const freeText = o.places.find((p) => p.id_blok === FREE_TEXT_BLOCK_ID);
+  const open = param(request.query, "lokasi") || param(request.body, "id_lokasi") || null;
+  const [ctx, o] = await Promise.all([pageContext(deps.db, request), overview(deps.db, deps.reads, open)]);
+  const freeText = o.freeText;
   const body = html`<h1>Lokasi & tempat</h1>
 <p class="actions"><a class="button" href="${BASE}/tempat/impor">Impor GeoJSON</a></p>
+<nav class="lokasi-list" aria-label="Lokasi">${o.lokasi.map(
+    (l) =>
+      html`<a href="${lokasiHref(l.id_lokasi)}"${l.id_lokasi === o.shown ? html` aria-current="true" class="active"` : ""}>${l.nama_lokasi} <span class="sub">${l.n_tempat}</span></a>`,
+  )}</nav>
 ${o.lokasi.map((l) => {
-  const mine = o.places.filter((p) => p.id_lokasi === l.id_lokasi);
-  return html`<section class="lokasi${l.aktif ? "" : " withdrawn"}" data-id="${l.id_lokasi}">
+  const isOpen = l.id_lokasi === o.shown;
+  const mine = isOpen ? o.places : [];
+  return html`<section class="lokasi${l.aktif ? "" : " withdrawn"}${isOpen ? " open" : ""}" data-id="${l.id_lokasi}" id="lokasi-${l.id_lokasi}">
   <header class="lokasi-head">
     <form class="inline" method="post" action="${route("lokasi", l.id_lokasi)}">
       ${csrfField(ctx.csrf)}
@@ -139,14 +176,18 @@ ${o.lokasi.map((l) => {
     <span class="state ${l.aktif ? "state-1" : "state-4"}">${l.aktif ? "Di aplikasi" : "Ditarik"}</span>
     ${toggle(ctx.csrf, route("lokasi", l.id_lokasi, "aktif"), l.aktif)}
     ${
-      mine.length === 0
+      l.n_tempat === 0
         ? html`<form method="post" action="${route("lokasi", l.id_lokasi, "hapus")}" data-confirm="Hapus lokasi ini?">
       ${csrfField(ctx.csrf)}<button type="submit" class="small danger">Hapus</button></form>`
         : ""
     }
     <a class="button small" href="${BASE}/tempat/baru?lokasi=${encodeURIComponent(l.id_lokasi)}">Tambah tempat</a>
   </header>
-  ${placesTable(ctx.csrf, mine)}
+  ${
+    isOpen
+      ? placesTable(ctx.csrf, mine)
+      : html`<p class="sub folded">${l.n_tempat} tempat · <a href="${lokasiHref(l.id_lokasi)}">Lihat tempat</a></p>`
+  }
 </section>`;
 })}
 <section class="lokasi">
@@ -332,55 +373,6 @@ const writeOutline = async (trx: Db, idBlok: string, points: readonly Point[]) =
   }
 };
 
-/** Turns imported places into the places-file form: locations matched by name, places by code. */
-async function importFile(db: Db, imported: readonly ImportedPlace[]): Promise<PlacesFile> {
-  const lokasiRows = await db.selectFrom("lokasi").selectAll().orderBy("urutan").execute();
-  const blokRows = await db
-    .selectFrom("blok")
-    .select(["id_blok", "id_lokasi", "kode_blok", "urutan", "aktif"])
-    .execute();
-  let nextLokasi = Math.max(0, ...lokasiRows.map((l) => l.urutan)) + 1;
-  const byName = new Map<string, LokasiInput>();
-  for (const p of imported) {
-    let l = byName.get(p.nama_lokasi);
-    if (!l) {
-      const existing = lokasiRows.find((r) => r.nama_lokasi === p.nama_lokasi);
-      l = existing
-        ? {
-            id_lokasi: existing.id_lokasi,
-            nama_lokasi: existing.nama_lokasi,
-            urutan: existing.urutan,
-            aktif: existing.aktif === 1,
-            tempat: [],
-          }
-        : {
-            id_lokasi: randomUUID(),
-            nama_lokasi: p.nama_lokasi,
-            urutan: nextLokasi++,
-            aktif: true,
-            tempat: [],
-          };
-      byName.set(p.nama_lokasi, l);
-    }
-    const lokasiId = l.id_lokasi;
-    const same = blokRows.find((b) => b.id_lokasi === lokasiId && b.kode_blok === p.kode_blok);
-    const last = Math.max(
-      0,
-      ...blokRows.filter((b) => b.id_lokasi === lokasiId).map((b) => b.urutan),
-      ...l.tempat.map((t) => t.urutan ?? 0),
-    );
-    l.tempat.push({
-      ...(same ? { id_blok: same.id_blok } : {}),
-      kode_blok: p.kode_blok,
-      nama_tempat: p.nama_tempat,
-      urutan: same ? same.urutan : last + 1,
-      aktif: same ? same.aktif === 1 : true,
-      titik: p.points.map((pt) => [pt.lat, pt.lng]),
-    });
-  }
-  return { lokasi: [...byName.values()] };
-}
-
 const importPage = async (
   deps: ConsoleDeps,
   request: FastifyRequest,
@@ -456,7 +448,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       .set({ nama_lokasi: nama, urutan: urutan === "" ? l.urutan : Number(urutan) })
       .where("id_lokasi", "=", l.id_lokasi)
       .execute();
-    return redirect(reply, `${BASE}/tempat?ok=disimpan`);
+    return redirect(reply, lokasiHref(l.id_lokasi, "disimpan"));
   });
 
   app.post<{ Params: { id: string } }>("/lokasi/:id/aktif", async (request, reply) => {
@@ -464,7 +456,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!l) return notFound(deps, request, reply, "Lokasi ini tidak ada.");
     const aktif = field(request.body, "aktif") === "1" ? 1 : 0;
     await db.updateTable("lokasi").set({ aktif }).where("id_lokasi", "=", l.id_lokasi).execute();
-    return redirect(reply, `${BASE}/tempat?ok=${aktif ? "diaktifkan" : "ditarik"}`);
+    return redirect(reply, lokasiHref(l.id_lokasi, aktif ? "diaktifkan" : "ditarik"));
   });
 
   app.post<{ Params: { id: string } }>("/lokasi/:id/hapus", async (request, reply) => {
@@ -545,11 +537,8 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post("/tempat/impor", { bodyLimit: IMPORT_MAX_BYTES }, async (request, reply) => {
     const source = field(request.body, "geojson");
-    const parsed = parseGeoJson(source);
-    if (!parsed.ok) return importPage(deps, request, reply, { error: parsed.pesan, source });
-    const saved = await writeResult(db, async (trx) => savePlaces(trx, await importFile(trx, parsed.value)));
-    // The file was matched to the stored places by their codes, so no code can clash here.
-    if (!saved.ok) throw new Error(saved.pesan);
+    const saved = await importGeoJson(db, source);
+    if (!saved.ok) return importPage(deps, request, reply, { error: saved.pesan, source });
     const { summary } = saved;
     const ctx = await pageContext(db, request);
     const body = html`<p class="crumbs"><a href="${BASE}/tempat">‹ Lokasi & tempat</a></p>
@@ -635,7 +624,7 @@ ${waitlistTable(lines, deps.settings.eventTimezone)}`,
     if (!b) return notFound(deps, request, reply, "Tempat ini tidak ada.");
     const aktif = field(request.body, "aktif") === "1" ? 1 : 0;
     await db.updateTable("blok").set({ aktif }).where("id_blok", "=", b.id_blok).execute();
-    return redirect(reply, `${BASE}/tempat?ok=${aktif ? "diaktifkan" : "ditarik"}`);
+    return redirect(reply, lokasiHref(b.id_lokasi ?? "", aktif ? "diaktifkan" : "ditarik"));
   });
 
   app.post<{ Params: { id: string } }>("/tempat/:id/hapus", async (request, reply) => {

@@ -1,41 +1,8 @@
-import { sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { bookingsWithPlace, sundaysOf } from "../../bookings/query.js";
 import type { Db } from "../../db/connection.js";
 
 // The console's reads of bookings. Every value from a request is a bound parameter.
-
-export const PAGE_SIZE = 100;
-
-/** The location filter's value for the free-text place, which belongs to no location. */
-export const LOKASI_LAIN = "lain";
-
-export interface QueueFilter {
-  /** "0".."4", or null for every state. */
-  status: string | null;
-  /** A Sunday, "yyyy-mm-dd". */
-  tanggal: string | null;
-  /** A location id, LOKASI_LAIN, or null. */
-  lokasi: string | null;
-  page: number;
-}
-
-export interface QueueRow {
-  id_booking: string;
-  nama_kegiatan: string;
-  jenis_kegiatan: string;
-  penanggung_jawab: string;
-  username: string;
-  id_blok: string;
-  nama_tempat: string;
-  kode_blok: string;
-  nama_lokasi: string | null;
-  lokasi_ketik: string;
-  id_status: string;
-  status: string;
-  created_at: string;
-  tanggal: string[];
-}
 
 export const countWaiting = async (db: Db): Promise<number> => {
   const row = await db
@@ -47,57 +14,6 @@ export const countWaiting = async (db: Db): Promise<number> => {
 };
 
 const bookingRows = (db: Db) => bookingsWithPlace(db).innerJoin("users as u", "u.id_user", "b.id_user");
-
-/** Waiting applications first, and within each group the oldest first. */
-export async function listQueue(db: Db, f: QueueFilter): Promise<{ rows: QueueRow[]; total: number }> {
-  let q = bookingRows(db);
-  if (f.status !== null) q = q.where("b.id_status", "=", f.status);
-  if (f.lokasi === LOKASI_LAIN) q = q.where("b.id_blok", "=", FREE_TEXT_BLOCK_ID);
-  else if (f.lokasi !== null) q = q.where("k.id_lokasi", "=", f.lokasi);
-  if (f.tanggal !== null) {
-    const tanggal = f.tanggal;
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("booking_tanggal as t")
-          .select("t.tanggal")
-          .whereRef("t.id_booking", "=", "b.id_booking")
-          .where("t.tanggal", "=", tanggal),
-      ),
-    );
-  }
-  const counted = await q.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirst();
-  const rows = await q
-    .select([
-      "b.id_booking",
-      "b.nama_kegiatan",
-      "b.jenis_kegiatan",
-      "b.penanggung_jawab",
-      "u.username",
-      "b.id_blok",
-      "k.nama_tempat",
-      "k.kode_blok",
-      "l.nama_lokasi",
-      "b.lokasi as lokasi_ketik",
-      "b.id_status",
-      "b.status",
-      "b.created_at",
-    ])
-    .orderBy(sql`case when b.id_status = '0' then 0 else 1 end`)
-    .orderBy("b.created_at", "asc")
-    .orderBy("b.id_booking", "asc")
-    .limit(PAGE_SIZE)
-    .offset((f.page - 1) * PAGE_SIZE)
-    .execute();
-  const sundays = await sundaysOf(
-    db,
-    rows.map((r) => r.id_booking),
-  );
-  return {
-    rows: rows.map((r) => ({ ...r, tanggal: sundays.get(r.id_booking) ?? [] })),
-    total: Number(counted?.n ?? 0),
-  };
-}
 
 export const listLokasi = (db: Db) =>
   db
@@ -244,17 +160,17 @@ export async function permittedOn(db: Db, tanggal: string) {
   return rows.map((r) => ({ ...r, tanggal: sundays.get(r.id_booking) ?? [] }));
 }
 
-/** Sundays from the given date on that have permitted applications, with their counts. */
-export const permittedSundays = async (db: Db, from: string) => {
-  const rows = await db
-    .selectFrom("booking_tanggal as t")
-    .innerJoin("booking as b", "b.id_booking", "t.id_booking")
-    .select((eb) => ["t.tanggal", eb.fn.countAll<number>().as("n")])
-    .where("b.id_status", "=", "1")
-    .where("t.tanggal", ">=", from)
-    .groupBy("t.tanggal")
-    .orderBy("t.tanggal")
-    .limit(60)
-    .execute();
-  return rows.map((r) => ({ tanggal: r.tanggal, n: Number(r.n) }));
-};
+/** The permitted applications of each of the given Sundays, counted one Sunday at a time over its index. */
+export const permittedSundays = (db: Db, sundays: readonly string[]) =>
+  Promise.all(
+    sundays.map(async (tanggal) => {
+      const row = await db
+        .selectFrom("booking_tanggal as t")
+        .innerJoin("booking as b", "b.id_booking", "t.id_booking")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("t.tanggal", "=", tanggal)
+        .where("b.id_status", "=", "1")
+        .executeTakeFirst();
+      return { tanggal, n: Number(row?.n ?? 0) };
+    }),
+  );

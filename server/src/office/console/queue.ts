@@ -1,11 +1,26 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { DECISIONS, MAX_NOTE } from "../../bookings/decide.js";
 import { clusterSizes } from "../clusters.js";
-import { isYmd, jenisKegiatan, tanggalPanjang, umur, waktu } from "./format.js";
-import { html } from "./html.js";
-import { BASE, page, route } from "./layout.js";
-import { LOKASI_LAIN, listLokasi, listQueue, PAGE_SIZE, type QueueRow } from "./queries.js";
+import { jenisKegiatan, mingguRingkas, tanggalPanjang, umur, waktu } from "./format.js";
+import { type Html, html } from "./html.js";
+import { BASE, csrfField, page, route } from "./layout.js";
+import { listLokasi } from "./queries.js";
+import {
+  filterFields,
+  filterQuery,
+  LOKASI_LAIN,
+  listQueue,
+  PAGE_SIZE,
+  type PageCursor,
+  type QueueFilter,
+  type QueueRow,
+  queueHref,
+  readFilter,
+  SORTS,
+} from "./queueQuery.js";
 import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml } from "./request.js";
+import { QUEUE_KEYS, shortcutList } from "./shortcuts.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
 
 /** Where the booking is: location and place, or the location the organiser typed for the free-text place. */
@@ -27,80 +42,168 @@ export const statusBadge = (id_status: string, words: string) =>
 export const clusterMark = (accounts: number | undefined) =>
   accounts === undefined
     ? ""
-    : html` <span class="cluster" title="Akun yang berbagi nomor HP atau alamat pendaftaran">Kelompok ${accounts} akun</span>`;
+    : html`<span class="cluster" title="Akun yang berbagi nomor HP atau alamat pendaftaran">Kelompok ${accounts} akun</span>`;
 
-const row = (r: QueueRow, now: Date, tz: string, cluster?: number) => {
+/** The hidden fields that carry a queue's filter through a form. */
+export const filterHidden = (f: QueueFilter): Html =>
+  html`${filterFields(f).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}`;
+
+/** The value of a row's checkbox: the booking and the version of it the operator saw. */
+export const seenValue = (r: { id_booking: string; updated_at: string }): string =>
+  `${r.id_booking} ${r.updated_at}`;
+
+const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: number) => {
   const p = placeOf(r);
+  const label = r.nama_kegiatan || "(tanpa nama)";
   return html`<tr data-id="${r.id_booking}">
+  <td class="pick"><input type="checkbox" name="pilih" value="${seenValue(r)}" aria-label="Pilih ${label}"></td>
   <td class="age" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td><a class="open" href="${route("pengajuan", r.id_booking)}">${r.nama_kegiatan || "(tanpa nama)"}</a>${clusterMark(cluster)}
+  <td><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
-  <td>${r.penanggung_jawab}<div class="sub">${r.username}</div></td>
-  <td>${p.lokasi}<div class="sub">${p.tempat}</div></td>
-  <td>${r.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}</td>
-  <td>${statusBadge(r.id_status, r.status)}</td>
+  <td>${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
+  <td>${p.tempat}<div class="sub">${p.lokasi}</div></td>
+  <td class="sundays" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
+  <td class="foto${r.foto < 2 ? " kurang" : ""}" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
+  <td>${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span></td>
 </tr>`;
 };
 
-export function registerQueue(app: FastifyInstance, deps: ConsoleDeps): void {
-  app.get("/", async (request, reply) => {
-    const q = request.query;
-    const status = STATUS_CODES.includes(param(q, "status")) ? param(q, "status") : null;
-    const tanggal = isYmd(param(q, "tanggal")) ? param(q, "tanggal") : null;
-    const lokasiRaw = param(q, "lokasi");
-    const lokasi = lokasiRaw !== "" && lokasiRaw.length <= 100 ? lokasiRaw : null;
-    const pageNo = /^[1-9]\d{0,5}$/.test(param(q, "hal")) ? Number(param(q, "hal")) : 1;
-    const [ctx, lokasiList, result] = await Promise.all([
-      pageContext(deps.db, request),
-      listLokasi(deps.db),
-      listQueue(deps.db, { status, tanggal, lokasi, page: pageNo }),
-    ]);
-    const clusters = await clusterSizes(deps.db, result.rows);
-    const now = new Date();
-    const tz = deps.settings.eventTimezone;
-    const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
-    const link = (n: number) =>
-      `${BASE}/?${new URLSearchParams({ status: status ?? "", tanggal: tanggal ?? "", lokasi: lokasi ?? "", hal: String(n) })}`;
-    const body = html`
+/** Page numbers around the current one, with the first and the last: 1 … 4 5 [6] 7 8 … 40. */
+const pageNumbers = (current: number, pages: number): (number | null)[] => {
+  const out: (number | null)[] = [];
+  for (let n = 1; n <= pages; n++) {
+    if (n === 1 || n === pages || Math.abs(n - current) <= 2) out.push(n);
+    else if (out.at(-1) !== null) out.push(null);
+  }
+  return out;
+};
+
+const pager = (f: QueueFilter, current: number, pages: number, rows: QueueRow[]) =>
+  pages <= 1
+    ? ""
+    : html`<nav class="pager" aria-label="Halaman">
+  ${
+    current > 1
+      ? html`<a href="${queueHref(f, current - 1, rows[0] ? { before: rows[0].id_booking } : {})}" rel="prev" data-key="p">‹ Sebelumnya</a>`
+      : ""
+  }
+  ${pageNumbers(current, pages).map((n) =>
+    n === null
+      ? html`<span class="gap">…</span>`
+      : n === current
+        ? html`<span class="current" aria-current="page">${n}</span>`
+        : html`<a href="${queueHref(f, n)}">${n}</a>`,
+  )}
+  ${
+    current < pages
+      ? html`<a href="${queueHref(f, current + 1, rows.at(-1) ? { after: rows.at(-1)!.id_booking } : {})}" rel="next" data-key="n">Berikutnya ›</a>`
+      : ""
+  }
+</nav>`;
+
+/** The decision for the chosen rows: one state and one note for all of them. */
+const bulkBar = (error: string | null) => html`<fieldset class="bulk" id="putuskan-massal">
+  <legend>Putuskan yang dipilih</legend>
+  ${error ? html`<p class="notice notice-error" role="alert" id="penolakan-massal">${error}</p>` : ""}
+  <div class="bulk-row">
+    ${DECISIONS.map(
+      (c) =>
+        html`<label class="choice choice-${c}"><input type="radio" name="id_status" value="${c}"> ${statusLabel(c)}</label>`,
+    )}
+    <label class="bulk-note">Catatan <input name="note" maxlength="${MAX_NOTE}" placeholder="wajib kecuali untuk diizinkan"></label>
+    <button type="submit">Putuskan</button>
+  </div>
+</fieldset>`;
+
+export interface QueuePageOptions {
+  /** A refusal of the decision form, shown above it. */
+  error?: string | null;
+  status?: number;
+}
+
+export async function queuePage(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  f: QueueFilter,
+  pageNo: number,
+  o: QueuePageOptions = {},
+) {
+  const [ctx, lokasiList, result] = await Promise.all([
+    pageContext(deps.db, request),
+    listLokasi(deps.db),
+    listQueue(deps.reads, f, pageNo, cursorOf(request.query)),
+  ]);
+  const clusters = await clusterSizes(deps.db, result.rows);
+  const now = new Date();
+  const tz = deps.settings.eventTimezone;
+  const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
+  const selected = (on: boolean) => (on ? html` selected` : "");
+  const body = html`
 <h1>Antrian pengajuan</h1>
-<form class="filters" method="get" action="${BASE}/">
+<form class="filters" method="get" action="${BASE}/" role="search">
+  <label class="search">Cari
+    <input type="search" name="cari" value="${f.cari ?? ""}" maxlength="100" data-key="/"
+      placeholder="ID pengajuan, kode izin, nama penanggung jawab atau no. HP"></label>
   <label>Status
     <select name="status">
       <option value="">Semua</option>
-      ${STATUS_CODES.map((c) => html`<option value="${c}"${c === status ? html` selected` : ""}>${statusLabel(c)}</option>`)}
+      ${STATUS_CODES.map((c) => html`<option value="${c}"${selected(c === f.status)}>${statusLabel(c)}</option>`)}
     </select></label>
-  <label>Hari Minggu <input type="date" name="tanggal" value="${tanggal ?? ""}"></label>
+  <label>Hari Minggu <input type="date" name="tanggal" value="${f.tanggal ?? ""}"></label>
   <label>Lokasi
     <select name="lokasi">
       <option value="">Semua</option>
       ${lokasiList.map(
         (l) =>
-          html`<option value="${l.id_lokasi}"${l.id_lokasi === lokasi ? html` selected` : ""}>${l.nama_lokasi}${
-            l.aktif ? "" : " (ditarik)"
-          }</option>`,
+          html`<option value="${l.id_lokasi}"${selected(l.id_lokasi === f.lokasi)}>${l.nama_lokasi}${l.aktif ? "" : " (ditarik)"}</option>`,
       )}
-      <option value="${LOKASI_LAIN}"${lokasi === LOKASI_LAIN ? html` selected` : ""}>Lokasi lain (diketik pemohon)</option>
+      <option value="${LOKASI_LAIN}"${selected(f.lokasi === LOKASI_LAIN)}>Lokasi lain (diketik pemohon)</option>
+    </select></label>
+  <label>Urutkan
+    <select name="urut">
+      ${Object.entries(SORTS).map(([k, v]) => html`<option value="${k}"${selected(k === f.urut)}>${v}</option>`)}
     </select></label>
   <button type="submit">Saring</button>
   <a class="button secondary" href="${BASE}/">Hapus saringan</a>
 </form>
-<p class="summary">${result.total} pengajuan${result.total > PAGE_SIZE ? html`, halaman ${pageNo} dari ${pages}` : ""}</p>
+<p class="summary" id="ringkasan">${result.total} pengajuan${pages > 1 ? html`, halaman ${pageNo} dari ${pages}` : ""}</p>
 ${
   result.rows.length === 0
     ? html`<p class="empty">Tidak ada pengajuan yang cocok.</p>`
-    : html`<div class="table-wrap"><table class="queue" id="antrian">
-<thead><tr><th>Umur</th><th>Kegiatan</th><th>Penyelenggara</th><th>Tempat</th><th>Hari Minggu</th><th>Status</th></tr></thead>
-<tbody>${result.rows.map((r) => row(r, now, tz, clusters.get(r.id_booking)))}</tbody>
-</table></div>`
+    : html`<form method="post" action="${BASE}/keputusan" id="form-massal">
+  ${csrfField(ctx.csrf)}
+  ${filterHidden(f)}<input type="hidden" name="hal" value="${pageNo}">
+  ${bulkBar(o.error ?? null)}
+  <div class="table-wrap"><table class="queue" id="antrian">
+<thead><tr><th class="pick"><span class="visually-hidden">Pilih</span></th><th class="age">Umur</th><th>Kegiatan</th><th>Penanggung jawab</th><th>Tempat</th><th>Hari Minggu</th><th>Foto</th><th>Status</th></tr></thead>
+<tbody>${result.rows.map((r) => row(r, f, now, tz, clusters.get(r.id_booking)))}</tbody>
+</table></div>
+</form>`
 }
-${
-  pages > 1
-    ? html`<nav class="pager">
-  ${pageNo > 1 ? html`<a href="${link(pageNo - 1)}">‹ Sebelumnya</a>` : ""}
-  ${pageNo < pages ? html`<a href="${link(pageNo + 1)}">Berikutnya ›</a>` : ""}
-</nav>`
-    : ""
-}`;
-    return sendHtml(reply, page(ctx, { title: "Antrian", section: "antrian", notice: noticeOf(q) }, body));
-  });
+${pager(f, pageNo, pages, result.rows)}
+${shortcutList(QUEUE_KEYS)}`;
+  return sendHtml(
+    reply,
+    page(ctx, { title: "Antrian", section: "antrian", notice: noticeOf(request.query) }, body),
+    o.status ?? 200,
+  );
+}
+
+/** The neighbour's row a page starts from, when its link named one. */
+const cursorOf = (query: unknown): PageCursor => {
+  const after = param(query, "setelah");
+  const before = param(query, "sebelum");
+  return after ? { after } : before ? { before } : {};
+};
+
+export const pageOf = (source: unknown): number => {
+  const v = param(source, "hal");
+  return /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
+};
+
+export function registerQueue(app: FastifyInstance, deps: ConsoleDeps): void {
+  app.get("/", async (request, reply) =>
+    queuePage(deps, request, reply, readFilter(request.query), pageOf(request.query)),
+  );
 }

@@ -11,6 +11,8 @@ import { type CspOptions, csrfToken, pageHeaders } from "./security.js";
 export interface ConsoleDeps {
   db: Db;
   settings: Settings;
+  /** The longer reads (a queue page, the places page, an export): off the event loop on SQLite. */
+  reads: Db;
 }
 
 interface Signed {
@@ -35,6 +37,16 @@ export async function pageContext(db: Db, request: FastifyRequest): Promise<Page
 
 /** One text field of a form body; a missing or repeated field reads as empty. */
 export const field = (body: unknown, name: string): string => readFields(body, [name])[name];
+
+/** Every value of a form field that may repeat (checkboxes), at most `max` of them. */
+export const fieldValues = (body: unknown, name: string, max: number): string[] => {
+  const v =
+    body !== null && typeof body === "object" && Object.hasOwn(body, name)
+      ? (body as Record<string, unknown>)[name]
+      : undefined;
+  const list = Array.isArray(v) ? v : [v];
+  return list.filter((x): x is string => typeof x === "string" && x !== "").slice(0, max);
+};
 
 /** One query parameter, or "" when missing or repeated. */
 export const param = (query: unknown, name: string): string => queryText(query, name);
@@ -73,6 +85,10 @@ export async function notFound(
 /** Notices named in a redirect's query: fixed texts only, so a link cannot put words on the page. */
 export const NOTICES: Record<string, { kind: "ok" | "error"; text: string }> = {
   diputuskan: { kind: "ok", text: "Keputusan disimpan dan pesan untuk pemohon sudah diantrekan." },
+  habis: {
+    kind: "ok",
+    text: "Keputusan disimpan dan pesan untuk pemohon sudah diantrekan. Tidak ada pengajuan berikutnya di antrian ini.",
+  },
   disimpan: { kind: "ok", text: "Perubahan disimpan." },
   terbit: { kind: "ok", text: "Pengumuman diterbitkan." },
   tarik: { kind: "ok", text: "Pengumuman ditarik dari aplikasi." },

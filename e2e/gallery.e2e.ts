@@ -1,0 +1,465 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, STATUS, type Tempat } from "../protocol/catalogue.js";
+import { addOperator } from "../server/src/auth/operators.js";
+import { decideBooking } from "../server/src/bookings/decide.js";
+import { todayIn } from "../server/src/lib/dates.js";
+import { addBooking } from "../server/test/helpers.js";
+import { fill, fixture, notice, openForm, PARTICULARS, pickPhoto, pickSundays, sundaysOf } from "./form.js";
+import {
+  createUser,
+  getBrowser,
+  screen,
+  serverJson,
+  type TestUser,
+  userRecord,
+  useServer,
+  waitControlled,
+  waitForAlertOpen,
+  waitForRoute,
+  waitReady,
+} from "./harness.js";
+import {
+  brokenPictures,
+  cutOff,
+  englishTexts,
+  notBusy,
+  openPanel,
+  overflow,
+  panelClosed,
+  picturesSettled,
+  violations,
+} from "./looks.js";
+
+// The gallery: every screen and state of the app, the permit page and the office console at a small
+// phone's, a phone's and a desktop's size. Each stop is photographed into e2e/gallery-shots/ (kept as the
+// run's artefact, not in git) and checked: nothing wider than the screen, no text cut off at an edge, no
+// broken picture, no English outside the system's own texts, no critical or serious axe violation.
+
+const SHOTS = fileURLToPath(new URL("./gallery-shots/", import.meta.url));
+
+// A plain map background: the gallery looks at the app, not at tiles from outside.
+const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+let user: TestUser;
+let lokasi: string;
+let blok: string;
+/** The permits whose page is shown before, on and after its Sunday, and a cancelled one. */
+const permits: Record<"sebelum" | "hari_ini" | "sesudah" | "dibatalkan", string> = {
+  sebelum: "",
+  hari_ini: "",
+  sesudah: "",
+  dibatalkan: "",
+};
+const OPERATOR = {
+  username: "petugas-galeri",
+  name: "Petugas Galeri",
+  phone: "0811000222",
+  password: "sandi-petugas-galeri",
+};
+
+const ymdOf = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
+beforeAll(async () => {
+  const { db } = kit.server;
+  user = await createUser(kit.server, "Siti Rahayu Kusumawardhani");
+  const locations = await serverJson<Lokasi[]>(kit.server, catalogue.cb_lokasi.path());
+  lokasi = locations[0]!.id_lokasi;
+  const places = (await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(lokasi))).filter(
+    (t) => t.id_blok !== FREE_TEXT_BLOCK_ID,
+  );
+  blok = places[0]!.id_blok;
+  const today = todayIn(kit.server.settings.eventTimezone);
+  const coming = sundaysOf(1).map(ymdOf);
+  const booking = (n: number, nama_kegiatan: string, tanggal: string[]) =>
+    addBooking(db, {
+      id_user: user.id,
+      id_blok: places[n % places.length]!.id_blok,
+      penanggung_jawab: "Siti Rahayu Kusumawardhani",
+      hp: "081234567891",
+      nama_kegiatan,
+      alamat: "Jl. Anggrek No. 7, RT 02/RW 05",
+      tanggal,
+    });
+  const decide = async (id_booking: string, id_status: string, note = "") => {
+    const r = await decideBooking(db, { id_booking, id_status, note, by_user: "cli" });
+    if (!r.ok) throw new Error(`fixture: decision ${id_status}`);
+  };
+  // One application in every state.
+  await booking(1, "Senam Pagi Bersama Warga", [coming[1]!]);
+  permits.sebelum = await booking(2, "Pertunjukan Musik Keroncong dan Tari Tradisional", [coming[0]!]);
+  await decide(permits.sebelum, STATUS.DIIZINKAN);
+  await decide(await booking(3, "Bazar Kuliner UMKM", [coming[2]!]), STATUS.DITOLAK, "Tempat sudah penuh.");
+  await decide(
+    await booking(4, "Lomba Mewarnai Anak", [coming[3]!]),
+    STATUS.KOORDINASI,
+    "Mohon hubungi kantor untuk mengatur panggung.",
+  );
+  permits.dibatalkan = await booking(5, "Jalan Sehat Keluarga", [coming[0]!]);
+  await decide(permits.dibatalkan, STATUS.DIIZINKAN);
+  await decide(permits.dibatalkan, STATUS.DIBATALKAN, "Dibatalkan atas permintaan pemohon.");
+  permits.hari_ini = await booking(6, "Senam Aerobik", [today]);
+  await decide(permits.hari_ini, STATUS.DIIZINKAN);
+  permits.sesudah = await booking(7, "Yoga Bersama", ["2026-01-04"]);
+  await decide(permits.sesudah, STATUS.DIIZINKAN);
+  const op = await addOperator(db, OPERATOR);
+  if (!op.ok) throw new Error("fixture: operator");
+});
+
+/** Checks the page as it is now and photographs it; what is wrong goes into `found` under the stop's name. */
+type Look = (stop: string) => Promise<void>;
+
+interface Stops {
+  name: string;
+  /**
+   * Checked at the desktop's size only; at a phone's size its findings are written beside the photos
+   * (findings-<name>.json) and not asserted: the console's stylesheet is reworked apart from this test.
+   */
+  desktopOnly?: boolean;
+  /** The app as this user opens it (undefined: signed in), or no app at all (the server's pages). */
+  app: Record<string, string> | null | undefined;
+  /** Walks the stops, calling `look` at each. */
+  walk(page: Page, look: Look): Promise<void>;
+}
+
+const toHome = async (page: Page) => {
+  await screen(page).locator(".navbar .back-link").click();
+};
+
+const openList = async (page: Page) => {
+  await screen(page).getByText("PERIZINAN", { exact: true }).click();
+  await waitForRoute(page, "/perizinan/");
+  await screen(page).locator("#daftar-perizinan > li").first().waitFor();
+  await notBusy(page);
+};
+
+const openDetail = async (page: Page, nama: string) => {
+  await screen(page).locator(".permit-item", { hasText: nama }).getByText("ID Booking").click();
+  await waitForRoute(page, "/detailperizinan/");
+  await screen(page).locator("#btn-download").waitFor();
+  await notBusy(page);
+};
+
+const openMap = async (page: Page) => {
+  await screen(page).getByText("PETA LOKASI").click();
+  await waitForRoute(page, "/peta/");
+  await screen(page).locator(`#peta-map[data-loaded^="semua "]`).waitFor({ state: "attached" });
+  await notBusy(page);
+};
+
+/** Signs in to the console in this page. */
+async function consoleSignIn(page: Page): Promise<void> {
+  await page.goto(`${kit.server.url}/office/masuk`);
+  await page.fill("#username", OPERATOR.username);
+  await page.fill("#password", OPERATOR.password);
+  await Promise.all([
+    page.waitForURL(`${kit.server.url}/office/`),
+    page.click("#form-masuk button[type=submit]"),
+  ]);
+}
+
+const STOPS: Stops[] = [
+  {
+    name: "terms and sign-in",
+    app: {},
+    async walk(page, look) {
+      await waitForRoute(page, "/sk/");
+      await look("terms before the first use");
+      await screen(page).locator("#btn-setuju").click();
+      await waitForRoute(page, "/login/");
+      await look("sign-in");
+      await screen(page).locator("#btn-login").click();
+      await waitForAlertOpen(page);
+      await look("sign-in refusing empty fields");
+      await page.locator(".dialog.modal-in").getByText("OK").click();
+      await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
+      await screen(page).locator("#btn-registrasi").click();
+      await waitForRoute(page, "/daftar/");
+      await look("registration");
+    },
+  },
+  {
+    name: "home",
+    app: undefined,
+    async walk(page, look) {
+      await screen(page).locator("#daftar-pengumuman > *").first().waitFor();
+      await notBusy(page);
+      await look("home with its announcements");
+      await openPanel(page);
+      await look("home with the side panel");
+      await page.locator("#link-syarat").click();
+      await waitForRoute(page, "/sk/");
+      await panelClosed(page);
+      await look("terms from the side panel");
+    },
+  },
+  {
+    name: "booking form",
+    app: undefined,
+    async walk(page, look) {
+      await screen(page).getByText("PESAN LOKASI CFD").click();
+      await waitForRoute(page, "/pemesanan/");
+      await page.waitForFunction(
+        () => document.querySelectorAll(".page-current #id_lokasi option").length > 1,
+      );
+      await notBusy(page);
+      await look("booking form, empty");
+      await toHome(page);
+      await waitForRoute(page, "/");
+      await openForm(page, lokasi, blok);
+      await notBusy(page);
+      await look("booking form with its calendar");
+      await fill(page, { ...PARTICULARS, jabatan: "Ketua RT", peserta: "25" });
+      await pickSundays(page, sundaysOf(1).slice(0, 2));
+      await notBusy(page);
+      await look("booking form, filled, with Sundays picked");
+    },
+  },
+  {
+    name: "uploads",
+    app: undefined,
+    async walk(page, look) {
+      await openForm(page, lokasi, blok);
+      // The first upload is held on its way, so that its progress shows.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/admin/model/upload.php*", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await pickPhoto(page, 1, [fixture("ktp.png")]);
+      await page.waitForFunction(() => {
+        const t = document.querySelector(".page-current #notif-upload1")?.textContent ?? "";
+        return t !== "";
+      });
+      await look("a photo uploading");
+      release();
+      await notice(page, 1).getByText("Upload Sukses").waitFor();
+      await notBusy(page);
+      await look("a photo uploaded");
+      await page.unroute("**/admin/model/upload.php*");
+      await page.route("**/admin/model/upload.php*", (route) => route.abort("connectionrefused"));
+      page.once("dialog", (d) => void d.accept());
+      await pickPhoto(page, 2, [fixture("ktp.png")]);
+      await screen(page).locator("#notif-upload2.upload-failed").waitFor();
+      await look("a photo that could not be uploaded");
+    },
+  },
+  {
+    name: "permits",
+    app: undefined,
+    async walk(page, look) {
+      await openList(page);
+      await look("permit list with every status");
+      await openDetail(page, "Pertunjukan Musik Keroncong");
+      await screen(page).locator("#p_qr img").waitFor();
+      await look("permit detail");
+    },
+  },
+  {
+    name: "map",
+    app: undefined,
+    async walk(page, look) {
+      await openMap(page);
+      await look("map of places");
+      await screen(page).locator(".map-label").first().dispatchEvent("click");
+      const bubble = screen(page).locator(".peta-bubble");
+      await bubble.waitFor();
+      // Its photo, description and free Sundays have come.
+      await page.waitForFunction(
+        () => (document.querySelector(".page-current .peta-bubble .bubble-bebas")?.textContent ?? "") !== "",
+      );
+      // The bubble comes whole into the map, below the Sunday chooser, its close button in reach.
+      await page.waitForFunction(() => {
+        const map = document.querySelector(".page-current #peta-map")?.getBoundingClientRect();
+        const popup = document.querySelector(".page-current .leaflet-popup")?.getBoundingClientRect();
+        const close = document
+          .querySelector(".page-current .leaflet-popup-close-button")
+          ?.getBoundingClientRect();
+        if (!map || !popup || !close) return false;
+        return (
+          popup.top >= map.top &&
+          popup.left >= map.left &&
+          popup.right <= map.right &&
+          popup.bottom <= map.bottom &&
+          close.right <= window.innerWidth &&
+          close.top >= map.top
+        );
+      });
+      await look("map with a bubble open");
+      await bubble.locator("#btn-info-tempat").click();
+      await waitForRoute(page, "/info-tempat/");
+      await screen(page).locator("#info-terpakai li").first().waitFor();
+      await notBusy(page);
+      await look("Info Tempat");
+    },
+  },
+  {
+    name: "Data Saya",
+    app: undefined,
+    async walk(page, look) {
+      await openPanel(page);
+      await page.locator("#link-data-saya").click();
+      await waitForRoute(page, "/data-saya/");
+      await panelClosed(page);
+      await screen(page).locator("#data-akun li").first().waitFor();
+      await notBusy(page);
+      // Every section there is, opened.
+      for (const closed of await screen(page).locator("details:not([open]) > summary").all())
+        await closed.click();
+      await look("Data Saya with every section open");
+      await toHome(page);
+      await waitForRoute(page, "/");
+      await openPanel(page);
+      await page.locator("#link-hapus-akun").click();
+      await waitForRoute(page, "/hapus-akun/");
+      await panelClosed(page);
+      await look("Hapus Akun");
+    },
+  },
+  {
+    name: "offline",
+    app: undefined,
+    async walk(page, look) {
+      await waitControlled(page);
+      await screen(page).locator("#daftar-pengumuman .pengumuman-card").first().waitFor();
+      await openList(page);
+      await openDetail(page, "Pertunjukan Musik Keroncong");
+      await screen(page).locator("#p_qr img").waitFor();
+      await page.context().setOffline(true);
+      await page.reload();
+      await waitReady(page);
+      await waitForRoute(page, "/");
+      await page.locator(".app-notice-offline").waitFor();
+      await screen(page).locator("#pengumuman-diperbarui").waitFor();
+      await look("home offline");
+      await openList(page);
+      await screen(page).locator("#perizinan-diperbarui").waitFor();
+      await look("permit list offline");
+      await openDetail(page, "Pertunjukan Musik Keroncong");
+      await screen(page).locator("#p_diperbarui").waitFor();
+      await look("permit detail offline");
+      await page.context().setOffline(false);
+    },
+  },
+  {
+    name: "permit pages",
+    app: null,
+    async walk(page, look) {
+      for (const [when, id] of Object.entries(permits)) {
+        await page.goto(kit.server.url + catalogue.viewer.path(id));
+        await look(`permit page, ${when.replace("_", " ")}`);
+      }
+    },
+  },
+  {
+    name: "console",
+    desktopOnly: true,
+    app: null,
+    async walk(page, look) {
+      await page.goto(`${kit.server.url}/office/masuk`);
+      await look("console sign-in");
+      await consoleSignIn(page);
+      for (const [stop, path] of [
+        ["console queue", "/office/"],
+        ["console application", `/office/pengajuan/${permits.sebelum}`],
+        ["console announcements", "/office/pengumuman"],
+        ["console new announcement", "/office/pengumuman/baru"],
+        ["console places", "/office/tempat"],
+        ["console new place", "/office/tempat/baru"],
+        ["console GeoJSON import", "/office/tempat/impor"],
+        ["console export", "/office/ekspor"],
+        ["console check screen", "/office/cek/"],
+      ] as const) {
+        await page.goto(kit.server.url + path);
+        await page.waitForLoadState("load");
+        await look(stop);
+      }
+    },
+  },
+];
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+const slug = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+
+describe.each(SIZES)("at $width × $height", ({ width, height }) => {
+  const folder = `${SHOTS}${width}x${height}/`;
+  beforeAll(() => {
+    mkdirSync(folder, { recursive: true });
+  });
+
+  it.each(STOPS)(
+    "$name",
+    async ({ name, app, walk, desktopOnly }) => {
+      let page: Page;
+      let close: () => Promise<void>;
+      if (app === null) {
+        const context = await (await getBrowser()).newContext({
+          viewport: { width, height },
+          deviceScaleFactor: 1,
+          locale: "id-ID",
+        });
+        page = await context.newPage();
+        close = () => context.close();
+      } else {
+        const phone = await kit.phone({ storage: app ?? userRecord(user) });
+        await phone.page.setViewportSize({ width, height });
+        page = phone.page;
+        close = phone.close;
+      }
+      const found: Record<string, string[]> = {};
+      const look: Look = async (stop) => {
+        await picturesSettled(page);
+        await page.screenshot({ path: `${folder}${slug(stop)}.png` });
+        // A screen taller than the phone is photographed to its end as well.
+        const scrolled = await page.evaluate(() => {
+          const content =
+            document.querySelector<HTMLElement>(".view-main > .page.page-current > .page-content") ??
+            document.scrollingElement;
+          if (!content || content.scrollHeight <= content.clientHeight + 1) return false;
+          content.scrollTop = content.scrollHeight;
+          return true;
+        });
+        if (scrolled) await page.screenshot({ path: `${folder}${slug(stop)}-end.png` });
+        found[stop] = [
+          ...(await overflow(page)).map((o) => `wider than the screen: ${o}`),
+          ...(await cutOff(page)).map((c) => `cut off: ${c}`),
+          ...(await brokenPictures(page)).map((b) => `broken picture: ${b}`),
+          ...(await englishTexts(page)).map((e) => `English: ${e}`),
+          ...(await violations(page)).map((v) => `axe ${v.id} (${v.impact}): ${v.nodes.join("; ")}`),
+        ];
+        if (scrolled)
+          await page.evaluate(() => {
+            const content =
+              document.querySelector<HTMLElement>(".view-main > .page.page-current > .page-content") ??
+              document.scrollingElement;
+            if (content) content.scrollTop = 0;
+          });
+      };
+      try {
+        await walk(page, look);
+      } finally {
+        await close();
+      }
+      if (desktopOnly && width < 1000) {
+        writeFileSync(`${folder}findings-${slug(name)}.json`, `${JSON.stringify(found, null, 2)}\n`);
+        return;
+      }
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    },
+    180_000,
+  );
+});
