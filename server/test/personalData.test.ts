@@ -8,6 +8,7 @@ import { createSession } from "../src/auth/sessions.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { openDatabase } from "../src/db/connection.js";
 import { migrate } from "../src/db/migrations.js";
+import { runOffice } from "../src/office/cli.js";
 import { loadSettings } from "../src/settings.js";
 import {
   addBooking,
@@ -100,9 +101,13 @@ describe("exports in the access log", () => {
           })
         ).statusCode,
       ).toBe(200);
+    // The command line's export of the same file too.
+    const io = { out: () => {}, err: () => {}, readStdin: async () => "", write: () => {} };
+    expect(await runOffice(["export", "--sunday", day], { db: t.db, settings: t.settings, io })).toBe(0);
     expect(await logRows("ekspor")).toEqual([
       { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ,` },
       { by_user: opId, id_booking: null, isi: `izin ${day}, pemisah ;` },
+      { by_user: "cli", id_booking: null, isi: `izin ${day}, pemisah ,` },
     ]);
   });
 

@@ -13,6 +13,7 @@ import { type Refusal, type Result, refusal } from "../lib/result.js";
 import type { Settings } from "../lib/settings.js";
 import { writeResult } from "../lib/tx.js";
 import { BackupError, backup } from "../ops/backup.js";
+import { logAccess } from "./accessLog.js";
 import { sundayCsv } from "./console/sundayCsv.js";
 import { importGeoJson, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
@@ -327,6 +328,13 @@ export async function runOffice(
         if (!isYmd(sunday)) throw new UsageError("--sunday must be a date as yyyy-mm-dd");
         const sep = values.sep === undefined ? "," : values.sep;
         if (sep !== "," && sep !== ";") throw new UsageError(`--sep must be "," or ";"`);
+        // In the access log as the console's export is, by the command line.
+        await logAccess(db, {
+          by_user: "cli",
+          jenis: "ekspor",
+          id_booking: null,
+          isi: `izin ${sunday}, pemisah ${sep}`,
+        });
         const csv = await sundayCsv(db, sunday, sep);
         if (io.write) io.write(csv);
         else io.out(csv.replace(/\r\n$/, ""));
