@@ -246,7 +246,7 @@ describe("a decision's push message", () => {
     expect(stat).toContain("Daftar Tunggu");
     const [message, ...more] = service.to(d);
     expect(more).toEqual([]);
-    expect(openMessage(message!, d)).toEqual({ stat });
+    expect(openMessage(message!, d)).toEqual({ stat, title: "VIDOZO" });
     expect(message!.headers).toMatchObject({ ttl: "43200", urgency: "normal" });
   });
 
