@@ -183,6 +183,7 @@ export async function generateSeason(db: Db, counts: Partial<SeasonCounts> = {})
     if (r < 0.95) return STATUS.KOORDINASI;
     return STATUS.DIBATALKAN;
   };
+  const hpOf = new Map(users.map((u) => [u.id_user, u.hp]));
   const holding = (s: StatusCode) =>
     s === STATUS.MENUNGGU || s === STATUS.DIIZINKAN || s === STATUS.KOORDINASI;
   for (let i = 0; i < c.applications && places.length > 0 && accounts.length > 0; i++) {
@@ -222,7 +223,9 @@ export async function generateSeason(db: Db, counts: Partial<SeasonCounts> = {})
       id_blok,
       id_user,
       penanggung_jawab: `${pick(FIRST)} ${pick(LAST)}`,
-      hp: "081298765432",
+      // The account's own number, as organisers mostly give it (one number for every application would
+      // make one phone the whole season's).
+      hp: hpOf.get(id_user)!,
       nama_kegiatan: `${pick(KEGIATAN)} ${i + 1}`,
       panggung: rnd() < 0.3 ? "1" : "0",
       alat_musik: rnd() < 0.4 ? "1" : "0",

@@ -103,25 +103,24 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
   if (!own) return [];
   const accounts = await clusterAccounts(db, own.id_user);
   if (accounts.length < 2) return [];
-  const rows = await db
-    .selectFrom("booking as b")
-    .innerJoin("users as u", "u.id_user", "b.id_user")
-    .select([
-      "b.id_booking",
-      "b.id_user",
-      "u.username",
-      "b.nama_kegiatan",
-      "b.hp",
-      "b.id_status",
-      "b.status",
-      "b.created_at",
-    ])
-    .where("b.id_user", "in", accounts)
-    .where("b.id_status", "in", UNDECIDED)
-    .orderBy("b.created_at")
+  // The applications through their account's index, then the accounts' names by their keys.
+  const found = await db
+    .selectFrom("booking")
+    .select(["id_booking", "id_user", "nama_kegiatan", "hp", "id_status", "status", "created_at"])
+    .where("id_user", "in", accounts)
+    .where("id_status", "in", UNDECIDED)
+    .orderBy("created_at")
     .limit(500)
     .execute();
-  return new Set(rows.map((r) => r.id_user)).size > 1 ? rows : [];
+  const owners = [...new Set(found.map((r) => r.id_user))];
+  if (owners.length < 2) return [];
+  const names = new Map(
+    (
+      await db.selectFrom("users").select(["id_user", "username"]).where("id_user", "in", owners).execute()
+    ).map((u) => [u.id_user, u.username]),
+  );
+  const rows: ClusterBooking[] = found.map((r) => ({ ...r, username: names.get(r.id_user) ?? "" }));
+  return rows;
 }
 
 /** For the queue: the number of accounts in each undecided application's cluster (absent: none). */
