@@ -205,6 +205,13 @@ const STOPS: Stops[] = [
       await waitForRoute(page, "/");
       await openForm(page, lokasi, blok);
       await notBusy(page);
+      // The location's long name, cut by a phone's select, is written in full under it; on a desktop it fits.
+      const chosen = screen(page).locator("#row-lokasi .chosen-name:not([hidden])");
+      if (page.viewportSize()!.width < 1000)
+        expect(await chosen.textContent()).toBe(
+          await screen(page).locator("#id_lokasi option:checked").textContent(),
+        );
+      else expect(await chosen.count()).toBe(0);
       await look("booking form with its calendar");
       await fill(page, { ...PARTICULARS, jabatan: "Ketua RT", peserta: "25" });
       await pickSundays(page, sundaysOf(1).slice(0, 2));
