@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -113,11 +113,6 @@ type Look = (stop: string) => Promise<void>;
 
 interface Stops {
   name: string;
-  /**
-   * Checked at the desktop's size only; at a phone's size its findings are written beside the photos
-   * (findings-<name>.json) and not asserted: the console's stylesheet is reworked apart from this test.
-   */
-  desktopOnly?: boolean;
   /** The app as this user opens it (undefined: signed in), or no app at all (the server's pages). */
   app: Record<string, string> | null | undefined;
   /** Walks the stops, calling `look` at each. */
@@ -210,6 +205,13 @@ const STOPS: Stops[] = [
       await waitForRoute(page, "/");
       await openForm(page, lokasi, blok);
       await notBusy(page);
+      // The location's long name, cut by a phone's select, is written in full under it; on a desktop it fits.
+      const chosen = screen(page).locator("#row-lokasi .chosen-name:not([hidden])");
+      if (page.viewportSize()!.width < 1000)
+        expect(await chosen.textContent()).toBe(
+          await screen(page).locator("#id_lokasi option:checked").textContent(),
+        );
+      else expect(await chosen.count()).toBe(0);
       await look("booking form with its calendar");
       await fill(page, { ...PARTICULARS, jabatan: "Ketua RT", peserta: "25" });
       await pickSundays(page, sundaysOf(1).slice(0, 2));
@@ -358,7 +360,6 @@ const STOPS: Stops[] = [
   },
   {
     name: "console",
-    desktopOnly: true,
     app: null,
     async walk(page, look) {
       await page.goto(`${kit.server.url}/office/masuk`);
@@ -403,7 +404,7 @@ describe.each(SIZES)("at $width × $height", ({ width, height }) => {
 
   it.each(STOPS)(
     "$name",
-    async ({ name, app, walk, desktopOnly }) => {
+    async ({ app, walk }) => {
       let page: Page;
       let close: () => Promise<void>;
       if (app === null) {
@@ -453,10 +454,6 @@ describe.each(SIZES)("at $width × $height", ({ width, height }) => {
         await walk(page, look);
       } finally {
         await close();
-      }
-      if (desktopOnly && width < 1000) {
-        writeFileSync(`${folder}findings-${slug(name)}.json`, `${JSON.stringify(found, null, 2)}\n`);
-        return;
       }
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     },

@@ -2,7 +2,7 @@
 // half-filled form reloaded, a session ended mid-booking, logout, uploads that fail, a double send on
 // sign-in, and decisions that arrive while the app is open.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, type Tempat } from "../protocol/catalogue.js";
 import { userForToken } from "../server/src/auth/sessions.js";
@@ -203,35 +203,75 @@ describe("drafts", () => {
   });
 });
 
-describe("sessions", () => {
-  it("leads a user whose session was ended mid-booking through sign-in back to the form as it was", async () => {
-    const user = await createUser(kit.server);
-    const p = await phone(user);
-    const { page } = p;
-    await halfFilled(page);
-    // Ended on the server (by a logout of the same session elsewhere).
-    await fetch(`${kit.server.url}/admin/model/logout.php`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${user.token}` },
-    });
-    await pesan(page);
-    await waitForRoute(page, "/login/");
-    expect(await takeAlert(page)).toEqual({
-      title: "Peringatan",
-      text: "Sesi Anda berakhir, silakan masuk kembali.",
-    });
-    expect(await page.evaluate(() => localStorage.getItem("storageToken"))).toBeNull();
-    await field(page, "username").fill(user.username);
-    await field(page, "password").fill(user.password);
-    await field(page, "password").press("Enter");
-    await waitForRoute(page, "/pemesanan/");
-    expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
-    expect(await picked(page)).toHaveLength(1);
-    await pesan(page);
-    await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
-    expect(await bookingsOf(user)).toHaveLength(1);
-    expect(appErrors(p.errors)).toEqual([]);
+/**
+ * Holds every status poll from now on, so that none meets an ended session unless the test lets it
+ * through. (A poll goes every few seconds: left alone, it would race the test's own requests.)
+ */
+async function holdPolls(page: Page) {
+  const held: Route[] = [];
+  let holding = true;
+  let arrived = (): void => {};
+  await page.route(`**${catalogue.user_data.path("*")}`, (route) => {
+    if (!holding) return route.continue();
+    held.push(route);
+    arrived();
   });
+  return {
+    /** Lets one poll through: a held one, or else the next one the app sends. */
+    async releaseOne() {
+      if (held.length === 0) await new Promise<void>((resolve) => (arrived = resolve));
+      await held.shift()!.continue();
+    },
+    /** Lets the held polls and every later one through. */
+    async releaseAll() {
+      holding = false;
+      for (const r of held.splice(0)) await r.continue();
+    },
+  };
+}
+type Polls = Awaited<ReturnType<typeof holdPolls>>;
+
+describe("sessions", () => {
+  // Which request of the open form meets the ended session first: the user's PESAN, or the status poll
+  // (then sign-in opens over the form by itself, PESAN untouched).
+  const firsts: { first: string; end: (page: Page, polls: Polls) => Promise<void> }[] = [
+    { first: "PESAN", end: (page) => pesan(page) },
+    { first: "the status poll", end: (_page, polls) => polls.releaseOne() },
+  ];
+  it.each(firsts)(
+    "leads a user whose session was ended mid-booking through sign-in back to the form as it was ($first meets the ended session)",
+    async ({ end }) => {
+      const user = await createUser(kit.server);
+      const p = await phone(user);
+      const { page } = p;
+      const polls = await holdPolls(page);
+      await halfFilled(page);
+      // Ended on the server (by a logout of the same session elsewhere).
+      await fetch(`${kit.server.url}/admin/model/logout.php`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      await end(page, polls);
+      await waitForRoute(page, "/login/");
+      expect(await takeAlert(page)).toEqual({
+        title: "Peringatan",
+        text: "Sesi Anda berakhir, silakan masuk kembali.",
+      });
+      expect(await page.evaluate(() => localStorage.getItem("storageToken"))).toBeNull();
+      // The polls go on as usual, those that waited too (a poll of the ended session changes nothing now).
+      await polls.releaseAll();
+      await field(page, "username").fill(user.username);
+      await field(page, "password").fill(user.password);
+      await field(page, "password").press("Enter");
+      await waitForRoute(page, "/pemesanan/");
+      expect(await value(page, "penanggung_jawab")).toBe(PARTICULARS.penanggung_jawab);
+      expect(await picked(page)).toHaveLength(1);
+      await pesan(page);
+      await page.locator(".toast-text", { hasText: "Data Berhasil Disimpan." }).waitFor();
+      expect(await bookingsOf(user)).toHaveLength(1);
+      expect(appErrors(p.errors)).toEqual([]);
+    },
+  );
 
   it("ends the session on the server at logout", async () => {
     const user = await createUser(kit.server);

@@ -210,8 +210,8 @@ export async function englishTexts(page: Page): Promise<string[]> {
           if (words) out.push(words);
         }
         for (const el of root.querySelectorAll("[placeholder], [aria-label], [title], img[alt]")) {
-          // The console's map controls are the map library's own (its scripts are the console's business).
-          if (!document.querySelector(".view-main") && el.closest(".leaflet-control-container")) continue;
+          // A map's credits are its sources' own words, their names as the text above.
+          if (el.closest(".leaflet-control-attribution")) continue;
           for (const name of ["placeholder", "aria-label", "title", "alt"]) {
             const v = el.getAttribute(name);
             if (v) out.push(v);

@@ -5,6 +5,7 @@
 import type DOMPurifyType from "dompurify";
 import type * as Leaflet from "leaflet";
 import { BULAN } from "../../protocol/calendarWords";
+import { ZOOM_TITLES } from "../../protocol/mapWords";
 import "./console.css";
 import "./shortcuts";
 
@@ -156,7 +157,9 @@ function maps(L: typeof Leaflet): void {
   const FALLBACK = { center: [-2.5, 118] as Leaflet.LatLngTuple, zoom: 5 };
 
   const makeMap = (el: HTMLElement) => {
-    const map = L.map(el, { maxZoom: 22 });
+    // The zoom buttons with their names in the console's language.
+    const map = L.map(el, { maxZoom: 22, zoomControl: false });
+    L.control.zoom(ZOOM_TITLES).addTo(map);
     const imagery = tiles ? tiles.getAttribute("data-imagery") : "";
     const labels = tiles ? tiles.getAttribute("data-labels") : "";
     const key = tiles ? tiles.getAttribute("data-key") : "";

@@ -39,7 +39,14 @@ function queue(table: HTMLTableElement): void {
   all.type = "checkbox";
   all.id = "pilih-semua";
   all.setAttribute("aria-label", "Pilih semua di halaman ini");
-  head?.replaceChildren(all);
+  // Its name is shown where the header row is only this box (a phone's cards, console.css).
+  const pickAll = document.createElement("label");
+  pickAll.className = "pick-all";
+  const words = document.createElement("span");
+  words.className = "pick-all-words";
+  words.textContent = "Pilih semua";
+  pickAll.append(all, words);
+  head?.replaceChildren(pickAll);
   const update = () => {
     const chosen = boxes().filter((b) => b.checked).length;
     count.textContent = chosen === 0 ? "" : `(${chosen} dipilih)`;

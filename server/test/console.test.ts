@@ -348,7 +348,7 @@ describe("office console", () => {
       const history = page.slice(page.indexOf('id="riwayat"'));
       const rows = [
         ...history.matchAll(
-          /<tr>\s*<td>[^<]*<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>\s*<td class="pre">([^<]*)<\/td>/g,
+          /<tr>\s*<td[^>]*>[^<]*<\/td>\s*<td[^>]*>([^<]*)<\/td>\s*<td[^>]*>([^<]*)<\/td>\s*<td[^>]*>([^<]*)<\/td>\s*<td class="pre"[^>]*>([^<]*)<\/td>/g,
         ),
       ];
       expect(rows.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([

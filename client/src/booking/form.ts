@@ -5,6 +5,7 @@ import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { openCld2 } from "./calendar";
+import { showChosenName } from "./chosenName";
 import { guid } from "./guid";
 import { initMap, outlinePoints } from "./map";
 import { bookingForm, FORM_PATH, IDS, UPLOAD_NOTICE } from "./pemesanan.page";
@@ -66,7 +67,9 @@ export function loadBlok(ctx: AppContext, whenPlaces?: (blok: HTMLSelectElement)
   const lokasi = form && byId<HTMLSelectElement>(form, IDS.id_lokasi);
   const blok = form && byId<HTMLSelectElement>(form, IDS.blok);
   if (!lokasi || !blok) return;
+  showChosenName(lokasi);
   blok.replaceChildren();
+  showChosenName(blok);
   void api.cb_tempat2(
     ctx,
     lokasi.value,
@@ -99,6 +102,7 @@ export function loadIdPeta(
     if (f) f.value = value;
   };
   set(IDS.id_blok, e);
+  showChosenName(byId<HTMLSelectElement>(form, IDS.blok));
   set(IDS.id_booking, guid());
   for (const id of [IDS.notifUpload1, IDS.notifUpload2]) {
     const notice = byId(form, id);

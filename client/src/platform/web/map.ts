@@ -1,3 +1,4 @@
+import { ZOOM_TITLES } from "../../../../protocol/mapWords";
 import type { LatLng, MapHandle, MapOptions, MapService, MapShape, PolygonStyle } from "../ports";
 
 export interface MapSettings {
@@ -172,8 +173,7 @@ export function createMapService(settings: MapSettings): MapService {
             zoomControl: false,
             attributionControl: true,
           });
-          if (options.zoomControl)
-            lib.control.zoom({ zoomInTitle: "Perbesar", zoomOutTitle: "Perkecil" }).addTo(map);
+          if (options.zoomControl) lib.control.zoom(ZOOM_TITLES).addTo(map);
           map.attributionControl.setPrefix(false);
           const { imagery, street } = baseLayers(lib, settings);
           (imagery ?? street)?.addTo(map);

@@ -118,10 +118,10 @@ const others = (list: Awaited<ReturnType<typeof sameSlot>>) =>
 <thead><tr><th>Kegiatan</th><th>Penanggung jawab</th><th>Hari Minggu yang sama</th><th>Status</th></tr></thead>
 <tbody>${list.map(
         (o) => html`<tr>
-  <td><a href="${route("pengajuan", o.id_booking)}">${o.nama_kegiatan || "(tanpa nama)"}</a></td>
-  <td>${o.penanggung_jawab}</td>
-  <td>${o.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}</td>
-  <td>${statusBadge(o.id_status, o.status)}</td>
+  <td data-label="Kegiatan"><a href="${route("pengajuan", o.id_booking)}">${o.nama_kegiatan || "(tanpa nama)"}</a></td>
+  <td data-label="Penanggung jawab">${o.penanggung_jawab}</td>
+  <td data-label="Hari Minggu yang sama">${o.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}</td>
+  <td data-label="Status">${statusBadge(o.id_status, o.status)}</td>
 </tr>`,
       )}</tbody></table></div>`;
 
@@ -132,11 +132,11 @@ const historyTable = (d: BookingDetail, tz: string) =>
 <thead><tr><th>Waktu</th><th>Oleh</th><th>Dari</th><th>Menjadi</th><th>Catatan</th></tr></thead>
 <tbody>${d.riwayat.map(
         (r) => html`<tr>
-  <td>${waktu(r.at, tz)}</td>
-  <td>${r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user)}</td>
-  <td>${statusLabel(r.from_status)}</td>
-  <td>${statusLabel(r.to_status)}</td>
-  <td class="pre">${r.note}</td>
+  <td data-label="Waktu">${waktu(r.at, tz)}</td>
+  <td data-label="Oleh">${r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user)}</td>
+  <td data-label="Dari">${statusLabel(r.from_status)}</td>
+  <td data-label="Menjadi">${statusLabel(r.to_status)}</td>
+  <td class="pre" data-label="Catatan">${r.note}</td>
 </tr>`,
       )}</tbody></table></div>`;
 
@@ -167,9 +167,9 @@ const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
 <thead><tr><th>Waktu</th><th>Operator</th><th>Yang dibuka</th></tr></thead>
 <tbody>${log.map(
         (r) => html`<tr>
-  <td>${waktu(r.at, tz)}</td>
-  <td>${r.nama ?? r.by_user}${r.username ? html` <span class="sub">(${r.username})</span>` : ""}</td>
-  <td>${what(r)}</td>
+  <td data-label="Waktu">${waktu(r.at, tz)}</td>
+  <td data-label="Operator">${r.nama ?? r.by_user}${r.username ? html` <span class="sub">(${r.username})</span>` : ""}</td>
+  <td data-label="Yang dibuka">${what(r)}</td>
 </tr>`,
       )}</tbody></table></div>`;
 };

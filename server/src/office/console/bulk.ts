@@ -73,8 +73,8 @@ export function registerBulkDecision(app: FastifyInstance, deps: ConsoleDeps): v
 <tbody>${results.map(({ id, result: r }) => {
       const name = names.get(id);
       return html`<tr data-id="${id}" class="${r.ok ? "ok" : "refused"}">
-  <td>${name === undefined ? html`<code>${id}</code>` : html`<a href="${route("pengajuan", id)}${filterQuery(f)}">${name || "(tanpa nama)"}</a>`}</td>
-  <td>${
+  <td data-label="Kegiatan">${name === undefined ? html`<code>${id}</code>` : html`<a href="${route("pengajuan", id)}${filterQuery(f)}">${name || "(tanpa nama)"}</a>`}</td>
+  <td data-label="Hasil">${
     r.ok
       ? html`${statusBadge(r.id_status, r.status)}${r.kode ? html` <strong class="kode">${r.kode}</strong>` : ""} · pesan untuk pemohon diantrekan`
       : html`<span class="refusal">Tidak diputuskan: ${r.pesan}</span>`

@@ -36,12 +36,12 @@ export const checksTable = (list: readonly Check[], tz: string) =>
 <thead><tr><th>Waktu</th><th>Diterima</th><th>Oleh</th><th>Cara</th><th>Hasil</th><th>Jaringan</th><th>Posisi</th></tr></thead>
 <tbody>${list.map(
         (c) => html`<tr>
-  <td>${waktu(c.diperiksa_at, tz)}${tanda(c, tz)}</td>
-  <td>${waktu(c.diterima_at, tz)}</td>
-  <td>${c.nama_petugas ?? "—"}</td>
-  <td>${CARA[c.cara] ?? c.cara}</td>
-  <td>${hasil(c.hasil)}</td>
-  <td>${c.tanpa_jaringan ? "diperiksa tanpa jaringan" : "daring"}</td>
-  <td>${posisi(c)}</td>
+  <td data-label="Waktu">${waktu(c.diperiksa_at, tz)}${tanda(c, tz)}</td>
+  <td data-label="Diterima">${waktu(c.diterima_at, tz)}</td>
+  <td data-label="Oleh">${c.nama_petugas ?? "—"}</td>
+  <td data-label="Cara">${CARA[c.cara] ?? c.cara}</td>
+  <td data-label="Hasil">${hasil(c.hasil)}</td>
+  <td data-label="Jaringan">${c.tanpa_jaringan ? "diperiksa tanpa jaringan" : "daring"}</td>
+  <td data-label="Posisi">${posisi(c)}</td>
 </tr>`,
       )}</tbody></table></div>`;

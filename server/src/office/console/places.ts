@@ -128,11 +128,11 @@ const placesTable = (csrf: string, list: Overview["places"]) =>
 <thead><tr><th>Kode</th><th>Nama tempat</th><th>Titik</th><th>Pengajuan</th><th>Di aplikasi</th><th><span class="visually-hidden">Tindakan</span></th></tr></thead>
 <tbody>${list.map(
         (p) => html`<tr data-id="${p.id_blok}"${p.aktif ? "" : html` class="withdrawn"`}>
-  <td>${p.kode_blok}</td>
-  <td><a href="${route("tempat", p.id_blok)}">${p.nama_tempat}</a></td>
-  <td>${p.n_titik}</td>
-  <td>${p.n_booking}</td>
-  <td>${p.aktif ? "Ya" : "Ditarik"}</td>
+  <td data-label="Kode">${p.kode_blok}</td>
+  <td data-label="Nama tempat"><a href="${route("tempat", p.id_blok)}">${p.nama_tempat}</a></td>
+  <td data-label="Titik">${p.n_titik}</td>
+  <td data-label="Pengajuan">${p.n_booking}</td>
+  <td data-label="Di aplikasi">${p.aktif ? "Ya" : "Ditarik"}</td>
   <td class="row-actions">
     ${toggle(csrf, route("tempat", p.id_blok, "aktif"), p.aktif)}
     ${

@@ -57,14 +57,14 @@ const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: numbe
   const label = r.nama_kegiatan || "(tanpa nama)";
   return html`<tr data-id="${r.id_booking}">
   <td class="pick"><input type="checkbox" name="pilih" value="${seenValue(r)}" aria-label="Pilih ${label}"></td>
-  <td class="age" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
+  <td class="age" data-label="Umur" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
+  <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
-  <td>${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
-  <td>${p.tempat}<div class="sub">${p.lokasi}</div></td>
-  <td class="sundays" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
-  <td class="foto${r.foto < 2 ? " kurang" : ""}" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
-  <td>${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span></td>
+  <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
+  <td data-label="Tempat">${p.tempat}<div class="sub">${p.lokasi}</div></td>
+  <td class="sundays" data-label="Hari Minggu" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
+  <td class="foto${r.foto < 2 ? " kurang" : ""}" data-label="Foto" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
+  <td data-label="Status">${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span></td>
 </tr>`;
 };
 
