@@ -1,17 +1,17 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { userForToken } from "../server/src/auth/sessions.js";
 import { demoPlaces } from "../server/src/office/demo.js";
 import {
   createUser,
+  fromPanel,
   screen,
   sendBooking,
   type TestUser,
   takeAlert,
+  tapDialog,
   userRecord,
   useServer,
-  waitForAlertOpen,
   waitForRoute,
 } from "./harness.js";
 
@@ -50,19 +50,6 @@ async function apply(user: TestUser, weeks: number): Promise<string> {
   });
   return id_booking;
 }
-
-async function fromPanel(page: Page, link: string): Promise<void> {
-  await screen(page).locator("#menu-panel").click();
-  // Tapped once the panel is in, not while it slides.
-  await page.locator(".panel-left.panel-in").waitFor();
-  await page.waitForFunction(() => document.querySelector(".panel-left")?.getAnimations().length === 0);
-  await page.locator(".panel-left").getByText(link, { exact: true }).click();
-}
-
-const tapDialog = async (page: Page, label: string) => {
-  await waitForAlertOpen(page);
-  await page.locator(".dialog.modal-in .dialog-button", { hasText: label }).click();
-};
 
 describe("the organiser's own data", () => {
   it("shows in Data Saya the account and each application as the server holds them", async () => {

@@ -568,6 +568,20 @@ export async function sendBooking(
 export const busy = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.documentElement.dataset.busy === "1");
 
+/** Taps a button of the open alert, once it is fully open. */
+export async function tapDialog(page: Page, label: string): Promise<void> {
+  await waitForAlertOpen(page);
+  await page.locator(".dialog.modal-in .dialog-button", { hasText: label }).click();
+}
+
+/** Opens the side panel and taps one of its links, once the panel is in (not while it slides). */
+export async function fromPanel(page: Page, link: string): Promise<void> {
+  await screen(page).locator("#menu-panel").click();
+  await page.locator(".panel-left.panel-in").waitFor();
+  await page.waitForFunction(() => document.querySelector(".panel-left")?.getAnimations().length === 0);
+  await page.locator(".panel-left").getByText(link, { exact: true }).click();
+}
+
 /**
  * Waits until the app's alert is fully open: the dialog is in (`modal-in`) and neither it nor its backdrop
  * runs a transition or animation any more. Returns the dialog's element.

@@ -28,6 +28,7 @@ import {
   serverJson,
   type TestUser,
   takeAlert,
+  tapDialog,
   termsAccepted,
   userRecord,
   useServer,
@@ -75,8 +76,6 @@ const dialogText = async (page: Page) => {
   await waitForAlertOpen(page);
   return (await page.locator(".dialog.modal-in .dialog-text").textContent()) ?? "";
 };
-const tapDialog = (page: Page, label: string) =>
-  page.locator(".dialog.modal-in .dialog-button", { hasText: label }).click();
 
 const bookingsOf = (user: TestUser) =>
   kit.server.db

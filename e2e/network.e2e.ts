@@ -36,6 +36,7 @@ import {
   serverJson,
   showRoute,
   type TestUser,
+  tapDialog,
   termsAccepted,
   userRecord,
   useServer,
@@ -364,9 +365,6 @@ async function dialogText(page: Page): Promise<string> {
   await waitForAlertOpen(page);
   return (await page.locator(".dialog.modal-in .dialog-text").textContent()) ?? "";
 }
-
-const tapDialog = (page: Page, label: string) =>
-  page.locator(".dialog.modal-in .dialog-button", { hasText: label }).click();
 
 const table = CASES.flatMap((c) => c.faults.map((fault) => ({ c, fault, label: `${c.name} × ${fault}` })));
 

@@ -1,16 +1,17 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decideBooking } from "../server/src/bookings/decide.js";
 import { demoPlaces } from "../server/src/office/demo.js";
 import { dmy, field, fill, openForm, PARTICULARS, pesan, sundaysOf, ymd } from "./form.js";
 import {
   createUser,
+  fromPanel,
   pressBack,
   screen,
   sendBooking,
   type TestUser,
   takeAlert,
+  tapDialog,
   userRecord,
   useServer,
   waitForAlertOpen,
@@ -45,18 +46,6 @@ async function taken(blok: string, day: Date): Promise<string> {
   });
   return id_booking;
 }
-
-async function fromPanel(page: Page, link: string): Promise<void> {
-  await screen(page).locator("#menu-panel").click();
-  await page.locator(".panel-left.panel-in").waitFor();
-  await page.waitForFunction(() => document.querySelector(".panel-left")?.getAnimations().length === 0);
-  await page.locator(".panel-left").getByText(link, { exact: true }).click();
-}
-
-const tapDialog = async (page: Page, label: string) => {
-  await waitForAlertOpen(page);
-  await page.locator(".dialog.modal-in .dialog-button", { hasText: label }).click();
-};
 
 describe("Daftar Tunggu", () => {
   it("joins from the calendar's taken day, shows the place in line, the Sunday held once freed, and leaves", async () => {
