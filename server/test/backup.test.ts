@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +14,9 @@ import {
   bookingFields,
   PICTURES,
   postForm,
+  type Ran,
   registerAndLogin,
+  runNode,
   seedPlace,
   sendBooking,
   startTestApp,
@@ -31,31 +32,8 @@ import {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
-function office(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args],
-      {
-        cwd: root,
-        env: { PATH: process.env.PATH ?? "", ...env },
-      },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-    });
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, out, err }));
-  });
-}
+const office = (args: string[], env: Record<string, string>): Promise<Ran> =>
+  runNode(["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args], env);
 
 describe("backup and restore", () => {
   let t: TestApp;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideBooking } from "../src/bookings/decide.js";
 import { openDatabase } from "../src/db/connection.js";
 import { entryFiles } from "../src/office/console/assets.js";
-import { addBooking, addUser, seedPlace } from "./helpers.js";
+import { addBooking, addUser, runNode, seedPlace } from "./helpers.js";
 
 // The ahead-of-time build (scripts/build-server.mjs): the server and the office command line run from
 // server/dist with plain node, find the files they read beside their sources, and a stale build is
@@ -15,21 +15,6 @@ import { addBooking, addUser, seedPlace } from "./helpers.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const built = (name: string) => path.join(root, "server/dist", `${name}.js`);
-
-const run = (args: string[], env: Record<string, string> = {}) =>
-  new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { PATH: process.env.PATH ?? "", ...env } });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-    });
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, out, err }));
-  });
 
 describe("the built server and command line", () => {
   const dir = mkdtempSync(path.join(tmpdir(), "cfd-build-"));
@@ -110,7 +95,7 @@ describe("the built server and command line", () => {
   });
 
   it("runs the office command line from the build, rebuilding it first when a source is newer", async () => {
-    const fresh = await run([path.join(root, "scripts/office.mjs"), "help"]);
+    const fresh = await runNode([path.join(root, "scripts/office.mjs"), "help"]);
     expect(fresh.code).toBe(0);
     expect(fresh.out).toContain("Permit office commands");
     expect(fresh.err).toBe("");
@@ -119,11 +104,11 @@ describe("the built server and command line", () => {
     const source = path.join(root, "server/src/office/cli.ts");
     const earlier = new Date(statSync(source).mtimeMs - 60_000);
     utimesSync(built("cli"), earlier, earlier);
-    const stale = await run([path.join(root, "scripts/office.mjs"), "help"]);
+    const stale = await runNode([path.join(root, "scripts/office.mjs"), "help"]);
     expect(stale.code).toBe(0);
     expect(stale.err).toContain("Building the office command line");
     expect(stale.out).toContain("Permit office commands");
-    const again = await run([path.join(root, "scripts/office.mjs"), "help"]);
+    const again = await runNode([path.join(root, "scripts/office.mjs"), "help"]);
     expect(again.err).toBe("");
   }, 60_000);
 });

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Insertable, LogConfig } from "kysely";
 import pg from "pg";
@@ -519,4 +521,33 @@ export async function officeSession(
   const queue = await app.inject({ method: "GET", url: "/office/", headers: { cookie } });
   const csrf = /name="csrf" value="([^"]+)"/.exec(queue.body)?.[1];
   return queue.statusCode === 200 && csrf ? { cookie, csrf } : null;
+}
+
+/** What a finished process wrote and how it ended. */
+export interface Ran {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/**
+ * Runs Node with `args` in the repository's folder, with only PATH and `env` in its environment and
+ * `stdin` on its standard input, and gathers what it writes.
+ */
+export function runNode(args: string[], env: Record<string, string> = {}, stdin = ""): Promise<Ran> {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { PATH: process.env.PATH ?? "", ...env } });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => {
+      out += c;
+    });
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, out, err }));
+    child.stdin.end(stdin);
+  });
 }

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +12,7 @@ import type { Db } from "../src/db/connection.js";
 import { writeTransaction } from "../src/lib/tx.js";
 import { type OfficeIo, runOffice } from "../src/office/cli.js";
 import { demoPlaces, seedDemoData } from "../src/office/demo.js";
-import { addBooking, addUser, BLOK, freshDatabase, type TestDatabase } from "./helpers.js";
+import { addBooking, addUser, BLOK, freshDatabase, runNode, type TestDatabase } from "./helpers.js";
 
 const held = (db: Db, id_booking: string) =>
   db
@@ -662,23 +661,7 @@ describe("the real command line", () => {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
   const cli = path.join(root, "server/src/officeMain.ts");
   const spawnCli = (args: string[], env: Record<string, string>, stdin = "") =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
-        cwd: root,
-        env: { PATH: process.env.PATH ?? "", ...env },
-      });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (c) => {
-        out += c;
-      });
-      child.stderr.on("data", (c) => {
-        err += c;
-      });
-      child.on("error", reject);
-      child.on("close", (code) => resolve({ code, out, err }));
-      child.stdin.end(stdin);
-    });
+    runNode(["--import", "tsx", cli, ...args], env, stdin);
 
   it("runs against DATA_DIR with the server's settings from the .env file, the environment winning, and exits 2 on a bad setting", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-cli-"));
