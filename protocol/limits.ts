@@ -5,17 +5,18 @@
 export const MAX_LENGTH = {
   booking_add: {
     penanggung_jawab: 100,
-    hp: 15,
+    // As typed, with blanks, dashes or a "+62" (see phone.ts); stored as its 8 to 15 digits.
+    hp: 20,
     nama_kegiatan: 200,
     peserta: 6,
     alamat: 500,
     jabatan: 100,
     lokasi: 200,
   },
-  daftar_add: { daf_nama: 100, daf_hp: 15, daf_username: 50, daf_password: 200 },
+  daftar_add: { daf_nama: 100, daf_hp: 20, daf_username: 50, daf_password: 200 },
 } as const;
 
-/** A phone number, of a booking and of an account: digits only, this many. */
+/** A phone number, of a booking and of an account, as stored: digits only, this many. */
 export const PHONE_DIGITS = { min: 8, max: 15 } as const;
 
 /** The participants of an activity, when given: a whole number in this range. */

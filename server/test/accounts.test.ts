@@ -42,7 +42,8 @@ describe("daftar_add and cek_login_apk", () => {
     ["phone with letters", { daf_hp: "0812-abc-999" }, PESAN.hpSalah],
     ["phone of 7 digits", { daf_hp: "0812345" }, PESAN.hpSalah],
     ["phone of 16 digits", { daf_hp: "0812345678901234" }, PESAN.hpSalah],
-    ["phone with a plus", { daf_hp: "+6281234567890" }, PESAN.hpSalah],
+    ["phone with a plus in the middle", { daf_hp: "0812+34567890" }, PESAN.hpSalah],
+    ["phone of 16 digits after +62", { daf_hp: "+62 812 3456 7890 1234" }, PESAN.hpSalah],
     ["short password", { daf_password: "1234567" }, PESAN.passwordPendek],
     ["user name with a blank", { daf_username: "bu di" }, PESAN.usernameBentuk],
     ["over-long name", { daf_nama: "x".repeat(101) }, PESAN.isianPanjang("Nama Lengkap", 100)],
@@ -60,6 +61,22 @@ describe("daftar_add and cek_login_apk", () => {
       .select((e) => e.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ["dashes", "0856-2366-4105"],
+    ["blanks", "0856 2366 4105"],
+    ["+62", "+62 856-2366-4105"],
+    ["62 and brackets", "62 (856) 23664105"],
+  ])("reads a phone typed with %s as its digits", async (_name, typed) => {
+    const username = `hp-${_name.replace(/\W/g, "")}`;
+    expect((await daftar(t, { daf_username: username, daf_hp: typed })).json().success).toBe(true);
+    const row = await t.db
+      .selectFrom("users")
+      .select("hp")
+      .where("username", "=", username)
+      .executeTakeFirstOrThrow();
+    expect(row.hp).toBe("085623664105");
   });
 
   it("makes an ordinary user whatever level is asked, under a server-made id, password hashed", async () => {

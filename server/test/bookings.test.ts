@@ -98,6 +98,17 @@ describe("booking_add", () => {
     expect(held.map((h) => h.tanggal).sort()).toEqual([...dates].sort());
   });
 
+  it("keeps a phone typed with blanks, dashes or +62 as its digits", async () => {
+    const f = bookingFields(u, place.id_blok, [sundayAhead(9)], { hp: "+62 856-2366-4105" });
+    expect((await sendBooking(t.app, u, f)).json().success).toBe(true);
+    const row = await t.db
+      .selectFrom("booking")
+      .select("hp")
+      .where("id_booking", "=", f.id_booking!)
+      .executeTakeFirstOrThrow();
+    expect(row.hp).toBe("085623664105");
+  });
+
   it("needs no attachments, position or participants, and takes today's Sunday", async () => {
     const today = todayIn("Asia/Jakarta");
     const sunday = new Date(`${today}T00:00:00Z`).getUTCDay() === 0 ? today : sundayAhead(5);
@@ -215,8 +226,8 @@ describe("booking_add", () => {
     ],
     [
       "a phone of 16 digits",
-      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { hp: "0".repeat(16) }),
-      PESAN.isianPanjang("No Hp/ Telp.", 15),
+      () => bookingFields(u, place.id_blok, [sundayAhead(7)], { hp: "0".repeat(21) }),
+      PESAN.isianPanjang("No Hp/ Telp.", 20),
     ],
     [
       "a free-text place with a location not in the lists",
@@ -228,7 +239,7 @@ describe("booking_add", () => {
       PESAN.tempatTidakAda,
     ],
   ];
-  for (const hp of ["0812", "0812345", "0812-3456-789", "+6281234567890", "0812 3456 789", "abcdefghij"]) {
+  for (const hp of ["0812", "0812345", "0812-34x56-789", "0812+34567890", "+62 812", "abcdefghij"]) {
     refusals.push([
       `the phone ${JSON.stringify(hp)}`,
       () => bookingFields(u, place.id_blok, [sundayAhead(7)], { hp }),

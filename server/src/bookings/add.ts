@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
-import { MAX_LENGTH, PESERTA_RANGE, PHONE_DIGITS } from "../../../protocol/limits.js";
+import { MAX_LENGTH, PESERTA_RANGE } from "../../../protocol/limits.js";
+import { readPhone } from "../../../protocol/phone.js";
 import { type Db, isPostgres } from "../db/connection.js";
 import { isSunday, parseDateList, toDmy } from "../lib/dates.js";
 import type { Fields } from "../lib/forms.js";
@@ -38,8 +39,6 @@ const LABELS: Record<keyof typeof MAX_LENGTH.booking_add, string> = {
   jabatan: "Jabatan",
   lokasi: "Tulis Lokasi",
 };
-
-const PHONE_FORM = new RegExp(`^[0-9]{${PHONE_DIGITS.min},${PHONE_DIGITS.max}}$`);
 
 /** Participants, when given: a whole number of the range. */
 const pesertaOk = (text: string): boolean =>
@@ -90,7 +89,7 @@ function checkFields(v: Fields<BookingField>, today: string): Result<{ dates: st
     if (v[name as BookingField].length > max)
       return refusal("too_long", PESAN.isianPanjang(LABELS[name as keyof typeof LABELS], max));
   }
-  if (!PHONE_FORM.test(v.hp)) return refusal("phone", PESAN.hpSalah);
+  if (readPhone(v.hp) === null) return refusal("phone", PESAN.hpSalah);
   if (!pesertaOk(v.peserta))
     return refusal("peserta", PESAN.pesertaSalah(PESERTA_RANGE.min, PESERTA_RANGE.max));
   if (![v.panggung, v.alat_musik, v.jenis_kegiatan].every((c) => c === "1" || c === "0")) {
@@ -124,6 +123,8 @@ export async function addBooking(
   now: Date = new Date(),
 ): Promise<AddBookingResult> {
   const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
+  // The number as typed ("0856-2366-4105", "+62 856…") is kept as its digits.
+  v.hp = readPhone(v.hp) ?? v.hp;
   const checked = checkFields(v, today);
   if (!checked.ok) return checked;
   const far = checkHorizon(checked.dates, today, fair);

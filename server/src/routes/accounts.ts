@@ -2,7 +2,8 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
-import { MAX_LENGTH, PHONE_DIGITS } from "../../../protocol/limits.js";
+import { MAX_LENGTH } from "../../../protocol/limits.js";
+import { readPhone } from "../../../protocol/phone.js";
 import { hashPassword, PASSWORD_QUEUE, PasswordsBusy } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
 import { checkSignIn, nameTaken } from "../auth/signIn.js";
@@ -17,8 +18,6 @@ import { type AppContext, refuse, versionRefused } from "./context.js";
 const USERNAME_FORM = /^[^\s\p{Cc}]{3,50}$/u;
 const MAX_PASSWORD = MAX_LENGTH.daftar_add.daf_password;
 const MAX_NAMA = MAX_LENGTH.daftar_add.daf_nama;
-/** A phone number: digits only, 8 to 15 of them. */
-const PHONE_FORM = new RegExp(`^[0-9]{${PHONE_DIGITS.min},${PHONE_DIGITS.max}}$`);
 
 /**
  * Sign-in: one and the same refusal for an unknown name or a wrong password. Surrounding blanks of the
@@ -61,7 +60,8 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   if (versionRefused(ctx.settings, req.query)) return refuse(PESAN.versiLama);
   const f = readFields(req.body, catalogue.daftar_add.fields);
   const nama = f.daf_nama.trim();
-  const hp = f.daf_hp.trim();
+  // The number as typed ("0856-2366-4105", "+62 856…") is kept as its digits.
+  const hp = readPhone(f.daf_hp) ?? f.daf_hp.trim();
   const username = f.daf_username.trim();
   const password = f.daf_password;
   if (nama === "" || hp === "" || username === "" || password === "") return refuse(PESAN.isiSemua);
@@ -70,7 +70,7 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   if (held > 0) return refuse(waitText(held));
   if (nama.length > MAX_NAMA) return refuse(PESAN.isianPanjang("Nama Lengkap", MAX_NAMA));
   if (password.length > MAX_PASSWORD) return refuse(PESAN.isianPanjang("Password", MAX_PASSWORD));
-  if (!PHONE_FORM.test(hp)) return refuse(PESAN.hpSalah);
+  if (readPhone(hp) === null) return refuse(PESAN.hpSalah);
   if (!USERNAME_FORM.test(username)) return refuse(PESAN.usernameBentuk);
   if (password.length < 8) return refuse(PESAN.passwordPendek);
   const taken = async () => {

@@ -1,5 +1,6 @@
 import { type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
+import { phoneNumber } from "../../../../protocol/phone.js";
 import { bookingsWithPlace, sundaysOf } from "../../bookings/query.js";
 import { type Db, isPostgres } from "../../db/connection.js";
 import type { Database } from "../../db/schema.js";
@@ -96,11 +97,7 @@ export function searchOf(typed: string): Search {
   const kode = /^(?:CFD-?)?([A-HJ-NP-Z2-9]{6})$/i.exec(t);
   if (kode && /^CFD/i.test(t)) return { kind: "kode", value: `CFD-${kode[1]!.toUpperCase()}` };
   if (/^[0-9a-f]{8}(?:-[0-9a-f-]{0,27})?$/i.test(t)) return { kind: "id", value: t.toLowerCase() };
-  const digits = t.replace(/[\s().-]/g, "");
-  if (/^\+?\d{4,20}$/.test(digits)) {
-    const d = digits.replace(/^\+/, "");
-    return { kind: "hp", value: d.startsWith("62") ? `0${d.slice(2)}` : d };
-  }
+  if (/^\+?\d{4,20}$/.test(t.replace(/[\s().-]/g, ""))) return { kind: "hp", value: phoneNumber(t) };
   return { kind: "nama", value: t.toLowerCase() };
 }
 
