@@ -268,11 +268,51 @@ export const extensions = {
     required: ["id_blok", "tanggal"],
     path: () => "/admin/model/daftar_tunggu_keluar.php",
   }),
+  /**
+   * What each held Sunday of a place (from today on) is to the user asking, as HariBlok[] in date order:
+   * their own application's, taken by another's, held for them from a waiting list, held for another's
+   * turn. Answers the signed-out too (everything is then another's). Form POST.
+   */
+  tanggal_blok: def({
+    method: "POST",
+    route: "/admin/model/tanggal_blok.php",
+    fields: ["id_blok"],
+    path: () => "/admin/model/tanggal_blok.php",
+  }),
+  /**
+   * What the booking form may offer the signed-in user to start from (an IsianAwal): the responsible
+   * person, position, phone and address of their last application, else the account's name and phone.
+   */
+  isian_awal: def({
+    method: "GET",
+    route: "/admin/model/isian_awal.php",
+    fields: [],
+    path: () => "/admin/model/isian_awal.php",
+  }),
 } as const;
+
+/** The kinds of a place's held Sunday, to the user asking (tanggal_blok). */
+export type JenisHari = "milik_anda" | "dipesan" | "ditahan_anda" | "ditahan_antrean";
+
+export interface HariBlok {
+  /** The Sunday, "yyyy-mm-dd". */
+  tanggal: string;
+  jenis: JenisHari;
+  /** ditahan_anda: until when it is held for the user (ISO time). */
+  sampai?: string;
+}
+
+export interface IsianAwal {
+  penanggung_jawab: string;
+  jabatan: string;
+  hp: string;
+  alamat: string;
+}
 
 /** One of the user's places in a waiting list. */
 export interface DaftarTunggu {
   id_blok: string;
+  id_lokasi: string;
   nama_tempat: string;
   kode_blok: string;
   nama_lokasi: string;
@@ -410,6 +450,8 @@ export interface Lokasi {
 export interface Tempat {
   id_blok: string;
   nama_tempat: string;
+  /** The place's code ("CT-03"), as the map and the permits name it; "" for the free-text place. */
+  kode_blok?: string;
 }
 
 export interface TitikPeta {

@@ -85,10 +85,13 @@ describe("decideBooking", () => {
       { from_status: "2", to_status: "4", note: "Dibatalkan pemohon", by_user: "op-1" },
     ]);
     const place = demoPlaces().lokasi[0]!.tempat[0]!.nama_tempat;
+    // A refusal and a cancellation tell their reason, as the permit list does.
     expect(await messages(fx.db, user)).toEqual(
-      ["Perlu Koordinasi", "Tidak Diizinkan", "Izin Dibatalkan"].map((w) => ({
-        stat: `Pengajuan "Lomba Mewarnai" di ${place} : ${w}`,
-      })),
+      [
+        "Perlu Koordinasi",
+        "Tidak Diizinkan. Alasan: Tempat penuh",
+        "Izin Dibatalkan. Alasan: Dibatalkan pemohon",
+      ].map((w) => ({ stat: `Pengajuan "Lomba Mewarnai" di ${place} : ${w}` })),
     );
   });
 
@@ -363,7 +366,11 @@ describe("office command line", () => {
     ]);
     for (const id of [a!, b!])
       expect((await history(fx.db, id)).map((h) => h.note)).toEqual(["Berkas kurang"]);
-    expect((await messages(fx.db, user)).filter((m) => m.stat.endsWith(": Tidak Diizinkan"))).toHaveLength(2);
+    expect(
+      (await messages(fx.db, user)).filter((m) =>
+        m.stat.endsWith(": Tidak Diizinkan. Alasan: Berkas kurang"),
+      ),
+    ).toHaveLength(2);
 
     // From standard input, with one unknown id among them: the rest go through, the exit code says so.
     const missing = "00000000-0000-0000-0000-000000000000";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { catalogue, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
+import { catalogue, extensions, FREE_TEXT_BLOCK_ID } from "../../protocol/catalogue.js";
 import { releaseDates } from "../src/bookings/store.js";
 import {
   bookingFields,
@@ -47,7 +47,9 @@ describe("cb_lokasi, cb_tempat2, preview_peta, cek_tanggal", () => {
       FREE_TEXT.nama_tempat,
     ]);
     expect(res.json().at(-1)).toEqual(FREE_TEXT);
-    expect(Object.keys(res.json()[0]).sort()).toEqual(["id_blok", "nama_tempat"]);
+    // Each place with its code, as the map and the permits name it.
+    expect(Object.keys(res.json()[0]).sort()).toEqual(["id_blok", "kode_blok", "nama_tempat"]);
+    expect(res.json()[0].kode_blok).toBe("U-01");
   });
 
   it.each(["", "tidak-ada", "../../etc/passwd", "' OR '1'='1", "x".repeat(5000)])(
@@ -96,5 +98,60 @@ describe("cb_lokasi, cb_tempat2, preview_peta, cek_tanggal", () => {
     expect((await sendBooking(t.app, user, again)).json().success).toBe(true);
     const res = await postForm(t.app, catalogue.cek_tanggal.path(), { id_blok_selected: FREE_TEXT_BLOCK_ID });
     expect(res.json()).toEqual([]);
+  });
+
+  it("tells the asker's own held Sundays from another's, and tells nothing of whose they are", async () => {
+    const place = await seedPlace(t.db, { id_lokasi: b.id_lokasi, nama_tempat: "B-hari" });
+    const [mine, other] = [await registerAndLogin(t.app), await registerAndLogin(t.app)];
+    const [s1, s2] = [sundayAhead(2), sundayAhead(1)];
+    expect((await sendBooking(t.app, mine, bookingFields(mine, place.id_blok, [s1!]))).json().success).toBe(
+      true,
+    );
+    expect((await sendBooking(t.app, other, bookingFields(other, place.id_blok, [s2!]))).json().success).toBe(
+      true,
+    );
+    const days = async (id: string, token?: string) =>
+      (await postForm(t.app, extensions.tanggal_blok.path(), { id_blok: id }, token)).json();
+    expect(await days(place.id_blok, mine.token)).toEqual([
+      { tanggal: s2, jenis: "dipesan" },
+      { tanggal: s1, jenis: "milik_anda" },
+    ]);
+    // Signed out, everything is another's.
+    expect(await days(place.id_blok)).toEqual([
+      { tanggal: s2, jenis: "dipesan" },
+      { tanggal: s1, jenis: "dipesan" },
+    ]);
+    for (const id of ["", "../", "%00", FREE_TEXT_BLOCK_ID]) expect(await days(id, mine.token)).toEqual([]);
+  });
+
+  it("offers the last application's particulars to start from, else the account's name and phone", async () => {
+    const user = await registerAndLogin(t.app, { nama: "Rina Marlina", hp: "085623664105" });
+    const start = async (token?: string) =>
+      t.app.inject({
+        method: "GET",
+        url: extensions.isian_awal.path(),
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    expect((await start(user.token)).json()).toEqual({
+      penanggung_jawab: "Rina Marlina",
+      jabatan: "",
+      hp: "085623664105",
+      alamat: "",
+    });
+    const f = bookingFields(user, a.id_blok, [sundayAhead(6)], {
+      penanggung_jawab: "Rina M.",
+      jabatan: "Sekretaris",
+      hp: "0812-1111-2222",
+      alamat: "Jl. Melati 3",
+    });
+    expect((await sendBooking(t.app, user, f)).json().success).toBe(true);
+    expect((await start(user.token)).json()).toEqual({
+      penanggung_jawab: "Rina M.",
+      jabatan: "Sekretaris",
+      hp: "081211112222",
+      alamat: "Jl. Melati 3",
+    });
+    // Nobody else's: without a session there is nothing.
+    expect((await start()).statusCode).toBe(401);
   });
 });

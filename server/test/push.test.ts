@@ -167,7 +167,7 @@ describe("a decision's push message", () => {
     await settled();
     expect(service.to(phone).map((m) => m.headers.topic)).toEqual([topicOf(id), topicOf(id)]);
     expect(openMessage(service.to(phone)[1]!, phone)).toEqual({
-      stat: expect.stringMatching(/: Izin Dibatalkan$/),
+      stat: expect.stringMatching(/: Izin Dibatalkan. Alasan: Acara dibatalkan panitia$/),
       title: "VIDOZO",
     });
     expect(await queued(user)).toEqual({ stat });

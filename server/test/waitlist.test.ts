@@ -109,9 +109,9 @@ describe("Daftar Tunggu", () => {
       now: t0,
     });
     expect(decided.ok).toBe(true);
-    expect(await messages(first)).toEqual([
-      PESAN.tungguDitawarkan(place.nama_tempat, displayDateLong(sunday), 24),
-    ]);
+    // The offer names the location, the place and its code, and the Sunday.
+    const words = `${place.nama_lokasi}, ${place.nama_tempat} (${place.kode_blok})`;
+    expect(await messages(first)).toEqual([PESAN.tungguDitawarkan(words, displayDateLong(sunday), 24)]);
     expect(await messages(second)).toEqual([]);
     const [offer] = await offers(place.id_blok);
     expect(offer).toMatchObject({ id_user: first.id_user, tanggal: sunday });
@@ -130,6 +130,17 @@ describe("Daftar Tunggu", () => {
     expect(await held(late.token)).toEqual([sunday]);
     expect(await held()).toEqual([sunday]);
     expect(await held(first.token)).toEqual([]);
+    // The calendar's kinds of day: held for the first, held for a waiting list to anyone else, the
+    // holder's own application's before the decision.
+    const days = (token?: string) =>
+      postForm(t.app, extensions.tanggal_blok.path(), { id_blok: place.id_blok }, token).then((r) =>
+        r.json(),
+      );
+    expect(await days(first.token)).toEqual([
+      { tanggal: sunday, jenis: "ditahan_anda", sampai: offer!.sampai },
+    ]);
+    for (const token of [late.token, undefined])
+      expect(await days(token)).toEqual([{ tanggal: sunday, jenis: "ditahan_antrean" }]);
     // Meanwhile everyone else is refused, the one next in line too.
     for (const u of [late, second]) {
       const r = await book(u, place.id_blok, [sunday]);
@@ -146,12 +157,14 @@ describe("Daftar Tunggu", () => {
       const both = isPostgres(t.db)
         ? await Promise.all([lapseOffers(t.db, at, 24), lapseOffers(other.db, at, 24)])
         : [await lapseOffers(t.db, at, 24), await lapseOffers(other.db, at, 24)];
-      expect(both.flat().map((o) => o.id_user)).toEqual([second.id_user]);
+      // The first is told that the hold lapsed, the second is offered the Sunday.
+      expect(both.flat().map((o) => o.id_user)).toEqual([first.id_user, second.id_user]);
     } finally {
       await other.close();
     }
     expect(await offers(place.id_blok)).toEqual([expect.objectContaining({ id_user: second.id_user })]);
     expect((await messages(second)).length).toBe(1);
+    expect((await messages(first)).at(-1)).toBe(PESAN.tungguLewat(words, displayDateLong(sunday)));
     expect(await mine(first)).toEqual([]);
     // The holder's own booking goes through and uses the offer up.
     expect((await book(second, place.id_blok, [sunday])).reply.success).toBe(true);

@@ -204,7 +204,10 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .returning("id_riwayat")
       .executeTakeFirstOrThrow();
     const tempat = freeText ? b.lokasi || b.nama_tempat : b.nama_tempat;
-    const stat = `Pengajuan "${b.nama_kegiatan}" di ${tempat} : ${words}`;
+    // A refusal or a cancellation tells its reason, as the permit list shows it.
+    const told = (idStatus === STATUS.DITOLAK || idStatus === STATUS.DIBATALKAN) && note !== "";
+    const reason = told ? `. Alasan: ${note}` : "";
+    const stat = `Pengajuan "${b.nama_kegiatan}" di ${tempat} : ${words}${reason}`;
     await queueNotif(trx, b.id_user, stat);
     push = { id_user: b.id_user, id_booking: b.id_booking, id_riwayat, stat };
     return {

@@ -45,10 +45,24 @@ export async function lockPlaceForBooking(trx: Db, id_blok: string): Promise<voi
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** The place as a message names it: location, name and code ("Jl. Sudirman, Depan Hotel 5 (CT-03)"). */
+async function placeWords(trx: Db, id_blok: string): Promise<string> {
+  const p = await trx
+    .selectFrom("blok as k")
+    .leftJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
+    .select(["k.nama_tempat", "k.kode_blok", "l.nama_lokasi"])
+    .where("k.id_blok", "=", id_blok)
+    .executeTakeFirst();
+  if (!p) return "";
+  const code = p.kode_blok ? ` (${p.kode_blok})` : "";
+  return `${p.nama_lokasi ? `${p.nama_lokasi}, ` : ""}${p.nama_tempat}${code}`;
+}
+
 /**
  * Offers place-Sunday (id_blok, tanggal) to the first in its line, inside the caller's transaction, when
- * it is free: no booking holds it and no live offer stands. A lapsed offer goes first, and its holder
- * leaves the line. Queues the message; the caller pushes it once committed (pushOffers).
+ * it is free: no booking holds it and no live offer stands. A lapsed offer goes first, its holder leaves
+ * the line and is told. Queues the messages; the caller pushes them once committed (pushOffers): the
+ * lapse's (to its holder) and the new offer's, in that order.
  */
 export async function offerNext(
   trx: Db,
@@ -56,7 +70,7 @@ export async function offerNext(
   tanggal: string,
   now: Date,
   holdHours: number,
-): Promise<Offer | null> {
+): Promise<Offer[]> {
   const at = now.toISOString();
   const standing = await trx
     .selectFrom("antrean_tahan")
@@ -64,35 +78,40 @@ export async function offerNext(
     .where("id_blok", "=", id_blok)
     .where("tanggal", "=", tanggal)
     .executeTakeFirst();
-  if (standing && standing.sampai > at) return null;
-  if (standing) await dropOffer(trx, id_blok, tanggal, standing.id_user);
+  if (standing && standing.sampai > at) return [];
+  const told: Offer[] = [];
+  if (standing) {
+    await dropOffer(trx, id_blok, tanggal, standing.id_user);
+    const stat = PESAN.tungguLewat(await placeWords(trx, id_blok), displayDateLong(tanggal));
+    await queueNotif(trx, standing.id_user, stat);
+    told.push({ id_user: standing.id_user, id_blok, tanggal, stat });
+  }
   // A Sunday gone by is offered to nobody.
-  if (tanggal < at.slice(0, 10)) return null;
+  if (tanggal < at.slice(0, 10)) return told;
   const held = await trx
     .selectFrom("tanggal_terpakai")
     .select("id_booking")
     .where("id_blok", "=", id_blok)
     .where("tanggal", "=", tanggal)
     .executeTakeFirst();
-  if (held) return null;
+  if (held) return told;
   const first = await trx
-    .selectFrom("antrean as a")
-    .innerJoin("blok as k", "k.id_blok", "a.id_blok")
-    .select(["a.id_user", "k.nama_tempat"])
-    .where("a.id_blok", "=", id_blok)
-    .where("a.tanggal", "=", tanggal)
-    .orderBy("a.id_antrean")
+    .selectFrom("antrean")
+    .select("id_user")
+    .where("id_blok", "=", id_blok)
+    .where("tanggal", "=", tanggal)
+    .orderBy("id_antrean")
     .limit(1)
     .executeTakeFirst();
-  if (!first) return null;
+  if (!first) return told;
   const sampai = new Date(now.getTime() + holdHours * HOUR_MS).toISOString();
   await trx
     .insertInto("antrean_tahan")
     .values({ id_blok, tanggal, id_user: first.id_user, ditawarkan_at: at, sampai })
     .execute();
-  const stat = PESAN.tungguDitawarkan(first.nama_tempat, displayDateLong(tanggal), holdHours);
+  const stat = PESAN.tungguDitawarkan(await placeWords(trx, id_blok), displayDateLong(tanggal), holdHours);
   await queueNotif(trx, first.id_user, stat);
-  return { id_user: first.id_user, id_blok, tanggal, stat };
+  return [...told, { id_user: first.id_user, id_blok, tanggal, stat }];
 }
 
 /** An offer and its holder's place in the line go (the holder had their turn). */
@@ -119,10 +138,7 @@ export async function offerFreed(
   holdHours: number,
 ): Promise<Offer[]> {
   const offers: Offer[] = [];
-  for (const t of dates) {
-    const o = await offerNext(trx, id_blok, t, now, holdHours);
-    if (o) offers.push(o);
-  }
+  for (const t of dates) offers.push(...(await offerNext(trx, id_blok, t, now, holdHours)));
   return offers;
 }
 
@@ -201,7 +217,7 @@ export async function lapseOffers(db: Db, now: Date, holdHours: number): Promise
       await lockPlaceForOffer(trx, l.id_blok);
       return offerNext(trx, l.id_blok, l.tanggal, now, holdHours);
     });
-    if (o) offers.push(o);
+    offers.push(...o);
   }
   pushOffers(db, offers);
   return offers;
@@ -301,8 +317,7 @@ export async function leaveWaitlist(
       .where("id_user", "=", id_user)
       .executeTakeFirst();
     if (Number(held.numDeletedRows) > 0) {
-      const o = await offerNext(trx, id_blok, tanggal, now, holdHours);
-      offers = o ? [o] : [];
+      offers = await offerNext(trx, id_blok, tanggal, now, holdHours);
     }
     return { ok: true as const };
   });
@@ -326,8 +341,7 @@ export async function leaveAllWaitlists(
   const offers: Offer[] = [];
   for (const h of held) {
     await lockPlaceForOffer(trx, h.id_blok);
-    const o = await offerNext(trx, h.id_blok, h.tanggal, now, holdHours);
-    if (o) offers.push(o);
+    offers.push(...(await offerNext(trx, h.id_blok, h.tanggal, now, holdHours)));
   }
   return offers;
 }
@@ -335,6 +349,7 @@ export async function leaveAllWaitlists(
 /** One of the user's places in line, as the app shows it. */
 export interface MyWait {
   id_blok: string;
+  id_lokasi: string;
   nama_tempat: string;
   kode_blok: string;
   nama_lokasi: string;
@@ -362,7 +377,15 @@ export async function myWaitlist(
         .onRef("h.tanggal", "=", "a.tanggal")
         .onRef("h.id_user", "=", "a.id_user"),
     )
-    .select(["a.id_blok", "a.tanggal", "k.nama_tempat", "k.kode_blok", "l.nama_lokasi", "h.sampai"])
+    .select([
+      "a.id_blok",
+      "a.tanggal",
+      "k.nama_tempat",
+      "k.kode_blok",
+      "k.id_lokasi",
+      "l.nama_lokasi",
+      "h.sampai",
+    ])
     .select((eb) =>
       eb
         .selectFrom("antrean as b")
@@ -380,6 +403,7 @@ export async function myWaitlist(
   const at = now.toISOString();
   return rows.map((r) => ({
     id_blok: r.id_blok,
+    id_lokasi: r.id_lokasi ?? "",
     nama_tempat: r.nama_tempat,
     kode_blok: r.kode_blok,
     nama_lokasi: r.nama_lokasi ?? "",

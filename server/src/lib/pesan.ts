@@ -1,3 +1,5 @@
+import { WAITLIST_NEWS } from "../../../protocol/news.js";
+
 /** The system's own words for refusals. */
 export const PESAN = {
   loginSalah: "Username atau Password salah !",
@@ -60,7 +62,9 @@ export const PESAN = {
   tanggalDitahan: (dmy: string) =>
     `Tanggal ${dmy} sedang ditahan untuk pemesan di Daftar Tunggu, silakan pilih tanggal lain.`,
   tungguDitawarkan: (tempat: string, tanggal: string, jam: number) =>
-    `Daftar Tunggu: ${tempat} pada ${tanggal} kosong dan ditahan untuk Anda selama ${jam} jam. Kirim pengajuan sebelum waktunya habis.`,
+    `${WAITLIST_NEWS}${tempat} pada ${tanggal} kosong dan ditahan untuk Anda selama ${jam} jam. Kirim pengajuan sebelum waktunya habis.`,
+  tungguLewat: (tempat: string, tanggal: string) =>
+    `${WAITLIST_NEWS}waktu tahan ${tempat} pada ${tanggal} sudah habis tanpa pengajuan; giliran pemesan berikutnya.`,
   tungguMasuk: (urutan: number) => `Anda masuk Daftar Tunggu, urutan ke-${urutan}.`,
   tungguKeluar: "Anda keluar dari Daftar Tunggu.",
   tungguSudah: "Anda sudah ada di Daftar Tunggu tanggal ini.",

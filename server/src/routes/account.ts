@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { extensions } from "../../../protocol/catalogue.js";
 import { dataOf } from "../account/data.js";
 import { removeAccount } from "../account/remove.js";
+import { startingFields } from "../account/start.js";
 import { checkSignIn } from "../auth/signIn.js";
 import { readFields } from "../lib/forms.js";
 import { PESAN } from "../lib/pesan.js";
@@ -18,6 +19,14 @@ export async function registerAccountDataRoutes(app: FastifyInstance, ctx: AppCo
     const data = await dataOf(ctx.db, user.id_user, ctx.settings.photoRetentionDays);
     if (!data) return reply.code(401).send(refuse(PESAN.sesiBerakhir));
     return reply.header("cache-control", "private, no-store").send(data);
+  });
+
+  app.get(extensions.isian_awal.route, { config: { session: true } }, async (req, reply) => {
+    const user = sessionOf(req);
+    if (!user) return reply.code(401).send(refuse(PESAN.login));
+    const fields = await startingFields(ctx.db, user.id_user);
+    if (!fields) return reply.code(401).send(refuse(PESAN.sesiBerakhir));
+    return reply.header("cache-control", "private, no-store").send(fields);
   });
 
   app.post(extensions.hapus_akun.route, { config: { session: true } }, async (req, reply) => {

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Lokasi, TanggalTerpakai, Tempat, TitikPeta } from "../../../protocol/catalogue.js";
-import { catalogue, FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
+import { catalogue, extensions, FREE_TEXT_BLOCK_ID, type HariBlok } from "../../../protocol/catalogue.js";
 import { bearerToken, userForToken } from "../auth/sessions.js";
 import type { Db } from "../db/connection.js";
+import { todayIn } from "../lib/dates.js";
 import { queryText, readFields } from "../lib/forms.js";
 import { isLookupId } from "../lib/ids.js";
+import { daysOfPlace } from "../places/days.js";
 import type { AppContext } from "./context.js";
+import { sessionOf } from "./session.js";
 
 /** The place whose location the organiser types; offered last in every location. */
 export const FREE_TEXT_PLACE: Tempat = { id_blok: FREE_TEXT_BLOCK_ID, nama_tempat: "Lainnya (Tulis Lokasi)" };
@@ -23,7 +26,7 @@ async function heldForOthers(db: Db, req: FastifyRequest, id_blok: string): Prom
   return offers.filter((o) => o.id_user !== user?.id_user).map((o) => o.tanggal);
 }
 
-export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export async function registerPlaceRoutes(app: FastifyInstance, { db, settings }: AppContext): Promise<void> {
   app.get(catalogue.cb_lokasi.route, async (): Promise<Lokasi[]> => {
     return db
       .selectFrom("lokasi")
@@ -46,7 +49,7 @@ export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppConte
     if (!lokasi) return [];
     const places = await db
       .selectFrom("blok")
-      .select(["id_blok", "nama_tempat"])
+      .select(["id_blok", "nama_tempat", "kode_blok"])
       .where("id_lokasi", "=", id_lokasi)
       .where("aktif", "=", 1)
       .where("id_blok", "<>", FREE_TEXT_BLOCK_ID)
@@ -54,6 +57,15 @@ export async function registerPlaceRoutes(app: FastifyInstance, { db }: AppConte
       .orderBy("id_blok")
       .execute();
     return [...places, FREE_TEXT_PLACE];
+  });
+
+  // A signed-out request (no token) is answered too, every held Sunday then another's.
+  app.post(extensions.tanggal_blok.route, { config: { session: true } }, async (req, reply) => {
+    const { id_blok } = readFields(req.body, extensions.tanggal_blok.fields);
+    reply.header("cache-control", "private, no-store");
+    if (!isLookupId(id_blok) || id_blok === FREE_TEXT_BLOCK_ID) return [] as HariBlok[];
+    const user = sessionOf(req);
+    return daysOfPlace(db, id_blok, user?.id_user ?? null, todayIn(settings.eventTimezone), new Date());
   });
 
   app.post(catalogue.preview_peta.route, async (req): Promise<TitikPeta[]> => {
