@@ -194,6 +194,8 @@ export const SYSTEM_TEXTS: readonly RegExp[] = [
   /Data terakhir diperbarui/g,
   /Mohon Isi Username dan Password !/g,
   /Tidak dapat mengunduh file\./g,
+  // The booking form's calendar writes its month in English: "January, 2027".
+  /\b(?:January|February|March|April|May|June|July|August|September|October|November|December), \d{4}\b/g,
 ];
 
 /** The words of the shown texts (and of their placeholders and spoken names) that are English. */

@@ -18,5 +18,6 @@ export const BULAN = [
 /** Weekdays from Sunday, as `Date.getDay()` counts them. */
 export const HARI = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"] as const;
 
-/** The weekdays' short names from Sunday, as the calendar's header row writes them. */
-export const HARI_SINGKAT = ["Min", "Sen", "Sel", "Rab", "Kam", "Jum", "Sab"] as const;
+/** A local date in words: weekday, day, month and year ("Minggu, 7 Februari 2027"). */
+export const tanggalPanjang = (date: Date): string =>
+  `${HARI[date.getDay()]}, ${date.getDate()} ${BULAN[date.getMonth()]} ${date.getFullYear()}`;

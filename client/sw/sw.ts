@@ -11,6 +11,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { appNameOf } from "../../protocol/appName";
+import { newsAbout } from "../../protocol/news";
 import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "../src/platform/web/notificationLook";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -95,8 +96,9 @@ self.addEventListener("activate", (event) => {
 });
 
 /**
- * A tap on a notification: the app's window comes to the front and is told, so that it opens the permit
- * list; with no window open, the app is started with a flag that says so.
+ * A tap on a notification: the app's window comes to the front and is told the tapped text, so that it
+ * opens the screen the message is about (the permit list, or Daftar Tunggu for a waiting list's); with
+ * no window open, the app is started with a flag that says which.
  */
 async function openFromNotification(notification: Notification | undefined): Promise<void> {
   notification?.close();
@@ -107,13 +109,15 @@ async function openFromNotification(notification: Notification | undefined): Pro
   });
   const target = ours.find((w) => w.focused) ?? ours.find((w) => w.visibilityState === "visible") ?? ours[0];
   if (target) {
-    target.postMessage({ type: TAP_MESSAGE });
+    target.postMessage({ type: TAP_MESSAGE, text: notification?.body ?? "" });
     // Allowed while the tap's user activation lasts; without it the window still got the message.
     await target.focus().catch(() => undefined);
     return;
   }
   const url = new URL(scope);
-  url.searchParams.set(TAP_LAUNCH_FLAG, "1");
+  // Only which screen it opens: the message's own words stay off the address (and the server's log).
+  const about = newsAbout(notification?.body ?? "");
+  url.searchParams.set(TAP_LAUNCH_FLAG, about === "tunggu" ? about : "1");
   await self.clients.openWindow(url.href);
 }
 self.openFromNotification = openFromNotification;

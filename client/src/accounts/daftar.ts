@@ -6,6 +6,7 @@ import { byId } from "../ui/page";
 import { text } from "../ui/text";
 import { DAFTAR_PATH, IDS } from "./daftar.page";
 import { SENDING } from "./login";
+import { IDS as LOGIN_IDS, LOGIN_PATH } from "./login.page";
 
 /** The registration form's four fields, in the order they are sent. */
 export const DAFTAR_FIELDS = [IDS.nama, IDS.hp, IDS.username, IDS.password] as const;
@@ -38,6 +39,10 @@ export function saveDaftar(ctx: AppContext): void {
     }
     openToast(ctx, "toastDaftar");
     for (const input of inputs) if (input) input.value = "";
+    // The sign-in form under it has the new user name; the password is typed there again.
+    const signIn = screens.page(LOGIN_PATH);
+    const name = signIn && byId<HTMLInputElement>(signIn, LOGIN_IDS.username);
+    if (name) name.value = daf_username.trim();
     // Back to sign-in, unless the user has already left the form meanwhile.
     if (screens.currentPage() === page) screens.back();
   };

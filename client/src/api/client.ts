@@ -22,7 +22,9 @@ import {
   type EndpointDef,
   type Envelope,
   extensions,
+  type HariBlok,
   type InfoTempat,
+  type IsianAwal,
   type LoginReply,
   type Lokasi,
   type NotifRecord,
@@ -280,6 +282,11 @@ export const api = {
     get(ctx, extensions.daftar_tunggu.path(), onReply, wait),
   daftar_tunggu_masuk: formPost<Envelope & { urutan?: number }>()(extensions.daftar_tunggu_masuk),
   daftar_tunggu_keluar: formPost<Envelope>()(extensions.daftar_tunggu_keluar),
+  /** Our own request: what each held Sunday of a place is to the user (the calendar's kinds of day). */
+  tanggal_blok: formPost<HariBlok[]>()(extensions.tanggal_blok),
+  /** Our own request: the particulars the booking form may start from. */
+  isian_awal: (ctx: AppContext, onReply?: ReplyHandler<IsianAwal>, wait?: Wait) =>
+    get(ctx, extensions.isian_awal.path(), onReply, wait),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

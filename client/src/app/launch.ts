@@ -1,8 +1,8 @@
 import { subscribePush } from "../accounts/push";
 import { watchSession } from "../accounts/session";
+import { openNews } from "../home/news";
 import { loadPengumuman2 } from "../home/pengumuman";
 import { cekVerifikasi } from "../home/verifikasi";
-import { loadPerizinan } from "../permits/perizinan";
 import type { Permission } from "../platform/ports";
 import { cekLocalStorage } from "../terms/terms";
 import type { AppContext, Settings } from "../ui/context";
@@ -29,6 +29,8 @@ export function launch(ctx: AppContext, settings?: Settings): void {
   // sign-in.
   guardBusy(ctx);
   watchSession(ctx);
+  ctx.state.bookPlace = (place, tanggal) =>
+    void import("../map/pesan").then((m) => m.pesanTempat(ctx, place, tanggal));
 }
 
 /** Device ready. */
@@ -53,5 +55,5 @@ export function deviceReady(ctx: AppContext): void {
   void subscribePush(ctx);
   setInterval(() => cekVerifikasi(ctx), POLL_MS);
   setInterval(() => loadPengumuman2(ctx), FEED_MS);
-  ctx.ports.notifications.onTap(() => loadPerizinan(ctx));
+  ctx.ports.notifications.onTap((text) => openNews(ctx, text));
 }

@@ -1,3 +1,4 @@
+import { changed, EVERY_CHANGE } from "../ui/changes";
 import type { AppContext } from "../ui/context";
 import { hideNotice, showNotice } from "./notice";
 
@@ -20,5 +21,9 @@ export function watchConnection(ctx: AppContext): void {
   const { device } = ctx.ports;
   if (!device.online()) showNotice("offline", OFFLINE_NOTICE);
   device.onOffline(() => showNotice("offline", OFFLINE_NOTICE));
-  device.onOnline(() => hideNotice("offline"));
+  device.onOnline(() => {
+    hideNotice("offline");
+    // Whatever changed meanwhile: the screens that show kept or stale data load it again.
+    changed(ctx, ...EVERY_CHANGE);
+  });
 }

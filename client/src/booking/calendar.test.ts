@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { eventToday, getFormattedDate, heldDate, heldDates, monthLabel } from "./calendar";
+import { DAY_KINDS, kindOfDay, kindsOf, legendMarkup } from "./dayKinds";
 
 // Dates are local calendar dates: every case runs west and east of UTC.
 const ZONES = ["America/Los_Angeles", "Asia/Jakarta"];
@@ -97,10 +98,44 @@ describe.each(ZONES)("in %s", (zone) => {
 
 describe("monthLabel", () => {
   it.each([
-    [2025, 0, "Januari 2025"],
-    [2024, 11, "Desember 2024"],
-    [2025, 4, "Mei 2025"],
+    [2025, 0, "January, 2025"],
+    [2024, 11, "December, 2024"],
+    [2025, 4, "May, 2025"],
+    [999, 7, "August, 0999"],
   ])("%i month %i reads %s", (y, m, label) => {
     expect(monthLabel(y, m)).toBe(label);
+  });
+});
+
+describe("the kinds of day", () => {
+  const told = kindsOf([
+    { tanggal: "2027-01-10", jenis: "milik_anda" },
+    { tanggal: "2027-01-17", jenis: "ditahan_anda", sampai: "2027-01-05T04:36:00.000Z" },
+    { tanggal: "2027-01-24", jenis: "ditahan_antrean" },
+    { tanggal: "2027-01-31", jenis: "tidak-dikenal" },
+    { tanggal: 7, jenis: "dipesan" },
+  ]);
+  const open = { disabled: false, past: false };
+  it.each([
+    ["a free Sunday", new Date(2027, 0, 3), open, "bisa"],
+    ["a weekday", new Date(2027, 0, 4), open, null],
+    ["a Sunday gone by", new Date(2026, 11, 27), { disabled: true, past: true }, "lewat"],
+    ["the user's own application's", new Date(2027, 0, 10), { ...open, disabled: true }, "milik_anda"],
+    ["held for the user", new Date(2027, 0, 17), open, "ditahan_anda"],
+    ["held for a waiting list", new Date(2027, 0, 24), { ...open, disabled: true }, "ditahan_antrean"],
+    // Told in a kind this app does not know, or not told: disabled reads as another's booking.
+    ["of an unknown kind", new Date(2027, 0, 31), { ...open, disabled: true }, "dipesan"],
+    ["held and not told of", new Date(2027, 1, 7), { ...open, disabled: true }, "dipesan"],
+  ])("%s is %s", (_what, date, state, kind) => {
+    const ymd = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
+    expect(kindOfDay(date, state, told, ymd)).toBe(kind);
+  });
+
+  it("has a legend line for every kind", () => {
+    const legend = legendMarkup("x");
+    for (const [kind, d] of Object.entries(DAY_KINDS)) {
+      expect(legend).toContain(`data-kind="${kind}"`);
+      expect(legend).toContain(d.legend);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // held on the chosen block disabled. There is one calendar at a time, `ctx.state.calendarInline`, from the
 // first place choice of a form until that form is left or sent.
 
-import { BULAN, HARI_SINGKAT } from "../../../protocol/calendarWords";
+import type { HariBlok } from "../../../protocol/catalogue";
 import { api } from "../api/client";
 import type { InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
@@ -11,14 +11,28 @@ import { byId } from "../ui/page";
 import { offerWaitlist } from "../waitlist/tunggu";
 import "./calendar.css";
 import { CALENDAR_NAMES } from "./calendarNames";
+import { DAY_KINDS, kindOfDay, kindsOf } from "./dayKinds";
 import { bookingForm, IDS } from "./pemesanan.page";
 
-/** The toolbar's month names. */
-export const MONTH_NAMES: readonly string[] = BULAN;
+/** The toolbar's month names, in English. */
+export const MONTH_NAMES: readonly string[] = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
-/** The toolbar label: the month's name, a blank and the four-digit year ("Desember 2026"). */
+/** The toolbar label: the month's name, a comma, a blank and the four-digit year ("January, 2027"). */
 export const monthLabel = (year: number, month: number): string =>
-  `${MONTH_NAMES[month] ?? ""} ${String(year).padStart(4, "0")}`;
+  `${MONTH_NAMES[month] ?? ""}, ${String(year).padStart(4, "0")}`;
 
 const TOOLBAR_HTML = `
 <div class="toolbar toolbar-top cal-toolbar">
@@ -89,12 +103,19 @@ export function eventToday(timeZone: string, now: Date = new Date()): Date {
 
 /**
  * Fetches the dates already booked for the block in `id_blok` and creates or updates the calendar;
- * `whenCalendar` gets the calendar then (a restored draft puts its Sundays back).
+ * `whenCalendar` gets the calendar then (a restored draft puts its Sundays back). Beside it, what each
+ * held Sunday is to the user comes (the calendar's kinds of day); without it, a held day is another's.
  */
 export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalendar) => void): void {
   const form = bookingForm(ctx);
   if (!form) return;
   const idBlok = byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "";
+  void api.tanggal_blok(ctx, { id_blok: idBlok }, (reply) => {
+    if (bookingForm(ctx) !== form || (byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "") !== idBlok)
+      return;
+    toldKinds.set(form, { idBlok, days: kindsOf(reply) });
+    ctx.state.calendarInline?.refreshDays();
+  });
   void api.cek_tanggal(
     ctx,
     { id_blok_selected: idBlok },
@@ -114,6 +135,19 @@ export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalend
 /** The held Sundays of each form's chosen place, "yyyy-mm-dd": a tap on one offers its waiting list. */
 const heldYmd = new WeakMap<HTMLElement, Set<string>>();
 
+/** What the server told of each form's chosen place's held Sundays (and which place that was). */
+const toldKinds = new WeakMap<HTMLElement, { idBlok: string; days: Map<string, HariBlok> }>();
+
+const NOTHING_TOLD: ReadonlyMap<string, HariBlok> = new Map();
+
+/** The kinds told for the place the form has chosen now. */
+const toldFor = (form: HTMLElement): ReadonlyMap<string, HariBlok> => {
+  const told = toldKinds.get(form);
+  return told && told.idBlok === (byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "")
+    ? told.days
+    : NOTHING_TOLD;
+};
+
 const ymdOf = (d: Date): string =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
@@ -125,8 +159,12 @@ function offerOnTakenDay(ctx: AppContext, form: HTMLElement, container: HTMLElem
     const d = new Date(Number(day.dataset.year), Number(day.dataset.month), Number(day.dataset.day));
     const tanggal = ymdOf(d);
     if (!heldYmd.get(form)?.has(tanggal)) return;
+    const kind = (day.dataset.kind ?? "") as keyof typeof DAY_KINDS;
+    // The user's own application's Sunday has no line to join.
+    if (kind in DAY_KINDS && !("waitlist" in DAY_KINDS[kind])) return;
     const idBlok = byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "";
-    if (idBlok !== "") void offerWaitlist(ctx, { id_blok: idBlok, tanggal }, "Tempat ini");
+    if (idBlok !== "")
+      void offerWaitlist(ctx, { id_blok: idBlok, tanggal }, "Tempat ini", kind === "ditahan_antrean");
   });
 }
 
@@ -155,14 +193,14 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
     multiple: true,
     disabled,
     before: eventToday(ctx.settings.eventTimezone),
-    // A row of weekday names over the days (Sen … Min): the rows begin on Monday, Sunday is the last.
-    weekHeader: true,
+    // No row of weekday names: the rows begin on Monday, and Sunday, the day to pick, is the last column.
+    weekHeader: false,
     value: [],
     monthNames: [...MONTH_NAMES],
-    dayNamesShort: [...HARI_SINGKAT],
     firstDay: 1,
     toolbarHtml: TOOLBAR_HTML,
     names: CALENDAR_NAMES,
+    kindOf: (date, state) => kindOfDay(date, state, toldFor(form), ymdOf(date)),
     on: {
       init(cal) {
         setLabel(cal);
@@ -195,6 +233,18 @@ export function updateCalendar(ctx: AppContext, disabled: Date[]): void {
 }
 
 export { clearCalendar } from "./calendarState";
+
+/**
+ * A Sunday the server refused ("yyyy-mm-dd") is picked no more, and the place's held dates are fetched
+ * again, so that the calendar shows why.
+ */
+export function unpickRefused(ctx: AppContext, tanggal: string): void {
+  const calendar = ctx.state.calendarInline;
+  if (!calendar) return;
+  const left = calendar.getValue().filter((d) => ymdOf(d) !== tanggal);
+  if (left.length !== calendar.getValue().length) calendar.setValue(left);
+  openCld2(ctx);
+}
 
 /** The picked dates in pick order, the newest last; none without a calendar. */
 export function calendarValue(ctx: AppContext): Date[] {

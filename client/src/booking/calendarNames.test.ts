@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CALENDAR_NAMES, namaHari } from "./calendarNames";
 
-const none = { picked: false, disabled: false, past: false };
+const none = { picked: false, disabled: false, past: false, kind: null };
 
 describe("the calendar's spoken names", () => {
   it.each([
@@ -12,8 +12,31 @@ describe("the calendar's spoken names", () => {
     // A picked Sunday that the block chosen afterwards holds stays picked.
     [
       new Date(2027, 0, 3),
-      { picked: true, disabled: true, past: false },
+      { picked: true, disabled: true, past: false, kind: null },
       "Minggu, 3 Januari 2027, dipilih, sudah dipesan",
+    ],
+    // Each kind of day says what it is.
+    [new Date(2027, 0, 3), { ...none, kind: "bisa" }, "Minggu, 3 Januari 2027"],
+    [
+      new Date(2027, 0, 3),
+      { ...none, disabled: true, kind: "milik_anda" },
+      "Minggu, 3 Januari 2027, pengajuan Anda",
+    ],
+    [
+      new Date(2027, 0, 3),
+      { ...none, picked: true, kind: "ditahan_anda" },
+      "Minggu, 3 Januari 2027, dipilih, ditahan untuk Anda, bisa dipilih",
+    ],
+    [
+      new Date(2027, 0, 3),
+      { ...none, disabled: true, kind: "ditahan_antrean" },
+      "Minggu, 3 Januari 2027, ditahan untuk pemesan di Daftar Tunggu",
+    ],
+    // A kind this app does not know reads as the state it has.
+    [
+      new Date(2027, 0, 3),
+      { ...none, disabled: true, kind: "constructor" },
+      "Minggu, 3 Januari 2027, sudah dipesan",
     ],
   ])("%s %o reads %s", (date, state, name) => {
     expect(namaHari(date, state)).toBe(name);

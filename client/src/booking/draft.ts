@@ -11,6 +11,7 @@ import { byId } from "../ui/page";
 import { calendarValue } from "./calendar";
 import { formPemesanan, loadBlok, loadIdPeta } from "./form";
 import { IDS } from "./pemesanan.page";
+import { offerStart } from "./start";
 import { type Slot, type StoredPhoto, showStored, storedPhoto } from "./upload";
 
 export const storageDraft = "storageDraft";
@@ -117,6 +118,7 @@ export function openBookingForm(ctx: AppContext): void {
     const draft = readDraft(ctx);
     if (!draft || draft.user !== userId(ctx) || !hasContent(draft)) {
       form.dataset[KEEPING] = "1";
+      offerStart(ctx, form);
       return;
     }
     void ctx.ports.feedback.choose(DRAFT_QUESTION, DRAFT_TITLE, DRAFT_BUTTONS).then((chosen) => {
@@ -126,6 +128,7 @@ export function openBookingForm(ctx: AppContext): void {
       }
       if (chosen === DRAFT_BUTTONS.indexOf("Hapus")) discardDraft(ctx);
       form.dataset[KEEPING] = "1";
+      offerStart(ctx, form);
     });
   });
 }

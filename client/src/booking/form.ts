@@ -77,7 +77,12 @@ export function loadBlok(ctx: AppContext, whenPlaces?: (blok: HTMLSelectElement)
       // Whatever another reply put in meanwhile goes: the list holds one reply only.
       blok.replaceChildren(option("", "Pilih Tempat"));
       if (Array.isArray(reply)) {
-        for (const t of reply) blok.append(option(text(t?.id_blok), text(t?.nama_tempat)));
+        for (const t of reply) {
+          const kode = text(t?.kode_blok);
+          blok.append(
+            option(text(t?.id_blok), kode ? `${kode} · ${text(t?.nama_tempat)}` : text(t?.nama_tempat)),
+          );
+        }
       }
       blok.value = "";
       whenPlaces?.(blok);

@@ -1,6 +1,7 @@
 import { MAX_LENGTH, PESERTA_RANGE } from "../../../protocol/limits";
 import type { AppContext } from "../ui/context";
 import { navbarWithBack, type PageDefinition } from "../ui/page";
+import { legendMarkup } from "./dayKinds";
 
 export const FORM_PATH = "/pemesanan/";
 
@@ -32,6 +33,8 @@ export const IDS = {
   alamat: "alamat",
   nama_kegiatan: "nama_kegiatan",
   calendar: "demo-calendar-inline-container",
+  /** What each look of a day means, under the calendar. */
+  legend: "calendar-legend",
   panggung: "panggung",
   alat_musik: "alat_musik",
   jenis_kegiatan: "jenis_kegiatan",
@@ -139,6 +142,7 @@ export const pemesananMarkup: PageDefinition = {
             <div class="item-title item-label">Tanggal Kegiatan</div>
             <div class="calendar-hint">Pilih Satu Atau Lebih Tanggal Dibawah</div>
             <div id="${IDS.calendar}"></div>
+            ${legendMarkup(IDS.legend)}
           </div>
         </li>
         ${row("Menggunakan Panggung ?", select(IDS.panggung, "Menggunakan Panggung ?", YA_TIDAK))}

@@ -1,5 +1,6 @@
+import { followChanges } from "../ui/changes";
 import { byId, onTap, type PageDefinition } from "../ui/page";
-import { clearCalendar } from "./calendar";
+import { clearCalendar, openCld2 } from "./calendar";
 import { saveDraft } from "./draft";
 import { loadBlok, loadIdPeta, markOpening } from "./form";
 import { removeMap } from "./map";
@@ -28,6 +29,11 @@ export const pemesananPage: PageDefinition = {
     page.addEventListener("input", keep);
     page.addEventListener("change", keep);
     onTap(page, IDS.save, () => saveBooking(ctx));
+    // The chosen place's held Sundays and their kinds follow every change of bookings and offers.
+    followChanges(ctx, page, ["pengajuan", "tunggu"], () => {
+      const calendar = ctx.state.calendarInline;
+      if (calendar && page.contains(calendar.el)) openCld2(ctx);
+    });
   },
   remove(ctx, page) {
     removeMap(page);

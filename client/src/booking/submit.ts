@@ -1,12 +1,13 @@
 import { catalogue, envelopeSucceeded } from "../../../protocol/catalogue";
 import { api } from "../api/client";
 import { userId } from "../state/record";
+import { changed } from "../ui/changes";
 import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
 import { text } from "../ui/text";
-import { refusalWithWaitlist } from "../waitlist/tunggu";
-import { calendarValue, clearCalendar, getFormattedDate } from "./calendar";
+import { refusalWithWaitlist, tawaranOf } from "../waitlist/tunggu";
+import { calendarValue, clearCalendar, getFormattedDate, unpickRefused } from "./calendar";
 import { discardDraft } from "./draft";
 import { bookingForm, IDS } from "./pemesanan.page";
 import { BUSY_FIELD } from "./upload";
@@ -75,6 +76,9 @@ export function saveBooking(ctx: AppContext): void {
       (reply) => {
         feedback.busy.hide();
         if (!envelopeSucceeded(reply)) {
+          // A Sunday the server found taken is picked no more, and the calendar shows it taken.
+          const taken = tawaranOf(reply);
+          if (taken && bookingForm(ctx) === form) unpickRefused(ctx, taken.tanggal);
           void refusalWithWaitlist(ctx, text((reply as { pesan?: unknown }).pesan), "Peringatan !", reply);
           return;
         }
@@ -82,13 +86,19 @@ export function saveBooking(ctx: AppContext): void {
         discardDraft(ctx);
         // A form left while its application was on its way keeps nothing to empty, and the calendar then
         // shown belongs to another form.
-        if (ctx.ports.screens.currentPage() !== form) return;
+        if (ctx.ports.screens.currentPage() !== form) {
+          changed(ctx, "pengajuan");
+          return;
+        }
         for (const name of EMPTIED) {
           const field = byId<FormElement>(form, name);
           if (field) field.value = "";
         }
         clearCalendar(ctx);
         ctx.ports.screens.back();
+        // The screens that show the user's applications and the places' Sundays (the map the form was
+        // opened from among them) show the new one.
+        changed(ctx, "pengajuan");
       },
       { what: "mengirim pemesanan", busy: true },
     )

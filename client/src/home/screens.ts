@@ -1,11 +1,13 @@
 import { loadPerizinan } from "../permits/perizinan";
 import { readRecord } from "../state/record";
 import { logout, sk } from "../terms/terms";
+import { changed, followChanges } from "../ui/changes";
 import type { AppContext } from "../ui/context";
 import { byId, onTap, type PageDefinition } from "../ui/page";
 import { openWaitlist } from "../waitlist/tunggu";
-import { IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
+import { HOME_PATH, IDS, indexMarkup, PANEL_IDS, panelMarkup } from "./index.page";
 import { clearNewsOnOpen } from "./news";
+import { loadPengumuman2 } from "./pengumuman";
 
 // The booking form, the map and the user's own data have their code apart from the start script's: it is
 // fetched when one of them is first opened (and kept by the service worker like the rest of the build).
@@ -49,7 +51,14 @@ export const indexPage: PageDefinition = {
     onTap(page, IDS.pesanLokasi, () => openBookingForm(ctx));
     onTap(page, IDS.perizinan, () => loadPerizinan(ctx));
     onTap(page, IDS.peta, () => openPeta(ctx));
+    onTap(page, IDS.tunggu, () => openWaitlist(ctx));
     clearNewsOnOpen(ctx);
+    // The announcements follow what the server publishes: on coming back home (by any way back) and
+    // when the connection returns, besides the feed's own timer.
+    followChanges(ctx, page, ["pengumuman"], () => loadPengumuman2(ctx));
+    ctx.ports.screens.onRouteChanged((path) => {
+      if (path === HOME_PATH) changed(ctx, "pengumuman");
+    });
   },
 };
 

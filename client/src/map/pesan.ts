@@ -1,5 +1,6 @@
 import { formPemesanan, loadBlok, loadIdPeta } from "../booking/form";
 import { bookingForm, IDS as FORM } from "../booking/pemesanan.page";
+import { offerStart } from "../booking/start";
 import type { InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { byId } from "../ui/page";
@@ -54,5 +55,8 @@ export function pesanTempat(ctx: AppContext, place: Choice, tanggal: string): vo
     choose(ctx, under, place, tanggal);
     return;
   }
-  formPemesanan(ctx, (_select, form) => choose(ctx, form, place, tanggal));
+  formPemesanan(ctx, (_select, form) => {
+    offerStart(ctx, form);
+    choose(ctx, form, place, tanggal);
+  });
 }

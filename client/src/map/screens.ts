@@ -1,5 +1,6 @@
+import { followChanges } from "../ui/changes";
 import { type PageDefinition, wireBack } from "../ui/page";
-import { initPeta, removePeta } from "./peta";
+import { initPeta, loadPeta, removePeta } from "./peta";
 import "./peta.css";
 import { IDS, INFO_IDS, infoMarkup, petaMarkup } from "./peta.page";
 
@@ -9,6 +10,8 @@ export const petaPage: PageDefinition = {
   init(ctx, page) {
     wireBack(ctx, page, IDS.back);
     initPeta(ctx, page);
+    // A booking, a decision or an offer changes the places' states: the map draws them anew.
+    followChanges(ctx, page, ["pengajuan", "tunggu"], () => loadPeta(ctx, page));
   },
   remove: (_ctx, page) => removePeta(page),
 };

@@ -53,6 +53,17 @@ export async function keepDetail(
   await ctx.ports.kept.keepPicture(qrKey(idBooking), qrUrl).catch(() => undefined);
 }
 
+const pageKey = (idBooking: string): string => `izin:${idBooking}`;
+
+/** A permit page as last opened (its markup), or null. */
+export async function keptPage(ctx: AppContext, idBooking: string): Promise<string | null> {
+  const kept = await ctx.ports.kept.get<string | null>(pageKey(idBooking));
+  return typeof kept?.value === "string" ? kept.value : null;
+}
+
+export const keepPage = (ctx: AppContext, idBooking: string, markup: string): Promise<void> =>
+  ctx.ports.kept.put(pageKey(idBooking), markup);
+
 /** Forgets a permit's detail (the booking is no longer the user's permitted one). */
 export const forgetDetail = (ctx: AppContext, idBooking: string): Promise<void> =>
   ctx.ports.kept.put(detailKey(idBooking), null);

@@ -1,4 +1,5 @@
 import type { PermitRecord } from "../../../protocol/catalogue";
+import { PERMIT_PAGE_MARK } from "../../../protocol/permitPage";
 import { api, urls } from "../api/client";
 import { userId } from "../state/record";
 import type { AppContext } from "../ui/context";
@@ -6,7 +7,7 @@ import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { detailPerizinan } from "./detail";
-import { diperbarui, keepList, keptList } from "./kept";
+import { diperbarui, keepList, keepPage, keptList, keptPage } from "./kept";
 import { IDS, PERIZINAN_PATH } from "./perizinan.page";
 import "./permits.css";
 
@@ -109,6 +110,7 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
   /** Shows records, marked with the time they were kept when they are the device's copy. */
   const show = (records: unknown[] | null, keptAt: number | null): void =>
     screen((page) => {
+      page.dataset.blok = blok;
       const ul = byId(page, IDS.list);
       if (ul) {
         const items =
@@ -143,11 +145,43 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
   })();
 }
 
-/** Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads. */
+/** What "Preview Izin" says when the server cannot be reached and the page was never opened here. */
+export const PREVIEW_OFFLINE =
+  "Halaman izin belum tersimpan di perangkat ini. Buka Preview Izin sekali saat ada koneksi agar dapat dibuka tanpa koneksi.";
+
+/**
+ * Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads.
+ * Each page that loads is kept on the device; without a connection (or when the server cannot be
+ * reached) the kept page opens instead, or the app's own message when there is none: never the
+ * browser's error page.
+ */
 export function cetakPerizinan(ctx: AppContext, idBooking: string): void {
-  const { browser } = ctx.ports;
-  browser.open(urls.viewer(ctx, idBooking), {
+  const { browser, feedback, device } = ctx.ports;
+  const url = urls.viewer(ctx, idBooking);
+  const events = {
     onLoadStart: () => browser.activity.show("", "Loading...."),
     onLoadStop: () => browser.activity.hide(),
+  };
+  const fromDevice = async (): Promise<void> => {
+    const markup = await keptPage(ctx, idBooking);
+    if (markup !== null) browser.openMarkup(markup, url, events);
+    else feedback.alert(PREVIEW_OFFLINE, "Preview Izin");
+  };
+  if (!device.online()) {
+    void fromDevice();
+    return;
+  }
+  browser.open(url, {
+    ...events,
+    onLoaded(markup) {
+      if (markup !== null) {
+        // Only a page of the booking (not the server's "not found"), in place of the one kept before.
+        if (markup.includes(PERMIT_PAGE_MARK)) void keepPage(ctx, idBooking, markup);
+        return;
+      }
+      browser.close();
+      browser.activity.hide();
+      void fromDevice();
+    },
   });
 }

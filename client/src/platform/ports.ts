@@ -69,6 +69,11 @@ export interface InlineCalendarOptions {
   toolbarHtml?: string;
   /** The spoken names of the shown month and of each day with its state (screen readers, keyboard). */
   names?: CalendarNames;
+  /**
+   * The kind of a day of the shown month, written on its cell as `data-kind` (its look) and handed to
+   * its spoken name; null for none. Asked anew at every drawing and at refreshDays().
+   */
+  kindOf?(date: Date, state: Omit<CalendarDayState, "kind">): string | null;
   on?: {
     init?(calendar: InlineCalendar): void;
     /** A tap on a day, month 0..11. Return false to refuse it (the day is then not picked). */
@@ -87,6 +92,8 @@ export interface CalendarDayState {
   disabled: boolean;
   /** A day before `before`. */
   past: boolean;
+  /** Its kind (kindOf), or null. */
+  kind: string | null;
 }
 
 export interface CalendarNames {
@@ -106,6 +113,8 @@ export interface InlineCalendar {
   setValue(value: Date[]): void;
   /** Replaces the disabled dates and redraws. */
   setDisabled(dates: Date[]): void;
+  /** Asks every day's kind again (kindOf), without a redraw. */
+  refreshDays(): void;
   prevMonth(): void;
   nextMonth(): void;
   /** Discards the calendar and empties its container. */
@@ -146,6 +155,8 @@ export interface ToastOptions {
   text: string;
   position: "top" | "center" | "bottom";
   closeTimeout: number;
+  /** A button on the toast: a tap on it closes the toast and runs `onTap`. */
+  action?: { label: string; onTap(): void };
 }
 
 export interface Toast {
@@ -220,8 +231,8 @@ export interface LocalNotification {
 
 export interface Notifications {
   push(notification: LocalNotification): void;
-  /** A tap on any of the app's notifications. */
-  onTap(handler: () => void): void;
+  /** A tap on any of the app's notifications, with the tapped one's text ("" when it is not known). */
+  onTap(handler: (text: string) => void): void;
   /** Resolves with whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
   /** Whether push() shows anything now (permission granted, notifications available). */
@@ -324,11 +335,18 @@ export interface MediaIndex {
 export interface BrowserEvents {
   onLoadStart?(): void;
   onLoadStop?(): void;
+  /**
+   * A page of the app's own server has loaded: its markup, to keep; null when what loaded is no page of
+   * that server (the browser's own error page when the server could not be reached).
+   */
+  onLoaded?(markup: string | null): void;
 }
 
 export interface InAppBrowser {
   /** Opens a URL over the app, without address bar and toolbar. */
   open(url: string, events: BrowserEvents): void;
+  /** Opens a kept page's markup the same way, its addresses read as from `baseUrl`. */
+  openMarkup(markup: string, baseUrl: string, events: BrowserEvents): void;
   isOpen(): boolean;
   close(): void;
   /** The system activity indicator. */

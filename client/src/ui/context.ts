@@ -60,6 +60,11 @@ export interface AppState {
   resume: (() => void)[];
   /** The "Coba Lagi" actions of the failure dialog that is open, or null when none is. */
   failureRetries: (() => void)[] | null;
+  /**
+   * Opens the booking form with a place chosen and a Sunday ("yyyy-mm-dd") picked, as the map's "Pesan
+   * Tempat Ini" does; set by the shell (the form's code comes with it), null before.
+   */
+  bookPlace: ((place: { id_lokasi: string; id_blok: string }, tanggal: string) => void) | null;
 }
 
 export interface AppContext {
@@ -94,6 +99,7 @@ export const initialState = (): AppState => ({
   returnAfterSignIn: null,
   resume: [],
   failureRetries: null,
+  bookPlace: null,
 });
 
 type TextSetting = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];

@@ -6,8 +6,10 @@ export const TUNGGU_PATH = "/daftar-tunggu/";
 export const TUNGGU_IDS = {
   back: "back-daftar-tunggu",
   list: "daftar-tunggu",
-  /** Each place in line's leave button carries this class (and the place-Sunday in its data). */
+  /** Each place in line's leave button carries this class. */
   keluar: "btn-keluar-tunggu",
+  /** A held Sunday's "Kirim Pengajuan" carries this class. */
+  kirim: "btn-kirim-tunggu",
 } as const;
 
 /** The user's places in waiting lists. */

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply } from "fastify";
 import { STATUS } from "../../../protocol/catalogue.js";
+import { PERMIT_PAGE_MARK } from "../../../protocol/permitPage.js";
 import { isValidToday, VERDICT_TEXT, type Verdict } from "./permitCheck.js";
 import {
   catatanKantor,
@@ -99,10 +100,10 @@ export interface PageAbout {
   today: string;
 }
 
-const page = (title: string, body: string, about: PageAbout): string => `<!DOCTYPE html>
+const page = (title: string, body: string, about: PageAbout, mark = ""): string => `<!DOCTYPE html>
 <html lang="id">
 <head>
-<meta charset="utf-8">
+<meta charset="utf-8">${mark}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${esc(title)} · ${esc(about.appName)}</title>
@@ -242,9 +243,9 @@ export function renderPermitPage(
 ): string {
   const head = verdict ? verdictBox(verdict, p, about.today) : "";
   if (p.id_status === STATUS.DIIZINKAN && p.kode && qrDataUrl) {
-    return page(`Izin ${p.kode}`, head + permitBody(p, qrDataUrl), about);
+    return page(`Izin ${p.kode}`, head + permitBody(p, qrDataUrl), about, PERMIT_PAGE_MARK);
   }
-  return page("Status Pengajuan", head + stateBody(p), about);
+  return page("Status Pengajuan", head + stateBody(p), about, PERMIT_PAGE_MARK);
 }
 
 /** The page of a QR code that proves nothing: forged, damaged, or naming no permit. */

@@ -51,7 +51,18 @@ export function createInAppBrowser(doc: Document = document): InAppBrowser {
     if (back?.isConnected) back.focus({ preventScroll: true });
   };
 
-  const open = (url: string, ev: BrowserEvents): void => {
+  /** The markup of the frame's page, or null when it cannot be read (an error page, another origin). */
+  const markupOf = (frame: HTMLIFrameElement): string | null => {
+    try {
+      const d = frame.contentDocument;
+      if (!d || d.location.href === "about:blank" || d.location.protocol === "chrome-error:") return null;
+      return `<!doctype html>${d.documentElement.outerHTML}`;
+    } catch {
+      return null;
+    }
+  };
+
+  const open = (url: string, ev: BrowserEvents, markup?: { html: string; base: string }): void => {
     close();
     events = ev;
     returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
@@ -72,8 +83,15 @@ export function createInAppBrowser(doc: Document = document): InAppBrowser {
       if (overlay !== el) return;
       watchLeaving(frame);
       loadStop();
+      if (!markup) events.onLoaded?.(markupOf(frame));
     });
-    frame.src = url;
+    if (markup) {
+      // A kept page: its pictures and links read as from its own address.
+      const base = `<base href="${markup.base.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`;
+      frame.srcdoc = /<head[^>]*>/i.test(markup.html)
+        ? markup.html.replace(/<head[^>]*>/i, (head) => `${head}${base}`)
+        : `${base}${markup.html}`;
+    } else frame.src = url;
 
     const closer = doc.createElement("button");
     closer.type = "button";
@@ -126,7 +144,8 @@ export function createInAppBrowser(doc: Document = document): InAppBrowser {
   };
 
   return {
-    open,
+    open: (url, ev) => open(url, ev),
+    openMarkup: (html, base, ev) => open(base, ev, { html, base }),
     isOpen: () => overlay !== null,
     close,
     activity,

@@ -26,6 +26,7 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
     container: o.container,
     names: o.names,
     before: o.before,
+    kindOf: o.kindOf,
     shown: () => (cal ? { year: cal.currentYear, month: cal.currentMonth } : null),
     prevMonth: () => cal?.prevMonth(),
     nextMonth: () => cal?.nextMonth(),
@@ -105,6 +106,7 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
       // Every day is drawn anew: the day that had the keyboard focus gets it back.
       grid.redraw(() => f7.update());
     },
+    refreshDays: () => grid.refresh(),
     prevMonth: () => f7.prevMonth(),
     nextMonth: () => f7.nextMonth(),
     destroy() {

@@ -4,7 +4,7 @@
 // taken out of reach. Arrow keys move by day and by week, Home and End to the ends of the week, Page Up
 // and Page Down by month; Enter and Space pick, as a tap does.
 
-import type { CalendarDayState, CalendarNames } from "../ports";
+import type { CalendarDayState, CalendarNames, InlineCalendarOptions } from "../ports";
 
 export interface GridHost {
   /** The element the calendar is drawn in. */
@@ -12,6 +12,7 @@ export interface GridHost {
   names?: CalendarNames;
   /** Days before this local date are shown disabled. */
   before?: Date;
+  kindOf?: InlineCalendarOptions["kindOf"];
   /** The month shown now (0..11), or null while the calendar is being built. */
   shown(): { year: number; month: number } | null;
   prevMonth(): void;
@@ -76,11 +77,14 @@ export function calendarGrid(host: GridHost): CalendarGrid {
 
   const stateOf = (day: HTMLElement): CalendarDayState => {
     const date = dateOf(day);
-    return {
+    const state = {
       picked: day.classList.contains("calendar-day-selected"),
       disabled: day.classList.contains("calendar-day-disabled"),
       past: host.before !== undefined && date.getTime() < host.before.getTime(),
     };
+    // Only the shown month's own days have a kind.
+    const kind = day.matches(OTHER_MONTH) ? null : (host.kindOf?.(date, state) ?? null);
+    return { ...state, kind };
   };
 
   /** Where the tab stop goes in a month that does not hold it: the newest picked day, today, or the 1st. */
@@ -120,6 +124,8 @@ export function calendarGrid(host: GridHost): CalendarGrid {
         day.setAttribute("aria-selected", String(state.picked));
         if (state.disabled) day.setAttribute("aria-disabled", "true");
         else day.removeAttribute("aria-disabled");
+        if (state.kind) day.dataset.kind = state.kind;
+        else delete day.dataset.kind;
         day.tabIndex = -1;
         day.querySelector(".calendar-day-number")?.setAttribute("aria-hidden", "true");
       }

@@ -141,6 +141,13 @@ export function createFeedback(app: F7App, win: Window = window): Feedback {
           position: options.position,
           closeTimeout: options.closeTimeout,
           destroyOnClose: true,
+          ...(options.action
+            ? {
+                closeButton: true,
+                closeButtonText: escapeText(options.action.label),
+                on: { closeButtonClick: options.action.onTap },
+              }
+            : {}),
         })
         .open();
     },

@@ -1,3 +1,4 @@
+import { WAITLIST_NEWS } from "../../../../protocol/news";
 import type { LocalNotification, Notifications } from "../ports";
 import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificationLook";
 
@@ -10,29 +11,32 @@ import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificatio
 
 export function createNotifications(win: Window = window): Notifications {
   const nav = win.navigator;
-  const handlers: (() => void)[] = [];
-  /** A tap that came before the app registered its handler. */
-  let tapWaiting = false;
+  const handlers: ((text: string) => void)[] = [];
+  /** The text of a tap that came before the app registered its handler, or null. */
+  let tapWaiting: string | null = null;
 
-  const tapped = (): void => {
+  const tapped = (text: string): void => {
     if ("clearAppBadge" in nav) nav.clearAppBadge().catch(() => undefined);
     if (handlers.length === 0) {
-      tapWaiting = true;
+      tapWaiting = text;
       return;
     }
-    for (const h of handlers) h();
+    for (const h of handlers) h(text);
   };
 
   nav.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
-    if ((e.data as { type?: unknown } | null)?.type === TAP_MESSAGE) tapped();
+    const data = e.data as { type?: unknown; text?: unknown } | null;
+    if (data?.type === TAP_MESSAGE) tapped(typeof data.text === "string" ? data.text : "");
   });
 
-  // Started by a tap: the flag is taken off the address, so that a reload does not count it again.
+  // Started by a tap: the flag (which screen the tapped message is about) is taken off the address, so
+  // that a reload does not count it again.
   const address = new URL(win.location.href);
   if (address.searchParams.has(TAP_LAUNCH_FLAG)) {
+    const text = address.searchParams.get(TAP_LAUNCH_FLAG) ?? "";
     address.searchParams.delete(TAP_LAUNCH_FLAG);
     win.history.replaceState(win.history.state, "", address.href);
-    tapWaiting = true;
+    tapWaiting = text === "tunggu" ? WAITLIST_NEWS : "";
   }
 
   /** The page's notification API, where the browser has one. */
@@ -56,7 +60,7 @@ export function createNotifications(win: Window = window): Notifications {
     shown.onclick = () => {
       shown.close();
       win.focus();
-      tapped();
+      tapped(n.text);
     };
   };
 
@@ -69,9 +73,10 @@ export function createNotifications(win: Window = window): Notifications {
     },
     onTap(handler) {
       handlers.push(handler);
-      if (tapWaiting) {
-        tapWaiting = false;
-        queueMicrotask(handler);
+      if (tapWaiting !== null) {
+        const text = tapWaiting;
+        tapWaiting = null;
+        queueMicrotask(() => handler(text));
       }
     },
     canShow: permitted,
