@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { BULAN } from "../protocol/calendarWords.js";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, type Tempat } from "../protocol/catalogue.js";
 import { todayIn } from "../server/src/lib/dates.js";
 import {
@@ -16,11 +15,16 @@ import {
   waitForRoute,
 } from "./harness.js";
 
+/** The toolbar's month names, as the booking form's calendar is specified. */
+const MONTHS = "January February March April May June July August September October November December".split(" ");
+
 // A day as [year, month 0..11, day], the calendar's own numbering.
 type Day = [number, number, number];
 
 const kit = useServer();
 let user: TestUser;
+/** Another organiser, whose bookings hold the Sundays the user sees taken. */
+let holder: TestUser;
 let lokasi: string;
 let blokA: string;
 let blokB: string;
@@ -44,7 +48,7 @@ function sundaysOf(year: number, month: number): number[] {
 const dmy = ([y, m, d]: Day): string =>
   `${String(d).padStart(2, "0")}-${String(m + 1).padStart(2, "0")}-${y}`;
 
-/** Books Sundays on a block through the server's own booking request. */
+/** Books Sundays on a block for the other organiser through the server's own booking request. */
 async function book(idBlok: string, days: Day[]): Promise<void> {
   const values = {
     id_booking: randomUUID(),
@@ -56,15 +60,16 @@ async function book(idBlok: string, days: Day[]): Promise<void> {
     alat_musik: "0",
     jenis_kegiatan: "1",
     peserta: "20",
-    id_user: user.id,
+    id_user: holder.id,
     alamat: "Jalan Uji 1",
     tgl_kegiatan: days.map((d) => `${dmy(d)}, `).join(""),
   };
-  await sendBooking(kit.server, user, values);
+  await sendBooking(kit.server, holder, values);
 }
 
 beforeAll(async () => {
   user = await createUser(kit.server);
+  holder = await createUser(kit.server, "Pemegang Kalender");
   const locations = await serverJson<Lokasi[]>(kit.server, catalogue.cb_lokasi.path());
   lokasi = locations[0]!.id_lokasi;
   const places = (await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(lokasi))).filter(
@@ -250,7 +255,7 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
     expect(await kept.getAttribute("class")).toMatch(
       /calendar-day-selected.*calendar-day-disabled|calendar-day-disabled.*calendar-day-selected/,
     );
-    expect((await calendar(page))!.label).toBe(`${BULAN[m]} ${y}`);
+    expect((await calendar(page))!.label).toBe(`${MONTHS[m]}, ${y}`);
   });
 
   it("refuses a Saturday with the toast, picks Sundays, and shows the days before today disabled", async () => {
@@ -332,29 +337,27 @@ describe.each(["America/Los_Angeles", "Asia/Jakarta"])("in %s", (timezoneId) => 
 });
 
 describe("calendar", () => {
-  it("has a weekday header from Monday to Sunday, and its label follows the arrows across the year's end", async () => {
+  it("has no weekday header, and its English label (month, comma, year) follows the arrows across the year's end", async () => {
     const page = await phone();
     await openForm(page);
     await choosePlace(page, blokA);
-    expect(
-      await container(page).locator(".calendar-week-header .calendar-week-day").allTextContents(),
-    ).toEqual(["Sen", "Sel", "Rab", "Kam", "Jum", "Sab", "Min"]);
+    expect(await container(page).locator(".calendar-week-header").count()).toBe(0);
     const c = (await calendar(page))!;
-    expect(c.label).toBe(`${BULAN[c.month]} ${c.year}`);
+    expect(c.label).toBe(`${MONTHS[c.month]}, ${c.year}`);
 
     await showMonth(page, [c.year, 11]);
-    expect((await calendar(page))!.label).toBe(`Desember ${c.year}`);
+    expect((await calendar(page))!.label).toBe(`December, ${c.year}`);
     await container(page).locator(".cal-next").click();
     await page.waitForFunction(
       (label) => document.querySelector(".page-current .cal-label")?.textContent === label,
-      `Januari ${c.year + 1}`,
+      `January, ${c.year + 1}`,
     );
     await settled(page);
     expect(await calendar(page)).toMatchObject({ year: c.year + 1, month: 0 });
     await container(page).locator(".cal-prev").click();
     await page.waitForFunction(
       (label) => document.querySelector(".page-current .cal-label")?.textContent === label,
-      `Desember ${c.year}`,
+      `December, ${c.year}`,
     );
   });
 
