@@ -16,7 +16,9 @@ import {
 } from "./harness.js";
 
 /** The toolbar's month names, as the booking form's calendar is specified. */
-const MONTHS = "January February March April May June July August September October November December".split(" ");
+const MONTHS = "January February March April May June July August September October November December".split(
+  " ",
+);
 
 // A day as [year, month 0..11, day], the calendar's own numbering.
 type Day = [number, number, number];

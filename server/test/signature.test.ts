@@ -162,9 +162,14 @@ describe("the page it opens", () => {
     expect(res.statusCode).toBe(200);
     const head = /<section class="cek[^"]*" id="cek"[\s\S]*?<\/section>/.exec(res.body)![0];
     // None of the permit's Sundays is today: it is genuine, and says for which Sundays still to come.
-    expect(head.replace(/<[^>]+>/g, "")).toContain("IZIN SAH · berlaku Minggu, ");
+    const words = head.replace(/<[^>]+>/g, "");
+    expect(words).toContain("IZIN SAHBerlaku untuk hari Minggu yang belum lewat di bawah ini");
+    // Each Sunday is named once, under the headline.
+    expect(words.match(/Minggu, \d+ \w+ \d{4}/g)?.length).toBe(
+      new Set(words.match(/Minggu, \d+ \w+ \d{4}/g)).size,
+    );
     expect(head).not.toContain("TIDAK BERLAKU");
-    expect(head).toContain("Tempat Uji (Blok B-12)");
+    expect(head).toContain(`Tempat Uji <span class="nowrap">(Blok B-12)</span>`);
     expect(head).toContain("Status saat ini: Diizinkan");
     expect(res.body.indexOf('id="cek"')).toBeLessThan(res.body.indexOf("SURAT IZIN KEGIATAN"));
   });

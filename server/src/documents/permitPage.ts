@@ -65,6 +65,7 @@ td { overflow-wrap: anywhere; }
 .cek-no .cek-judul { color: #b00020; }
 .cek p { margin: 4px 0; }
 .cek-tempat, .cek-tanggal { font-size: 17px; font-weight: bold; }
+.cek .lewat { font-weight: normal; color: #444; }
 @media print {
   body { background: #fff; padding: 0; }
   .sheet { border: 0; padding: 0; max-width: none; }
@@ -130,10 +131,14 @@ const row = (label: string, value: string): string => `<tr><th>${esc(label)}</th
 const tanggalList = (dates: string[]): string =>
   dates.length === 0 ? "-" : `<ul>${dates.map((d) => `<li>${esc(tanggalPanjang(d))}</li>`).join("")}</ul>`;
 
+/** The place in words, its code (in brackets at the end) kept whole: "CT-03" never breaks at its hyphen. */
+const tempatHtml = (p: PermitData): string =>
+  esc(tempatText(p)).replace(/\(([^()]*)\)$/, '<span class="nowrap">($1)</span>');
+
 const tempatRows = (p: PermitData): string =>
   [
     row("Lokasi", esc(lokasiText(p) || "-")),
-    row("Tempat", esc(tempatText(p))),
+    row("Tempat", tempatHtml(p)),
     row("Tanggal Kegiatan", tanggalList(p.tanggal)),
   ].join("\n");
 
@@ -210,18 +215,26 @@ export function headlineOf(verdict: Verdict, p: PermitData | null, today: string
   };
 }
 
-/** The headline's markup: the Sundays of a genuine permit smaller under its first words, each kept whole. */
+/**
+ * The headline's markup: for a genuine permit before its Sundays, under its first words and smaller, that
+ * it holds for the Sundays listed below it (which say which are still to come), so no Sunday is named
+ * twice and no line begins with a separator.
+ */
 const judulHtml = (head: Headline): string =>
   head.berlaku
-    ? `IZIN SAH<span class="cek-sub"> · berlaku ${head.berlaku.map((d) => `<span class="nowrap">${esc(d)}</span>`).join(", ")}</span>`
+    ? `IZIN SAH<span class="cek-sub">Berlaku untuk hari Minggu yang belum lewat di bawah ini</span>`
     : esc(head.judul);
+
+/** A Sunday of the permit on its own line, kept whole; one gone by says so. */
+const sundayLine = (d: string, today: string): string =>
+  `<span class="nowrap">${esc(tanggalPanjang(d))}</span>${d < today ? ' <span class="lewat">(sudah lewat)</span>' : ""}`;
 
 /** The headline first and large, for which place and Sundays, and the state now. */
 function verdictBox(verdict: Verdict, p: PermitData | null, today: string): string {
   const head = headlineOf(verdict, p, today);
   const about = p
-    ? `<p class="cek-tempat" id="cek-tempat">${esc(tempatText(p))}</p>
-<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => `<span class="nowrap">${esc(tanggalPanjang(d))}</span>`).join("<br>") || "-"}</p>
+    ? `<p class="cek-tempat" id="cek-tempat">${tempatHtml(p)}</p>
+<p class="cek-tanggal" id="cek-tanggal">${p.tanggal.map((d) => sundayLine(d, today)).join("<br>") || "-"}</p>
 <p class="cek-status" id="cek-status">Status saat ini: ${esc(p.status)}</p>`
     : "";
   return `<section class="cek cek-${head.look}" id="cek" aria-live="polite">
