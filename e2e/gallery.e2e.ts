@@ -205,7 +205,8 @@ const STOPS: Stops[] = [
       await waitForRoute(page, "/");
       await openForm(page, lokasi, blok);
       await notBusy(page);
-      // The location's long name, cut by a phone's select, is written in full under it; on a desktop it fits.
+      // The location's long name, which a phone's select would cut, is written whole in its place; on a
+      // desktop it fits.
       const chosen = screen(page).locator("#row-lokasi .chosen-name:not([hidden])");
       if (page.viewportSize()!.width < 1000)
         expect(await chosen.textContent()).toBe(
