@@ -33,10 +33,14 @@ import {
 const kit = useServer({ env: { MAP_TILE_URL: "none", WAITLIST_HOLD_HOURS: "24" } });
 const SMALL = { width: 320, height: 568 };
 const LOKASI = demoPlaces().lokasi[1]!;
-/** Each test takes its own place of LOKASI, so that none sees another's bookings. */
+/** The demo places, each with its location. */
+const PLACES = demoPlaces().lokasi.flatMap((l) =>
+  l.tempat.map((t) => ({ ...t, id_lokasi: l.id_lokasi, nama_lokasi: l.nama_lokasi })),
+);
+/** Each test takes its own place, so that none sees another's bookings. */
 let nextPlace = 0;
 const takePlace = () => {
-  const place = LOKASI.tempat[nextPlace++];
+  const place = PLACES[nextPlace++];
   if (!place) throw new Error("fixture: more places needed");
   return place;
 };
@@ -218,7 +222,7 @@ describe("an offer one can take", () => {
     await toast.waitFor();
     const words = await toast.locator(".toast-text").textContent();
     // The message names the location, the place's name and code, and the Sunday.
-    expect(words).toContain(LOKASI.nama_lokasi);
+    expect(words).toContain(place.nama_lokasi);
     expect(words).toContain(`${place.nama_tempat} (${place.kode_blok})`);
     expect(words).toContain(`${day.getDate()} `);
     // The home screen shows the way there too, with its mark.
@@ -237,7 +241,7 @@ describe("an offer one can take", () => {
 
     // To anyone else the Sunday reads as held for the waiting list, not as booked.
     const others = await smallPhone(other);
-    await openForm(others.page, LOKASI.id_lokasi, place.id_blok!);
+    await openForm(others.page, place.id_lokasi, place.id_blok!);
     await showMonthOf(others.page, day);
     await kindOf(others.page, day, "ditahan_antrean");
     expect(await dayCell(others.page, day).getAttribute("aria-label")).toContain(
@@ -303,7 +307,7 @@ describe("a calendar one can read", () => {
     await book(user, place.id_blok!, [own!]);
     await book(other, place.id_blok!, [taken!]);
     const { page, errors } = await smallPhone(user);
-    await openForm(page, LOKASI.id_lokasi, place.id_blok!);
+    await openForm(page, place.id_lokasi, place.id_blok!);
     // The toolbar as the booking form is specified: "January, 2027", no row of weekday names.
     const label = await calendarEl(page).locator(".cal-label").textContent();
     expect(label).toMatch(
@@ -440,6 +444,60 @@ describe("Preview Izin without a connection", () => {
     await page.locator(".inapp-browser-close").click();
     await context.setOffline(false);
     expect(errors.filter((e) => !/ERR_|Failed to fetch/.test(e))).toEqual([]);
+  });
+});
+
+describe("at 320 px", () => {
+  it("8. the place list and the permit page are laid out whole", async () => {
+    const place = takePlace();
+    const user = await createUser(kit.server, "Pembaca Izin");
+    const id_booking = await book(user, place.id_blok!, [sundaysOf(1)[0]!]);
+    await decideBooking(kit.server.db, { id_booking, id_status: "1", note: "", by_user: "cli" });
+    const { page, errors } = await smallPhone(user);
+
+    // The chosen place, with its code, shows once, whole, inside its select.
+    await openForm(page, place.id_lokasi, place.id_blok!);
+    const row = field(page, "row-tempat");
+    const layout = await row.evaluate((r) => {
+      const select = r.querySelector("select")!.getBoundingClientRect();
+      const line = r.querySelector<HTMLElement>(".chosen-name:not([hidden])");
+      const box = line?.getBoundingClientRect();
+      return {
+        lines: r.querySelectorAll(".chosen-name:not([hidden])").length,
+        inside: !box || (box.top >= select.top && box.bottom <= select.bottom && box.right <= select.right),
+        whole: !line || line.scrollWidth <= line.clientWidth,
+      };
+    });
+    expect(layout.lines).toBeLessThanOrEqual(1);
+    expect(layout).toMatchObject({ inside: true, whole: true });
+    await pressBack(page);
+    await waitForRoute(page, "/");
+
+    // The permit page in the app's browser: its close control covers none of it, no line begins with
+    // "·", each Sunday is named once, the place code is whole.
+    await screen(page).getByText("PERIZINAN", { exact: true }).click();
+    await waitForRoute(page, "/perizinan/");
+    await screen(page).locator(".permit-preview").first().click();
+    const frame = page.frameLocator(".inapp-browser-frame");
+    await frame.getByText("SURAT IZIN KEGIATAN").waitFor();
+    const close = await page.locator(".inapp-browser-close").boundingBox();
+    const framed = await page.locator(".inapp-browser-frame").boundingBox();
+    expect(close!.y + close!.height).toBeLessThanOrEqual(framed!.y);
+    const cek = await frame.locator("#cek").evaluate((el) => {
+      const words = (el as HTMLElement).innerText;
+      const code = el.querySelector<HTMLElement>("#cek-tempat .nowrap");
+      return {
+        lines: words.split("\n").map((l) => l.trim()),
+        sundays: words.match(/Minggu, \d+ \w+ \d{4}/g) ?? [],
+        code: code?.textContent ?? "",
+        codeLines: code ? code.getClientRects().length : 0,
+      };
+    });
+    expect(cek.lines.filter((l) => l.startsWith("·"))).toEqual([]);
+    expect(cek.sundays.length).toBe(new Set(cek.sundays).size);
+    expect(cek.code).toBe(`(Blok ${place.kode_blok})`);
+    expect(cek.codeLines).toBe(1);
+    expect(errors).toEqual([]);
   });
 });
 
