@@ -11,6 +11,7 @@ const calls: string[] = [];
 vi.mock("../home/pengumuman", () => ({ loadPengumuman2: () => calls.push("loadPengumuman2") }));
 vi.mock("../home/verifikasi", () => ({ cekVerifikasi: () => calls.push("cekVerifikasi") }));
 vi.mock("../permits/perizinan", () => ({ loadPerizinan: () => calls.push("loadPerizinan") }));
+vi.mock("../waitlist/tunggu", () => ({ openWaitlist: () => calls.push("openWaitlist") }));
 vi.mock("../booking/calendarState", () => ({ clearCalendar: () => calls.push("clearCalendar") }));
 vi.mock("../terms/terms", async (real) => ({
   ...(await real<typeof import("../terms/terms")>()),
@@ -21,13 +22,14 @@ interface Fake {
   ctx: AppContext;
   ready(): void;
   back(): void;
-  tap(): void;
+  tap(text: string): void;
   permissions: { name: Permission; settle(ok: boolean | Error): void }[];
 }
 
 /** Ports that record what the app asks of them into `calls`. */
 function fakeApp(path = "/"): Fake {
   const handlers: Record<string, () => void> = {};
+  let tapHandler: ((text: string) => void) | null = null;
   const permissions: Fake["permissions"] = [];
   let busy = false;
   const rec = (name: string) => () => void calls.push(name);
@@ -75,9 +77,9 @@ function fakeApp(path = "/"): Fake {
       },
     },
     notifications: {
-      onTap: (h: () => void) => {
+      onTap: (h: (text: string) => void) => {
         calls.push("register tap");
-        handlers.tap = h;
+        tapHandler = h;
       },
     },
     screens: { currentPath: () => path, exit: rec("exit"), back: rec("back"), panelOpen: () => false },
@@ -90,7 +92,7 @@ function fakeApp(path = "/"): Fake {
     permissions,
     ready: () => handlers.ready?.(),
     back: () => handlers.back?.(),
-    tap: () => handlers.tap?.(),
+    tap: (text) => tapHandler?.(text),
   };
 }
 
@@ -149,9 +151,12 @@ describe("launch", () => {
     expect(calls.filter((c) => c === "loadPengumuman2")).toEqual(["loadPengumuman2"]);
     expect(calls.filter((c) => c === "cekVerifikasi")).toHaveLength(Math.floor(FEED_MS / POLL_MS) - 1);
 
+    // A tap on a notification opens the screen its message is about.
     calls.length = 0;
-    app.tap();
-    expect(calls).toEqual(["loadPerizinan"]);
+    app.tap('Pengajuan "Senam Pagi" di Taman Kota : Diizinkan');
+    app.tap("Daftar Tunggu: Jl. Sudirman, Depan Hotel 5 (CT-03) pada Minggu, 10 Januari 2027 kosong …");
+    app.tap("");
+    expect(calls).toEqual(["loadPerizinan", "openWaitlist", "loadPerizinan"]);
   });
 
   it("runs device-ready once", () => {
