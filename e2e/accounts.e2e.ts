@@ -89,7 +89,7 @@ describe("terms gate, registration and sign-in", () => {
     await screen(page).locator("#back-sk a.back-link").click();
     await waitForRoute(page, "/login/");
 
-    // What was typed on the sign-in screen is still there after registering.
+    // What was typed on the sign-in screen gives way to the user name just registered.
     await screen(page).locator("#username").fill("sebelum");
     await screen(page).getByText("Registrasi").click();
     await waitForRoute(page, "/daftar/");
@@ -115,7 +115,7 @@ describe("terms gate, registration and sign-in", () => {
     );
     await waitForRoute(page, "/login/");
     await page.locator(".toast").getByText("Registrasi Berhasil.").waitFor();
-    expect(await screen(page).locator("#username").inputValue()).toBe("sebelum");
+    expect(await screen(page).locator("#username").inputValue()).toBe(username);
     expect(await busy(page)).toBe(false);
     // The new account is not signed in.
     expect((await store(page)).storageUserID).toBeUndefined();

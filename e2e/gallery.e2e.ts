@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, STATUS, type Tempat } from "../protocol/catalogue.js";
 import { addOperator } from "../server/src/auth/operators.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
+import { joinWaitlist } from "../server/src/bookings/waitlist.js";
 import { todayIn } from "../server/src/lib/dates.js";
 import { addBooking } from "../server/test/helpers.js";
 import { fill, fixture, notice, openForm, PARTICULARS, pickPhoto, pickSundays, sundaysOf } from "./form.js";
@@ -45,6 +46,8 @@ const kit = useServer({ env: { MAP_TILE_URL: "none" } });
 let user: TestUser;
 let lokasi: string;
 let blok: string;
+/** The place of another location whose calendar shows every kind of day, and the month it shows them in. */
+let kinds: { lokasi: string; blok: string; month: Date };
 /** The permits whose page is shown before, on and after its Sunday, and a cancelled one. */
 const permits: Record<"sebelum" | "hari_ini" | "sesudah" | "dibatalkan", string> = {
   sebelum: "",
@@ -106,6 +109,33 @@ beforeAll(async () => {
   await decide(permits.sesudah, STATUS.DIIZINKAN);
   const op = await addOperator(db, OPERATOR);
   if (!op.ok) throw new Error("fixture: operator");
+
+  // Another location's place, whose Sundays next month are of every kind to the user: their own
+  // application's, another's booking, held for them from a waiting list, held for another's turn.
+  const other = locations[2]!.id_lokasi;
+  const place = (await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(other)))[0]!.id_blok;
+  kinds = { lokasi: other, blok: place, month: sundaysOf(1)[0]! };
+  const [someone, next] = [await createUser(kit.server, "Budi"), await createUser(kit.server, "Wati")];
+  // Numbers of their own: the console's application page shows no cluster of accounts the gallery did
+  // not ask for.
+  for (const [u, hp] of [
+    [someone, "081377700011"],
+    [next, "081377700022"],
+  ] as const)
+    await db.updateTable("users").set({ hp }).where("id_user", "=", u.id).execute();
+  const on = (id_user: string, hp: string, nama_kegiatan: string, tanggal: string) =>
+    addBooking(db, { id_user, hp, id_blok: place, nama_kegiatan, tanggal: [tanggal] });
+  await on(user.id, "081234567891", "Senam Lansia", coming[0]!);
+  await on(someone.id, "081377700011", "Lomba Lari", coming[1]!);
+  for (const [waiting, day] of [
+    [user, coming[2]!],
+    [next, coming[3]!],
+  ] as const) {
+    const freed = await on(someone.id, "081377700011", "Pentas Seni", day);
+    const joined = await joinWaitlist(db, waiting.id, place, day, today);
+    if (!joined.ok) throw new Error("fixture: waiting list");
+    await decide(freed, STATUS.DITOLAK, "Berkas tidak lengkap.");
+  }
 });
 
 /** Checks the page as it is now and photographs it; what is wrong goes into `found` under the stop's name. */
@@ -221,6 +251,30 @@ const STOPS: Stops[] = [
     },
   },
   {
+    name: "calendar and waiting list",
+    app: undefined,
+    async walk(page, look) {
+      await openForm(page, kinds.lokasi, kinds.blok);
+      const cal = screen(page).locator("#demo-calendar-inline-container");
+      await cal.locator(".cal-next").click();
+      await cal.locator(`.calendar-month-current[data-month="${kinds.month.getMonth()}"]`).waitFor();
+      for (const kind of ["milik_anda", "dipesan", "ditahan_anda", "ditahan_antrean"])
+        await cal.locator(`.calendar-month-current [data-kind="${kind}"]`).first().waitFor();
+      await notBusy(page);
+      await screen(page).locator("#calendar-legend").scrollIntoViewIfNeeded();
+      await look("calendar with every kind of day and its legend");
+      await toHome(page);
+      await waitForRoute(page, "/");
+      await openPanel(page);
+      await page.locator("#link-daftar-tunggu").click();
+      await waitForRoute(page, "/daftar-tunggu/");
+      await panelClosed(page);
+      await screen(page).locator(".tunggu-ditahan").waitFor();
+      await notBusy(page);
+      await look("Daftar Tunggu with a Sunday held for the organiser");
+    },
+  },
+  {
     name: "uploads",
     app: undefined,
     async walk(page, look) {
@@ -331,6 +385,13 @@ const STOPS: Stops[] = [
       await waitControlled(page);
       await screen(page).locator("#daftar-pengumuman .pengumuman-card").first().waitFor();
       await openList(page);
+      // Its permit page opened once, so that it is kept.
+      const preview = screen(page)
+        .locator(".permit-item", { hasText: "Pertunjukan Musik Keroncong" })
+        .getByText("Preview Izin");
+      await preview.click();
+      await page.frameLocator(".inapp-browser-frame").getByText("SURAT IZIN KEGIATAN").waitFor();
+      await page.locator(".inapp-browser-close").click();
       await openDetail(page, "Pertunjukan Musik Keroncong");
       await screen(page).locator("#p_qr img").waitFor();
       await page.context().setOffline(true);
@@ -346,6 +407,20 @@ const STOPS: Stops[] = [
       await openDetail(page, "Pertunjukan Musik Keroncong");
       await screen(page).locator("#p_diperbarui").waitFor();
       await look("permit detail offline");
+      await screen(page).locator(".navbar .back-link").click();
+      await waitForRoute(page, "/perizinan/");
+      await preview.click();
+      await page.frameLocator(".inapp-browser-frame").getByText("SURAT IZIN KEGIATAN").waitFor();
+      await look("permit page offline, as kept");
+      await page.locator(".inapp-browser-close").click();
+      // One never opened here: the app's own message.
+      await screen(page)
+        .locator(".permit-item", { hasText: "Senam Aerobik" })
+        .getByText("Preview Izin")
+        .click();
+      await waitForAlertOpen(page);
+      await look("permit page offline, never kept");
+      await page.locator(".dialog.modal-in").getByText("OK").click();
       await page.context().setOffline(false);
     },
   },

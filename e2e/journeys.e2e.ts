@@ -173,13 +173,15 @@ describe("drafts", () => {
     const s = before.sunday;
     expect(await picked(page)).toEqual([`${s.getFullYear()}-${s.getMonth()}-${s.getDate()}`]);
 
-    // Back, open again, Hapus: an empty form, and no offer next time.
+    // Back, open again, Hapus: a form that starts anew, from what the app knows of the account only, and
+    // no offer next time.
     await page.keyboard.press("Escape");
     await waitForRoute(page, "/");
     await screen(page).getByText("PESAN LOKASI CFD").click();
     expect(await dialogText(page)).toBe("Lanjutkan isian sebelumnya?");
     await tapDialog(page, "Hapus");
-    expect(await value(page, "penanggung_jawab")).toBe("");
+    await expect.poll(() => value(page, "penanggung_jawab")).toBe(user.nama);
+    expect(await value(page, "nama_kegiatan")).toBe("");
     await page.waitForFunction(() => localStorage.getItem("storageDraft") === null);
     expect(appErrors(errors)).toEqual([]);
   });

@@ -63,8 +63,9 @@ const SHOWN = ".view-main > .page.page-current, .panel.panel-in, .toast.modal-in
 
 const shownRoots = (page: Page) =>
   page.evaluateHandle((app) => {
-    const dialog = document.querySelector(".dialog.modal-in");
-    if (dialog) return [dialog];
+    // An open dialog, or the in-app browser over the app, is what is shown.
+    const over = document.querySelector(".dialog.modal-in") ?? document.querySelector(".inapp-browser");
+    if (over) return [over];
     return document.querySelector(".view-main") ? [...document.querySelectorAll(app)] : [document.body];
   }, SHOWN);
 

@@ -10,6 +10,7 @@ import { byId } from "../ui/page";
 import { openScreen } from "../ui/screen";
 import { text } from "../ui/text";
 import { TUNGGU_IDS, TUNGGU_PATH } from "./tunggu.page";
+import "./tunggu.css";
 
 export const JOIN_BUTTON = "Masuk Daftar Tunggu";
 
