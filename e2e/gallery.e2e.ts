@@ -7,7 +7,7 @@ import { addOperator } from "../server/src/auth/operators.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
 import { joinWaitlist } from "../server/src/bookings/waitlist.js";
 import { todayIn } from "../server/src/lib/dates.js";
-import { addBooking } from "../server/test/helpers.js";
+import { addBooking, addUser } from "../server/test/helpers.js";
 import { fill, fixture, notice, openForm, PARTICULARS, pickPhoto, pickSundays, sundaysOf } from "./form.js";
 import {
   createUser,
@@ -115,9 +115,9 @@ beforeAll(async () => {
   const other = locations[2]!.id_lokasi;
   const place = (await serverJson<Tempat[]>(kit.server, catalogue.cb_tempat2.path(other)))[0]!.id_blok;
   kinds = { lokasi: other, blok: place, month: sundaysOf(1)[0]! };
-  const [someone, next] = [await createUser(kit.server, "Budi"), await createUser(kit.server, "Wati")];
-  // Numbers of their own: the console's application page shows no cluster of accounts the gallery did
-  // not ask for.
+  // Two more accounts, registered from nowhere and with numbers of their own: the console's application
+  // page shows no cluster of accounts the gallery did not ask for.
+  const [someone, next] = [{ id: await addUser(db) }, { id: await addUser(db) }];
   for (const [u, hp] of [
     [someone, "081377700011"],
     [next, "081377700022"],
