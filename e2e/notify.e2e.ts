@@ -351,7 +351,7 @@ describe("installable app", () => {
       // Under the terms screen of this fresh profile.
       const home = page.locator('.view-main > .page[data-name="index"]');
       expect(await home.locator(".navbar .title").textContent()).toBe("VIDOZO");
-      expect(await home.locator(".button:not([hidden])").allTextContents()).toEqual([
+      expect(await home.locator(".button").allTextContents()).toEqual([
         "PESAN LOKASI CFD",
         "PERIZINAN",
         "PETA LOKASI",

@@ -236,7 +236,7 @@ describe("an offer one can take", () => {
       /^Tempat ini ditahan untuk Anda sampai (Minggu|Senin|Selasa|Rabu|Kamis|Jumat|Sabtu) \d{1,2} \w+ \d{2}\.\d{2}\. Kirim pengajuan sebelum waktunya habis\.$/,
     );
     // Opened: the home screen's way there has gone.
-    expect(await badge.isHidden()).toBe(true);
+    expect(await page.locator('.page[data-name="index"] #btn-daftar-tunggu').count()).toBe(0);
     expect(await card.locator(".btn-keluar-tunggu").textContent()).toBe("Keluar dari Daftar Tunggu");
 
     // To anyone else the Sunday reads as held for the waiting list, not as booked.

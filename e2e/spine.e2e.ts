@@ -281,7 +281,11 @@ describe("booking form", () => {
 
   const placeOptions = (idLokasi: string) => [
     ["", "Pilih Tempat"],
-    ...(tempat.get(idLokasi) ?? []).map((t) => [t.id_blok, t.nama_tempat]),
+    // Each place with its code first, the free-text place (which has none) by its name alone.
+    ...(tempat.get(idLokasi) ?? []).map((t) => [
+      t.id_blok,
+      t.kode_blok ? `${t.kode_blok} · ${t.nama_tempat}` : t.nama_tempat,
+    ]),
   ];
   /** A place of the location that has an outline. */
   const drawn = (idLokasi: string, n = 0) =>

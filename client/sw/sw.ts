@@ -12,7 +12,12 @@ import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { appNameOf } from "../../protocol/appName";
 import { newsAbout } from "../../protocol/news";
-import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "../src/platform/web/notificationLook";
+import {
+  notificationOptions,
+  PUSHED_MESSAGE,
+  TAP_LAUNCH_FLAG,
+  TAP_MESSAGE,
+} from "../src/platform/web/notificationLook";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** Reached by the browser tests, to tap a notification as the system would. */
@@ -150,6 +155,9 @@ self.addEventListener("push", (event) => {
     (async () => {
       await self.registration.showNotification(message.title, notificationOptions(NOTIF_ID, message.text));
       await self.navigator.setAppBadge?.(NOTIF_BADGE).catch(() => undefined);
+      // An open app learns of it at once (its poll fetches the message), not at its next poll.
+      for (const w of await self.clients.matchAll({ type: "window" }))
+        w.postMessage({ type: PUSHED_MESSAGE });
     })(),
   );
 });

@@ -122,6 +122,11 @@ describe("cb_lokasi, cb_tempat2, preview_peta, cek_tanggal", () => {
       { tanggal: s1, jenis: "dipesan" },
     ]);
     for (const id of ["", "../", "%00", FREE_TEXT_BLOCK_ID]) expect(await days(id, mine.token)).toEqual([]);
+    // A token of no live session is answered as signed out, not with a 401.
+    expect(await days(place.id_blok, "tidak-berlaku")).toEqual([
+      { tanggal: s2, jenis: "dipesan" },
+      { tanggal: s1, jenis: "dipesan" },
+    ]);
   });
 
   it("offers the last application's particulars to start from, else the account's name and phone", async () => {
@@ -151,7 +156,8 @@ describe("cb_lokasi, cb_tempat2, preview_peta, cek_tanggal", () => {
       hp: "081211112222",
       alamat: "Jl. Melati 3",
     });
-    // Nobody else's: without a session there is nothing.
-    expect((await start()).statusCode).toBe(401);
+    // Nobody else's: without a session, or with one that ended, there is nothing (and no 401).
+    expect((await start()).json()).toEqual({});
+    expect((await start("tidak-berlaku")).json()).toEqual({});
   });
 });

@@ -23,6 +23,7 @@ interface Fake {
   ready(): void;
   back(): void;
   tap(text: string): void;
+  handlers: Record<string, () => void>;
   permissions: { name: Permission; settle(ok: boolean | Error): void }[];
 }
 
@@ -81,6 +82,10 @@ function fakeApp(path = "/"): Fake {
         calls.push("register tap");
         tapHandler = h;
       },
+      onPushed: (h: () => void) => {
+        calls.push("register pushed");
+        handlers.pushed = h;
+      },
     },
     screens: { currentPath: () => path, exit: rec("exit"), back: rec("back"), panelOpen: () => false },
     browser: { isOpen: () => false, close: rec("browser close") },
@@ -93,6 +98,7 @@ function fakeApp(path = "/"): Fake {
     ready: () => handlers.ready?.(),
     back: () => handlers.back?.(),
     tap: (text) => tapHandler?.(text),
+    handlers,
   };
 }
 
@@ -133,6 +139,7 @@ describe("launch", () => {
       "permission WRITE_EXTERNAL_STORAGE",
       "cekLocalStorage",
       "register tap",
+      "register pushed",
     ]);
 
     // Granted or refused: no message. A request that fails: the plain system alert.
@@ -157,6 +164,10 @@ describe("launch", () => {
     app.tap("Daftar Tunggu: Jl. Sudirman, Depan Hotel 5 (CT-03) pada Minggu, 10 Januari 2027 kosong …");
     app.tap("");
     expect(calls).toEqual(["loadPerizinan", "openWaitlist", "loadPerizinan"]);
+    // A push while the app is open: the poll asks at once.
+    calls.length = 0;
+    app.handlers.pushed?.();
+    expect(calls).toEqual(["cekVerifikasi"]);
   });
 
   it("runs device-ready once", () => {

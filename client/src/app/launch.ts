@@ -56,4 +56,6 @@ export function deviceReady(ctx: AppContext): void {
   setInterval(() => cekVerifikasi(ctx), POLL_MS);
   setInterval(() => loadPengumuman2(ctx), FEED_MS);
   ctx.ports.notifications.onTap((text) => openNews(ctx, text));
+  // A push while the app is open: the poll asks at once, and its news reaches every screen.
+  ctx.ports.notifications.onPushed(() => cekVerifikasi(ctx));
 }

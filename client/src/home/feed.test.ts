@@ -70,6 +70,7 @@ function fakeApp() {
     notifications: {
       push: (n: LocalNotification) => void pushed.push(n),
       onTap: () => {},
+      onPushed: () => {},
       canShow: () => notify.allowed,
     },
     // No screen in node: the feed's container is not there, the requests and the busy indicator are.

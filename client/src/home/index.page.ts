@@ -10,7 +10,7 @@ export const IDS = {
   pesanLokasi: "btn-pesan-lokasi",
   perizinan: "btn-perizinan",
   peta: "btn-peta-lokasi",
-  /** Shown while a waiting list's news (an offer, a lapsed hold) waits to be read: opens Daftar Tunggu. */
+  /** Put under the others while a waiting list's news (an offer, a lapsed hold) waits to be read. */
   tunggu: "btn-daftar-tunggu",
   pengumuman: "daftar-pengumuman",
   /** Over announcements kept on the device: the time they were fetched. */
@@ -56,7 +56,6 @@ export const indexMarkup: PageDefinition = {
         <button type="button" class="button button-fill button-large" id="${IDS.pesanLokasi}">PESAN LOKASI CFD</button>
         <button type="button" class="button button-fill button-large" id="${IDS.perizinan}">PERIZINAN</button>
         <button type="button" class="button button-fill button-large" id="${IDS.peta}">PETA LOKASI</button>
-        <button type="button" class="button button-fill button-large" id="${IDS.tunggu}" hidden>DAFTAR TUNGGU</button>
       </div>
     </div>
     <div id="${IDS.pengumuman}"></div>

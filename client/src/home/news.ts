@@ -34,6 +34,24 @@ const mark = (button: HTMLElement | null): void => {
   button.append(m);
 };
 
+/** The home screen's DAFTAR TUNGGU, put under its other buttons when first needed. */
+function waitlistButton(ctx: AppContext): HTMLElement | null {
+  const shown = homeButton(ctx, IDS.tunggu);
+  const after = homeButton(ctx, IDS.peta);
+  if (shown || !after) return shown;
+  const button = after.ownerDocument.createElement("button");
+  button.type = "button";
+  button.className = after.className;
+  button.id = IDS.tunggu;
+  button.textContent = "DAFTAR TUNGGU";
+  button.addEventListener("click", (e) => {
+    e.preventDefault();
+    openWaitlist(ctx);
+  });
+  after.after(button);
+  return button;
+}
+
 /** Opens the screen a message of the poll is about. */
 export function openNews(ctx: AppContext, text: string): void {
   if (newsAbout(text) === "tunggu") openWaitlist(ctx);
@@ -57,11 +75,8 @@ export function showNews(ctx: AppContext, text: string): void {
   // A decision may free or take Sundays, an offer holds one: both kinds of screen follow either.
   changed(ctx, "pengajuan", "tunggu");
   if (screens.currentPath() === screen) return;
-  if (about === "tunggu") {
-    const button = homeButton(ctx, IDS.tunggu);
-    if (button) button.hidden = false;
-    mark(button);
-  } else mark(homeButton(ctx, IDS.perizinan));
+  if (about === "tunggu") mark(waitlistButton(ctx));
+  else mark(homeButton(ctx, IDS.perizinan));
 }
 
 /** Takes a mark off once its screen is opened (wired once, with the home screen). */
@@ -69,10 +84,7 @@ export function clearNewsOnOpen(ctx: AppContext): void {
   ctx.ports.screens.onRouteChanged((path) => {
     if (path === PERIZINAN_PATH)
       homeButton(ctx, IDS.perizinan)?.querySelector(`.${NEWS_MARK_CLASS}`)?.remove();
-    if (path === TUNGGU_PATH) {
-      const button = homeButton(ctx, IDS.tunggu);
-      if (button) button.hidden = true;
-      button?.querySelector(`.${NEWS_MARK_CLASS}`)?.remove();
-    }
+    // Read: the home screen is as it always is again.
+    if (path === TUNGGU_PATH) homeButton(ctx, IDS.tunggu)?.remove();
   });
 }

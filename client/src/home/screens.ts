@@ -51,7 +51,6 @@ export const indexPage: PageDefinition = {
     onTap(page, IDS.pesanLokasi, () => openBookingForm(ctx));
     onTap(page, IDS.perizinan, () => loadPerizinan(ctx));
     onTap(page, IDS.peta, () => openPeta(ctx));
-    onTap(page, IDS.tunggu, () => openWaitlist(ctx));
     clearNewsOnOpen(ctx);
     // The announcements follow what the server publishes: on coming back home (by any way back) and
     // when the connection returns, besides the feed's own timer.

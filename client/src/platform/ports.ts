@@ -231,6 +231,8 @@ export interface LocalNotification {
 
 export interface Notifications {
   push(notification: LocalNotification): void;
+  /** A push message has reached this device while the app is open. */
+  onPushed(handler: () => void): void;
   /** A tap on any of the app's notifications, with the tapped one's text ("" when it is not known). */
   onTap(handler: (text: string) => void): void;
   /** Resolves with whether notifications may be shown. */

@@ -3,6 +3,7 @@ import { extensions } from "../../../protocol/catalogue.js";
 import { dataOf } from "../account/data.js";
 import { removeAccount } from "../account/remove.js";
 import { startingFields } from "../account/start.js";
+import { bearerToken, userForToken } from "../auth/sessions.js";
 import { checkSignIn } from "../auth/signIn.js";
 import { readFields } from "../lib/forms.js";
 import { PESAN } from "../lib/pesan.js";
@@ -21,12 +22,12 @@ export async function registerAccountDataRoutes(app: FastifyInstance, ctx: AppCo
     return reply.header("cache-control", "private, no-store").send(data);
   });
 
-  app.get(extensions.isian_awal.route, { config: { session: true } }, async (req, reply) => {
-    const user = sessionOf(req);
-    if (!user) return reply.code(401).send(refuse(PESAN.login));
-    const fields = await startingFields(ctx.db, user.id_user);
-    if (!fields) return reply.code(401).send(refuse(PESAN.sesiBerakhir));
-    return reply.header("cache-control", "private, no-store").send(fields);
+  // A convenience of the booking form: without a live session it offers nothing (and does not end the
+  // app's session; the application itself will ask for it).
+  app.get(extensions.isian_awal.route, async (req, reply) => {
+    const user = await userForToken(ctx.db, bearerToken(req), "app");
+    const fields = user ? await startingFields(ctx.db, user.id_user) : null;
+    return reply.header("cache-control", "private, no-store").send(fields ?? {});
   });
 
   app.post(extensions.hapus_akun.route, { config: { session: true } }, async (req, reply) => {

@@ -8,7 +8,6 @@ import { queryText, readFields } from "../lib/forms.js";
 import { isLookupId } from "../lib/ids.js";
 import { daysOfPlace } from "../places/days.js";
 import type { AppContext } from "./context.js";
-import { sessionOf } from "./session.js";
 
 /** The place whose location the organiser types; offered last in every location. */
 export const FREE_TEXT_PLACE: Tempat = { id_blok: FREE_TEXT_BLOCK_ID, nama_tempat: "Lainnya (Tulis Lokasi)" };
@@ -59,12 +58,13 @@ export async function registerPlaceRoutes(app: FastifyInstance, { db, settings }
     return [...places, FREE_TEXT_PLACE];
   });
 
-  // A signed-out request (no token) is answered too, every held Sunday then another's.
-  app.post(extensions.tanggal_blok.route, { config: { session: true } }, async (req, reply) => {
+  // Answered without a session too (no token, or one that ended: this request does not end the app's
+  // session), every held Sunday then another's.
+  app.post(extensions.tanggal_blok.route, async (req, reply) => {
     const { id_blok } = readFields(req.body, extensions.tanggal_blok.fields);
     reply.header("cache-control", "private, no-store");
     if (!isLookupId(id_blok) || id_blok === FREE_TEXT_BLOCK_ID) return [] as HariBlok[];
-    const user = sessionOf(req);
+    const user = await userForToken(db, bearerToken(req), "app");
     return daysOfPlace(db, id_blok, user?.id_user ?? null, todayIn(settings.eventTimezone), new Date());
   });
 

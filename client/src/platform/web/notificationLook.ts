@@ -4,6 +4,8 @@
 
 /** Posted by the service worker when the user taps a notification. */
 export const TAP_MESSAGE = "cfd-notification-tap";
+/** Posted by the service worker to the app's open windows when a push message has come. */
+export const PUSHED_MESSAGE = "cfd-pushed";
 /** Set on the address the service worker opens when a tap finds no window of the app. */
 export const TAP_LAUNCH_FLAG = "notif";
 

@@ -1,6 +1,6 @@
 import { WAITLIST_NEWS } from "../../../../protocol/news";
 import type { LocalNotification, Notifications } from "../ports";
-import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificationLook";
+import { notificationOptions, PUSHED_MESSAGE, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificationLook";
 
 // Local notifications on the web. They are raised through the service worker's registration, which is
 // what works on phones (and keeps working with the app in the background); each carries the tag of its
@@ -12,6 +12,7 @@ import { notificationOptions, TAP_LAUNCH_FLAG, TAP_MESSAGE } from "./notificatio
 export function createNotifications(win: Window = window): Notifications {
   const nav = win.navigator;
   const handlers: ((text: string) => void)[] = [];
+  const pushedHandlers: (() => void)[] = [];
   /** The text of a tap that came before the app registered its handler, or null. */
   let tapWaiting: string | null = null;
 
@@ -27,6 +28,7 @@ export function createNotifications(win: Window = window): Notifications {
   nav.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
     const data = e.data as { type?: unknown; text?: unknown } | null;
     if (data?.type === TAP_MESSAGE) tapped(typeof data.text === "string" ? data.text : "");
+    if (data?.type === PUSHED_MESSAGE) for (const h of pushedHandlers) h();
   });
 
   // Started by a tap: the flag (which screen the tapped message is about) is taken off the address, so
@@ -70,6 +72,9 @@ export function createNotifications(win: Window = window): Notifications {
       if (!permitted()) return;
       if ("setAppBadge" in nav) nav.setAppBadge(n.badge).catch(() => undefined);
       show(n).catch((e: unknown) => console.warn("the notification could not be shown", e));
+    },
+    onPushed(handler) {
+      pushedHandlers.push(handler);
     },
     onTap(handler) {
       handlers.push(handler);
