@@ -565,7 +565,10 @@ describe("the queue a clerk works through, in Chromium", () => {
           .execute();
         const name = id === ids[4] ? "Latihan Rebana 5" : "Latihan Rebana 4";
         expect(messages.map((m) => m.stat)).toContainEqual(
-          expect.stringMatching(new RegExp(`"${name}" .*: Tidak Diizinkan$`)),
+          // The refusal's message carries its reason.
+          expect.stringMatching(
+            new RegExp(`"${name}" .*: Tidak Diizinkan\\. Alasan: Jadwal bentrok dengan pawai$`),
+          ),
         );
       }
 
