@@ -5,13 +5,16 @@ import {
   STATUS,
   type StatusCode,
 } from "../../../protocol/catalogue.js";
+import { roundTimeWords } from "../../../protocol/roundWords.js";
 import type { Db } from "../db/connection.js";
 import { queueNotif } from "../feed/notif.js";
 import { displayDateLong } from "../lib/dates.js";
+import { PESAN } from "../lib/pesan.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
 import { sundaysOf } from "./query.js";
+import { undrawnClosing } from "./rounds.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
 import { lockPlaceForOffer, type Offer, offerFreed, pushOffers } from "./waitlist.js";
@@ -39,11 +42,13 @@ export interface DecideInput {
    * operator decided meanwhile), the decision is refused with reason "changed".
    */
   seenUpdatedAt?: string;
+  /** The zone a refusal tells times in (EVENT_TIMEZONE). */
+  timeZone?: string;
 }
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
-export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed";
+export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed" | "round";
 
 export type DecideResult =
   | {
@@ -148,6 +153,15 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .executeTakeFirstOrThrow();
     const from = b.id_status;
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
+    // A candidate of a round not yet drawn holds nothing: it is permitted, or its Sundays held, after the draw.
+    if (idStatus === STATUS.DIIZINKAN || (!holds(from) && holds(idStatus))) {
+      const closing = await undrawnClosing(trx, b.id_booking);
+      if (closing !== null)
+        return refusal(
+          "round",
+          PESAN.undianMenunggu(roundTimeWords(closing, input.timeZone ?? "Asia/Jakarta")),
+        );
+    }
 
     if (!freeText && !holds(from) && holds(idStatus)) {
       const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];

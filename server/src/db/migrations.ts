@@ -610,6 +610,78 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_rounds": {
+    // Application rounds ("Putaran Pendaftaran"): the place-Sundays a round draws (one round per
+    // place-Sunday, its primary key), and every application's candidacy for one of them with its number in
+    // the drawn order and its outcome once drawn. The round's seed is derived, never stored, until the
+    // draw publishes it beside the hash shown from the opening on.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("putaran")
+        .addColumn("id_putaran", "text", (c) => c.primaryKey())
+        .addColumn("lokasi", "text", (c) => c.notNull())
+        .addColumn("minggu", "text", (c) => c.notNull())
+        .addColumn("dibuka_at", "text", (c) => c.notNull())
+        .addColumn("ditutup_at", "text", (c) => c.notNull())
+        .addColumn("nonce", "text", (c) => c.notNull())
+        .addColumn("seed_hash", "text", (c) => c.notNull())
+        .addColumn("seed", "text")
+        .addColumn("keadaan", "text", (c) => c.notNull())
+        .addColumn("klaim", "text")
+        .addColumn("diklaim_at", "text")
+        .addColumn("diundi_at", "text")
+        .addColumn("hasil_hash", "text")
+        .addColumn("dibuat_at", "text", (c) => c.notNull())
+        .addColumn("dibuat_oleh", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("putaran_keadaan")
+        .on("putaran")
+        .columns(["keadaan", "ditutup_at"])
+        .execute();
+      await db.schema
+        .createTable("putaran_tempat")
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addPrimaryKeyConstraint("putaran_tempat_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_tempat_putaran")
+        .on("putaran_tempat")
+        .column("id_putaran")
+        .execute();
+      await db.schema
+        .createTable("putaran_calon")
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addColumn("id_blok", "text", (c) => c.notNull())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
+        .addColumn("id_user", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("urutan", "integer")
+        .addColumn("hasil", "text")
+        .addPrimaryKeyConstraint("putaran_calon_pk", ["id_blok", "tanggal", "id_booking"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_putaran")
+        .on("putaran_calon")
+        .columns(["id_putaran", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_user")
+        .on("putaran_calon")
+        .columns(["id_user", "tanggal"])
+        .execute();
+      await db.schema.createIndex("putaran_calon_booking").on("putaran_calon").column("id_booking").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

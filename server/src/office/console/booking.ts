@@ -345,6 +345,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       by_user: operator.id_user,
       noteRequired: true,
       waitlistHoldHours: deps.settings.waitlistHoldHours,
+      timeZone: deps.settings.eventTimezone,
       ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {
