@@ -303,7 +303,8 @@ describe("application rounds", () => {
     await setRow(second.id_booking, 1, "menang");
     const swapped = await verifyRound(t.db, round.id_putaran);
     expect(swapped).toMatchObject({ ok: false, reason: "mismatch" });
-    expect(swapped.ok ? "" : swapped.pesan).toContain(second.id_booking);
+    // The first difference named: one of the two swapped.
+    expect(swapped.ok ? "" : swapped.pesan).toMatch(new RegExp(`${first.id_booking}|${second.id_booking}`));
     await setRow(first.id_booking, 1, "menang");
     await setRow(second.id_booking, 2, "kalah");
     expect(await verifyRound(t.db, round.id_putaran)).toMatchObject({ ok: true });

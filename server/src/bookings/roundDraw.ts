@@ -84,6 +84,8 @@ export async function drawRound(
       return drawOneSunday(trx, id_putaran, seed, tanggal, at);
     });
     pushTold(db, told);
+    // SQLite answers on this thread: the app's requests waiting meanwhile are served between two Sundays.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   const calon = await writeTransaction(db, async (trx) => {
     await ownClaim(trx, id_putaran, token);
@@ -193,7 +195,7 @@ async function drawOneSunday(
     tanggal,
     {
       to: STATUS.DITOLAK,
-      note: () => PESAN.undianCatatan(id_putaran, displayDateLong(tanggal)),
+      note: PESAN.undianCatatan(id_putaran, displayDateLong(tanggal)),
       by_user: "undian",
       now: at,
     },

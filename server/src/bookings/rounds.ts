@@ -11,7 +11,6 @@ import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
 import { seedHashOf, seedOf } from "./roundOrder.js";
 import { statusWords } from "./status.js";
-import { releaseDates } from "./store.js";
 
 // Application rounds ("Putaran Pendaftaran"): the office opens one for some locations and Sundays, with an
 // opening and a closing time. Before the opening those place-Sundays are refused; while it is open an
@@ -281,7 +280,7 @@ export async function loseSunday(
   tanggal: string,
   end: {
     to: typeof STATUS.DITOLAK | typeof STATUS.DIBATALKAN;
-    note: (id_booking: string) => string;
+    note: string;
     by_user: string;
     now: string;
   },
@@ -308,14 +307,16 @@ export async function loseSunday(
         .where("tanggal", "=", tanggal)
         .execute();
     if (ended.length === 0) continue;
-    for (const e of ended) await releaseDates(trx, e.id_booking);
-    const words = statusWords(end.to);
-    for (const e of ended)
-      await trx
-        .updateTable("booking")
-        .set({ id_status: end.to, status: words, ket: end.note(e.id_booking), updated_at: end.now })
-        .where("id_booking", "=", e.id_booking)
-        .execute();
+    // A candidacy holds nothing, so an application whose last Sunday it was holds nothing either.
+    await trx
+      .updateTable("booking")
+      .set({ id_status: end.to, status: statusWords(end.to), ket: end.note, updated_at: end.now })
+      .where(
+        "id_booking",
+        "in",
+        ended.map((e) => e.id_booking),
+      )
+      .execute();
     await trx
       .insertInto("riwayat")
       .values(
@@ -325,7 +326,7 @@ export async function loseSunday(
           by_user: end.by_user,
           from_status: e.id_status,
           to_status: end.to,
-          note: end.note(e.id_booking),
+          note: end.note,
         })),
       )
       .execute();
@@ -423,7 +424,7 @@ export async function cancelRound(
       const lost = calon.filter((c) => c.tanggal === tanggal && UNDECIDED.includes(c.id_status as never));
       await loseSunday(trx, lost, tanggal, {
         to: STATUS.DIBATALKAN,
-        note: () => PESAN.undianBatalCatatan(id_putaran),
+        note: PESAN.undianBatalCatatan(id_putaran),
         by_user,
         now: at,
       });
