@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { catalogue, STATUS } from "../../protocol/catalogue.js";
 import { roundTimeWords } from "../../protocol/roundWords.js";
+import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { drawDueRounds, drawRound, verifyRound } from "../src/bookings/roundDraw.js";
 import {
@@ -15,11 +16,12 @@ import {
   seedHashOf,
 } from "../src/bookings/roundOrder.js";
 import { cancelRound, closeRoundNow, listRounds, openRound } from "../src/bookings/rounds.js";
-import { displayDateLong, toDmy } from "../src/lib/dates.js";
+import { displayDateLong, isoInZone, toDmy } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { startMaintenance } from "../src/maintenance.js";
 import {
   bookingFields,
+  officeSession,
   postForm,
   type Ran,
   registerAndLogin,
@@ -363,6 +365,66 @@ describe("application rounds", () => {
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
+  });
+
+  it("is opened, watched, closed and drawn from the console", async () => {
+    const { places, sunday } = await setting(2);
+    await addOperator(t.db, {
+      username: "petugas-putaran",
+      name: "Petugas",
+      phone: "0811111111",
+      password: "sandi-petugas-1",
+    });
+    const op = (await officeSession(t.app, "petugas-putaran", "sandi-petugas-1"))!;
+    const post = (url: string, fields: [string, string][]) =>
+      t.app.inject({
+        method: "POST",
+        url,
+        headers: {
+          cookie: op.cookie,
+          origin: "http://izin.test",
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: new URLSearchParams([["csrf", op.csrf], ...fields]).toString(),
+      });
+    const get = (url: string) => t.app.inject({ method: "GET", url, headers: { cookie: op.cookie } });
+    const wall = (ms: number) => isoInZone(new Date(Date.now() + ms).toISOString(), TZ).slice(0, 16);
+    // A refusal keeps what was typed.
+    const wrong = await post("/office/putaran", [
+      ["lokasi", places[0]!.id_lokasi],
+      ["minggu", "2020-01-05"],
+      ["dibuka", wall(-HOUR)],
+      ["ditutup", wall(HOUR)],
+    ]);
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.body).toContain(PESAN.tanggalLewat("05-01-2020"));
+    expect(wrong.body).toContain('value="2020-01-05"');
+    const opened = await post("/office/putaran", [
+      ["lokasi", places[0]!.id_lokasi],
+      ["minggu", sunday],
+      ["dibuka", wall(-HOUR)],
+      ["ditutup", wall(HOUR)],
+    ]);
+    expect(opened.statusCode).toBe(303);
+    const at = String(opened.headers.location).split("?")[0]!;
+    const id = decodeURIComponent(at.split("/").at(-1)!);
+    const [row] = await listRounds(t.db, new Date(), 1, id);
+    const who = await users(3);
+    for (const u of who.slice(0, 2)) await apply(u, places[1]!.id_blok, [sunday]);
+    await apply(who[2]!, places[0]!.id_blok, [sunday]);
+    const watching = (await get(at)).body;
+    expect(watching).toContain(row!.seed_hash);
+    expect(watching).not.toContain('id="seed"');
+    // The most contested place first.
+    expect(watching.indexOf(places[1]!.kode_blok)).toBeLessThan(watching.indexOf(places[0]!.kode_blok));
+    expect((await post(`${at}/tutup`, [])).statusCode).toBe(303);
+    await vi.waitFor(async () =>
+      expect((await listRounds(t.db, new Date(), 1, id))[0]?.phase).toBe("diundi"),
+    );
+    const result = (await get(at)).body;
+    expect(result).toContain('id="seed"');
+    expect(result).toContain('id="hasil-putaran"');
+    expect((await post(`${at}/batal`, [])).statusCode).toBe(409);
   });
 
   it("is drawn by a server started after its closing time", async () => {

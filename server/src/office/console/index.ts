@@ -17,6 +17,7 @@ import { BASE, bare } from "./layout.js";
 import { registerPlaces } from "./places.js";
 import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
+import { registerRounds } from "./rounds.js";
 import { pageHeaders } from "./security.js";
 
 export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
@@ -75,6 +76,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerBooking(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
+      registerRounds(office, deps);
       registerExport(office, deps);
       registerCek(office, deps);
     },
