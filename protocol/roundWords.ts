@@ -32,3 +32,24 @@ export function roundTimeWords(iso: string, timeZone: string): string {
 /** The calendar's, the bubble's and the form's word for a place-Sunday drawn at `iso`. */
 export const diundiWords = (iso: string, timeZone: string): string =>
   `Diundi ${roundTimeWords(iso, timeZone)}`;
+
+/** A candidacy's line in the app's permit list and permit page ("" for none). */
+export function candidacyWords(
+  c: { hasil: string; urutan: number; diundi: string },
+  timeZone: string,
+): string {
+  switch (c.hasil) {
+    case "":
+      return `Menunggu undian · ${diundiWords(c.diundi, timeZone)}`;
+    case "menang":
+      return `Undian: urutan ke-${c.urutan}, mendapat tempat`;
+    case "kalah":
+      return `Undian: urutan ke-${c.urutan}, masuk Daftar Tunggu`;
+    case "lewat":
+      return `Undian: urutan ke-${c.urutan}, sudah mendapat tempat lain pada hari itu`;
+    case "gugur":
+      return "Tidak ikut undian (pengajuan sudah diputuskan)";
+    default:
+      return "";
+  }
+}

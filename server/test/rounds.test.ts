@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { catalogue, STATUS } from "../../protocol/catalogue.js";
+import { catalogue, extensions, STATUS } from "../../protocol/catalogue.js";
 import { roundTimeWords } from "../../protocol/roundWords.js";
 import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
@@ -169,6 +169,31 @@ describe("application rounds", () => {
     expect(await takenDates(a.id_blok)).not.toContain(sunday);
     const [listed] = await listRounds(t.db, new Date(), 200, round.id_putaran);
     expect(listed).toMatchObject({ phase: "dibuka", calon: 4, seed: null });
+    // The app is told the Sunday is drawn, and when; each candidate sees their candidacy and the seed hash.
+    const info = (await t.app.inject({ method: "GET", url: extensions.info_tempat.path(a.id_blok) })).json();
+    expect(info.undian).toEqual([{ tanggal: sunday, dibuka: listed!.dibuka_at, diundi: listed!.ditutup_at }]);
+    const candidacies = (u: TestUser) =>
+      t.app
+        .inject({
+          method: "GET",
+          url: extensions.undian_saya.path(),
+          headers: { authorization: `Bearer ${u.token}` },
+        })
+        .then((r) => r.json());
+    expect(await candidacies(who[0]!)).toEqual([
+      {
+        id_booking: sent[0]!.id_booking,
+        id_putaran: round.id_putaran,
+        id_blok: a.id_blok,
+        tanggal: sunday,
+        diundi: listed!.ditutup_at,
+        hasil: "",
+        urutan: 0,
+        seed_hash: round.seed_hash,
+        seed: "",
+      },
+    ]);
+    expect((await t.app.inject({ method: "GET", url: extensions.undian_saya.path() })).statusCode).toBe(401);
 
     expect(await drawDueRounds(t.db, { secret, now: new Date(Date.now() + 2 * HOUR) })).toEqual([
       round.id_putaran,
@@ -203,6 +228,15 @@ describe("application rounds", () => {
       expect(told).toHaveLength(1);
       expect(told[0]).toContain(s.urutan === 1 ? "mendapat tempat" : `urutan ke-${s.urutan}`);
     }
+    for (const s of stored) {
+      const u = who.find((w) => w.id_user === s.id_user)!;
+      expect(await candidacies(u)).toMatchObject([
+        { urutan: s.urutan, hasil: s.hasil, seed: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      ]);
+    }
+    expect(
+      (await t.app.inject({ method: "GET", url: extensions.info_tempat.path(a.id_blok) })).json().undian,
+    ).toEqual([]);
     const checked = await verifyRound(t.db, round.id_putaran, secret);
     expect(checked).toMatchObject({ ok: true, calon: 4 });
     const [after] = await listRounds(t.db, new Date(), 200, round.id_putaran);

@@ -3,11 +3,14 @@
 // first place choice of a form until that form is left or sent.
 
 import { BULAN, HARI_SINGKAT } from "../../../protocol/calendarWords";
+import type { InfoTempat } from "../../../protocol/catalogue";
+import { diundiWords } from "../../../protocol/roundWords";
 import { api } from "../api/client";
 import type { InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
+import { text } from "../ui/text";
 import { offerWaitlist } from "../waitlist/tunggu";
 import "./calendar.css";
 import { CALENDAR_NAMES } from "./calendarNames";
@@ -109,6 +112,33 @@ export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalend
     },
     { what: "memuat tanggal kegiatan", resume: true },
   );
+  showRoundSundays(ctx, form, idBlok);
+}
+
+/**
+ * Under the calendar: the chosen place's Sundays of application rounds, which stay pickable and are drawn
+ * at the round's closing ("Diundi …"). Without an answer the list stays empty; the server still says so
+ * when the form is sent.
+ */
+function showRoundSundays(ctx: AppContext, form: HTMLElement, idBlok: string): void {
+  const list = byId(form, IDS.undian);
+  if (!list) return;
+  list.replaceChildren();
+  list.hidden = true;
+  if (idBlok === "") return;
+  void api.info_tempat(ctx, idBlok, (reply: InfoTempat) => {
+    if (bookingForm(ctx) !== form || (byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "") !== idBlok)
+      return;
+    const rounds = Array.isArray(reply?.undian) ? reply.undian : [];
+    const items = rounds.map((u) => {
+      const li = document.createElement("li");
+      const day = heldDate(u?.tanggal);
+      li.textContent = `${Number.isNaN(day.getTime()) ? text(u?.tanggal) : getFormattedDate(day)}: ${diundiWords(text(u?.diundi), ctx.settings.eventTimezone)}`;
+      return li;
+    });
+    list.replaceChildren(...items);
+    list.hidden = items.length === 0;
+  });
 }
 
 /** The held Sundays of each form's chosen place, "yyyy-mm-dd": a tap on one offers its waiting list. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { STATUS } from "../../../protocol/catalogue.js";
+import { STATUS, type UndianSaya, type UndianTanggal } from "../../../protocol/catalogue.js";
 import { roundTimeWords } from "../../../protocol/roundWords.js";
 import { type Db, isPostgres } from "../db/connection.js";
 import { queueNotifs } from "../feed/notif.js";
@@ -567,4 +567,55 @@ export async function resultOf(db: Db, id_putaran: string, limit = 5000): Promis
     .orderBy("c.urutan")
     .limit(limit)
     .execute();
+}
+
+/** The place's Sundays from `today` on in rounds still to be drawn: when they open and when they are drawn. */
+export async function roundSundaysOf(db: Db, id_blok: string, today: string): Promise<UndianTanggal[]> {
+  const rows = await db
+    .selectFrom("putaran_tempat as t")
+    .innerJoin("putaran as r", "r.id_putaran", "t.id_putaran")
+    .select(["t.tanggal", "r.dibuka_at", "r.ditutup_at"])
+    .where("t.id_blok", "=", id_blok)
+    .where("t.tanggal", ">=", today)
+    .where("r.keadaan", "in", ["terbuka", "mengundi"])
+    .orderBy("t.tanggal")
+    .execute();
+  return rows.map((r) => ({ tanggal: r.tanggal, dibuka: r.dibuka_at, diundi: r.ditutup_at }));
+}
+
+/** The user's candidacies from `today` on, soonest Sunday first (the app's permit list and page). */
+export async function myCandidacies(db: Db, id_user: string, today: string): Promise<UndianSaya[]> {
+  const rows = await db
+    .selectFrom("putaran_calon as c")
+    .innerJoin("putaran as r", "r.id_putaran", "c.id_putaran")
+    .select([
+      "c.id_booking",
+      "c.id_putaran",
+      "c.id_blok",
+      "c.tanggal",
+      "c.urutan",
+      "c.hasil",
+      "r.ditutup_at",
+      "r.seed_hash",
+      "r.seed",
+      "r.keadaan",
+    ])
+    .where("c.id_user", "=", id_user)
+    .where("c.tanggal", ">=", today)
+    .where("r.keadaan", "<>", "dibatalkan")
+    .orderBy("c.tanggal")
+    .orderBy("c.id_booking")
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({
+    id_booking: r.id_booking,
+    id_putaran: r.id_putaran,
+    id_blok: r.id_blok,
+    tanggal: r.tanggal,
+    diundi: r.ditutup_at,
+    hasil: r.keadaan === "diundi" ? (r.hasil ?? "") : "",
+    urutan: r.keadaan === "diundi" ? Number(r.urutan ?? 0) : 0,
+    seed_hash: r.seed_hash,
+    seed: r.keadaan === "diundi" ? (r.seed ?? "") : "",
+  }));
 }
