@@ -19,6 +19,7 @@ import { cancelRound, closeRoundNow, listRounds, openRound } from "../src/bookin
 import { displayDateLong, isoInZone, toDmy } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { startMaintenance } from "../src/maintenance.js";
+import { loadSettings, SettingsError } from "../src/settings.js";
 import {
   bookingFields,
   officeSession,
@@ -40,6 +41,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const office = (args: string[], env: Record<string, string>): Promise<Ran> =>
   runNode(["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args], env);
 const TZ = "Asia/Jakarta";
+
+describe("ROUND_CHOICES_PER_SUNDAY", () => {
+  const base = { DATA_DIR: mkdtempSync(path.join(tmpdir(), "cfd-settings-")) };
+  afterAll(() => rmSync(base.DATA_DIR, { recursive: true, force: true }));
+  it("defaults to 1, takes 1 to 5 and refuses others", () => {
+    expect(loadSettings(base).roundChoicesPerSunday).toBe(1);
+    expect(loadSettings({ ...base, ROUND_CHOICES_PER_SUNDAY: "5" }).roundChoicesPerSunday).toBe(5);
+    for (const bad of ["0", "6", "2.5", "x"])
+      expect(() => loadSettings({ ...base, ROUND_CHOICES_PER_SUNDAY: bad }), bad).toThrow(SettingsError);
+  });
+});
 
 describe("the order of a draw", () => {
   const seed = "ab".repeat(32);
@@ -246,6 +258,22 @@ describe("application rounds", () => {
     expect((await apply(late!, b.id_blok, [sunday])).reply).toMatchObject({ success: true });
     expect((await apply(later!, b.id_blok, [sunday])).reply.pesan).toBe(PESAN.tanggalDipesan(toDmy(sunday)));
     expect(await drawRound(t.db, round.id_putaran, { secret })).toMatchObject({ ok: false, reason: "drawn" });
+    // The winner refused by the office: the Sunday is offered to the second of the draw.
+    expect(
+      await decideBooking(t.db, {
+        id_booking: winner!.id_booking,
+        id_status: STATUS.DITOLAK,
+        note: "x",
+        by_user: "cli",
+      }),
+    ).toMatchObject({ ok: true });
+    const offer = await t.db
+      .selectFrom("antrean_tahan")
+      .select("id_user")
+      .where("id_blok", "=", a.id_blok)
+      .where("tanggal", "=", sunday)
+      .executeTakeFirst();
+    expect(offer?.id_user).toBe(losers[0]!.id_user);
   });
 
   it("refuses the round's place-Sundays before it opens and while its draw is due, naming when", async () => {

@@ -11,7 +11,7 @@ import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
-import { enterRound, type RoundRules, roundPlan } from "./rounds.js";
+import { enterRound, lockRoundsFor, type RoundRules, roundPlan } from "./rounds.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
 import { claimOffers, lockPlaceForBooking } from "./waitlist.js";
@@ -286,6 +286,7 @@ async function store(
   rounds: RoundRules,
 ): Promise<AddBookingResult> {
   const freeText = v.id_blok === FREE_TEXT_BLOCK_ID;
+  if (!freeText) await lockRoundsFor(trx, v.id_blok, dates);
   if (isPostgres(trx)) await lockAccount.execute(trx, { id_user });
   if (freeText) await ensureFreeTextPlace(trx);
   const [r] = await readForAdd.execute(trx, {

@@ -179,10 +179,35 @@ export interface RoundPlan {
 }
 
 /**
+ * PostgreSQL: the rows of the live rounds that draw place `id_blok` on `dates`, taken for share first in
+ * the booking's transaction (before the account's row), so that a draw's claim waits for this application
+ * and an application after the claim sees it; taken before any other lock, so that a draw and an
+ * application always lock in the same order.
+ */
+export async function lockRoundsFor(trx: Db, id_blok: string, dates: readonly string[]): Promise<void> {
+  if (!isPostgres(trx) || dates.length === 0) return;
+  await trx
+    .selectFrom("putaran as r")
+    .select("r.id_putaran")
+    .where(
+      "r.id_putaran",
+      "in",
+      trx
+        .selectFrom("putaran_tempat as t")
+        .select("t.id_putaran")
+        .where("t.id_blok", "=", id_blok)
+        .where("t.tanggal", "in", dates),
+    )
+    .where("r.keadaan", "in", ["terbuka", "mengundi"])
+    .orderBy("r.id_putaran")
+    .forShare()
+    .execute();
+}
+
+/**
  * Which Sundays of an application for place `id_blok` are candidacies of an open round, inside the
- * booking's transaction: a Sunday of a round not yet open, or closed and not yet drawn, is refused; an
- * account may stand `choices` times per Sunday at most. On PostgreSQL the rounds' rows are taken for share,
- * so that a draw's claim waits for this application and an application after the claim sees it.
+ * booking's transaction (after lockRoundsFor): a Sunday of a round not yet open, or closed and not yet
+ * drawn, is refused; an account may stand `choices` times per Sunday at most.
  */
 export async function roundPlan(
   trx: Db,
@@ -199,13 +224,8 @@ export async function roundPlan(
       .where("t.tanggal", "in", p.dates)
       .where("r.keadaan", "in", ["terbuka", "mengundi"])
       .execute();
-  let live = await liveRounds();
+  const live = await liveRounds();
   if (live.length === 0) return plain;
-  if (isPostgres(trx)) {
-    const ids = [...new Set(live.map((l) => l.id_putaran))].sort();
-    await trx.selectFrom("putaran").select("id_putaran").where("id_putaran", "in", ids).forShare().execute();
-    live = await liveRounds();
-  }
   const at = p.now.toISOString();
   for (const l of [...live].sort((a, b) => (a.tanggal < b.tanggal ? -1 : 1))) {
     if (l.keadaan === "terbuka" && at < l.dibuka_at)
