@@ -11,7 +11,7 @@ import { addressOfPermit, permitAddress } from "../server/src/documents/permitAd
 import { loadPermit, type PermitData } from "../server/src/documents/permitData.js";
 import { displayDateLong } from "../server/src/lib/dates.js";
 import { addBooking, addUser, sundayAhead } from "../server/test/helpers.js";
-import { chromiumPath, useServer } from "./harness.js";
+import { chromiumPath, followTestClock, useServer } from "./harness.js";
 
 // The officer's check screen in Chromium, its camera fed a video made from a permit's QR picture: the
 // screen reads the code, verifies it on the phone and shows valid with the place and the Sundays, with
@@ -98,6 +98,7 @@ async function officerPhone(
     permissions: ["camera", "geolocation"],
     geolocation: WHERE,
   });
+  await followTestClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
