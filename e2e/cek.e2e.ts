@@ -5,6 +5,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testClockOffset } from "../scripts/testClock.js";
 import { addOperator } from "../server/src/auth/operators.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
 import { addressOfPermit, permitAddress } from "../server/src/documents/permitAddress.js";
@@ -165,7 +166,10 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the check screen", () => {
+// The check screen's service worker and the position the browser reports keep the real clock, which
+// CFD_TEST_NOW cannot move: the screen's own tests run on the real clock only (their Sundays are
+// chosen weeks ahead of it, so any day will do).
+describe.skipIf(testClockOffset() !== 0)("the check screen", () => {
   let phone: Awaited<ReturnType<typeof officerPhone>>;
   beforeAll(async () => {
     phone = await officerPhone(qrVideo("izin", address));

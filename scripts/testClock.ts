@@ -1,6 +1,7 @@
 // The tests' clock. CFD_TEST_NOW (an ISO time such as "2027-12-31T23:30:00+07:00") moves the clock of the
 // test process there, server included, and it runs on from that moment at its usual pace; the browser
-// tests' phones get the same clock (e2e/harness.ts). Unset, nothing changes. `npm run test:days` runs the
+// tests' phones get the same clock (e2e/harness.ts). Service workers and the times the browser stamps
+// itself (a position's) keep the real clock. Unset, nothing changes. `npm run test:days` runs the
 // date-sensitive suites at a set of hard days this way (scripts/hard-days.mjs).
 
 const SHIFTED = Symbol.for("cfd.testClock");
