@@ -5,16 +5,20 @@
 
 import { spawnSync } from "node:child_process";
 
-/** Each moment in the event's zone (UTC+7), with why it is hard. */
-const DAYS = [
-  ["2027-01-31T07:00:00+07:00", "a Sunday, the last of its month, on the morning of the event"],
-  ["2027-05-30T06:30:00+07:00", "a Sunday in Jakarta while it is still Saturday west of UTC"],
-  ["2027-08-01T00:10:00+07:00", "the first of a month that starts on a Sunday, just after midnight"],
-  ["2027-12-31T23:30:00+07:00", "31 December, half an hour before the year ends"],
-  ["2028-02-29T12:00:00+07:00", "a leap day"],
-];
-
 const ZONES = ["Asia/Jakarta", "America/Los_Angeles"];
+const [EAST, WEST] = ZONES;
+
+/**
+ * Each moment in the event's zone (UTC+7), with why it is hard and the zone the browser tests' machine
+ * (and so each phone that names none) is in then; the calendar's own tests visit both zones anyway.
+ */
+const DAYS = [
+  ["2027-01-31T07:00:00+07:00", "a Sunday, the last of its month, on the morning of the event", EAST],
+  ["2027-05-30T06:30:00+07:00", "a Sunday in Jakarta while it is still Saturday west of UTC", WEST],
+  ["2027-08-01T00:10:00+07:00", "the first of a month that starts on a Sunday, just after midnight", EAST],
+  ["2027-12-31T23:30:00+07:00", "31 December, half an hour before the year ends", WEST],
+  ["2028-02-29T12:00:00+07:00", "a leap day", EAST],
+];
 
 const BROWSER_FILES = [
   "e2e/calendar.e2e.ts",
@@ -26,7 +30,7 @@ const BROWSER_FILES = [
 ];
 
 const chosen = process.argv[2];
-const days = chosen ? [[chosen, "given on the command line"]] : DAYS;
+const days = chosen ? [[chosen, "given on the command line", process.env.TZ ?? EAST]] : DAYS;
 
 const failed = [];
 const run = (label, env, args) => {
@@ -38,11 +42,11 @@ const run = (label, env, args) => {
   if (r.status !== 0) failed.push(label);
 };
 
-for (const [at, why] of days) {
+for (const [at, why, browserZone] of days) {
   for (const tz of ZONES) {
     run(`${at} (${why}): unit and endpoint tests, TZ=${tz}`, { CFD_TEST_NOW: at, TZ: tz }, []);
   }
-  run(`${at} (${why}): browser tests`, { CFD_TEST_NOW: at }, [
+  run(`${at} (${why}): browser tests, TZ=${browserZone}`, { CFD_TEST_NOW: at, TZ: browserZone }, [
     "--config",
     "e2e/vitest.config.ts",
     ...BROWSER_FILES,
