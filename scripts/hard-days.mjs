@@ -1,7 +1,8 @@
 // Runs the date-sensitive suites with the tests' clock set to days that break date code (CFD_TEST_NOW,
-// scripts/testClock.ts): the unit and endpoint tests in a time zone east and one west of UTC, and the
-// browser tests that pick, show or judge Sundays. Expects the built app (npm run build), as the browser
-// tests do. `node scripts/hard-days.mjs 2027-12-31T23:30:00+07:00` runs one moment of your choosing.
+// scripts/testClock.ts): the unit and endpoint tests in a time zone east and one west of UTC, the server
+// suites on a throwaway PostgreSQL, and the browser tests that pick, show or judge Sundays. Expects the
+// built app (npm run build), as the browser tests do. `node scripts/hard-days.mjs 2027-12-31T23:30:00+07:00`
+// runs one moment of your choosing.
 
 import { spawnSync } from "node:child_process";
 
@@ -33,9 +34,10 @@ const chosen = process.argv[2];
 const days = chosen ? [[chosen, "given on the command line", process.env.TZ ?? EAST]] : DAYS;
 
 const failed = [];
-const run = (label, env, args) => {
+const run = (label, env, args, command = ["npx"]) => {
   console.log(`\n=== ${label}`);
-  const r = spawnSync("npx", ["vitest", "run", ...args], {
+  const [bin, ...pre] = command;
+  const r = spawnSync(bin, [...pre, "vitest", "run", ...args], {
     stdio: "inherit",
     env: { ...process.env, ...env },
   });
@@ -46,6 +48,12 @@ for (const [at, why, browserZone] of days) {
   for (const tz of ZONES) {
     run(`${at} (${why}): unit and endpoint tests, TZ=${tz}`, { CFD_TEST_NOW: at, TZ: tz }, []);
   }
+  run(
+    `${at} (${why}): the server suites on PostgreSQL, TZ=${browserZone}`,
+    { CFD_TEST_NOW: at, TZ: browserZone },
+    ["server/test"],
+    ["bash", "scripts/with-postgres.sh", "npx"],
+  );
   run(`${at} (${why}): browser tests, TZ=${browserZone}`, { CFD_TEST_NOW: at, TZ: browserZone }, [
     "--config",
     "e2e/vitest.config.ts",
