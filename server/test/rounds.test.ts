@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { catalogue, extensions, STATUS } from "../../protocol/catalogue.js";
 import { roundTimeWords } from "../../protocol/roundWords.js";
+import { testClockOffset } from "../../scripts/testClock.js";
 import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { drawDueRounds, drawRound, verifyRound } from "../src/bookings/roundDraw.js";
@@ -38,8 +39,21 @@ import {
 
 const HOUR = 60 * 60 * 1000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+/** The command line in its own process, on the tests' clock when CFD_TEST_NOW moved it (now, as this process has it). */
 const office = (args: string[], env: Record<string, string>): Promise<Ran> =>
-  runNode(["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args], env);
+  testClockOffset() === 0
+    ? runNode(["--import", "tsx", path.join(root, "server/src/officeMain.ts"), ...args], env)
+    : runNode(
+        [
+          "--import",
+          "tsx",
+          "--import",
+          path.join(root, "scripts/testClock.ts"),
+          path.join(root, "server/src/officeMain.ts"),
+          ...args,
+        ],
+        { ...env, CFD_TEST_NOW: new Date().toISOString() },
+      );
 const TZ = "Asia/Jakarta";
 
 describe("ROUND_CHOICES_PER_SUNDAY", () => {
