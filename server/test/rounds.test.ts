@@ -503,6 +503,43 @@ describe("application rounds", () => {
     expect((await post(`${at}/batal`, [])).statusCode).toBe(409);
   });
 
+  it("opens a round from the command line, printing its id and seed hash, and lists it", async () => {
+    const { places, sunday } = await setting();
+    const work = mkdtempSync(path.join(tmpdir(), "cfd-round-"));
+    const env = {
+      ENV_FILE: path.join(work, "none.env"),
+      DATA_DIR: t.dataDir,
+      DEMO_DATA: "0",
+      ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+    };
+    writeFileSync(env.ENV_FILE, "");
+    const wall = (ms: number) =>
+      isoInZone(new Date(Date.now() + ms).toISOString(), TZ)
+        .slice(0, 16)
+        .replace("T", " ");
+    const args = ["round", "open", "--location", places[0]!.id_lokasi, "--sundays", sunday];
+    try {
+      const opened = await office([...args, "--opens", wall(HOUR), "--closes", wall(2 * HOUR)], env);
+      expect(opened).toMatchObject({ code: 0, err: "" });
+      const id = /^Round (P-[A-Z2-9]{8}) opened: 1 place-Sunday/.exec(opened.out)?.[1];
+      const hash = /Seed hash \(SHA-256\): ([0-9a-f]{64})/.exec(opened.out)?.[1];
+      const [row] = await listRounds(t.db, new Date(), 1, id);
+      expect(row).toMatchObject({ seed_hash: hash, phase: "belum_dibuka" });
+      const listed = await office(["round", "list"], env);
+      expect(listed.out).toContain(`${id}  belum_dibuka  Sundays ${sunday}`);
+      const json = JSON.parse((await office(["round", "list", "--json"], env)).out) as { id: string }[];
+      expect(json.find((r) => r.id === id)).toMatchObject({ seed_hash: hash, seed: null, sundays: [sunday] });
+      // A time that is no time is a usage fault; a place-Sunday already in a round leaves nothing to open.
+      expect(await office([...args, "--opens", "besok", "--closes", wall(2 * HOUR)], env)).toMatchObject({
+        code: 2,
+      });
+      const again = await office([...args, "--opens", wall(HOUR), "--closes", wall(2 * HOUR)], env);
+      expect(again).toMatchObject({ code: 1, err: expect.stringContaining("Tidak ada tempat") });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it("is drawn by a server started after its closing time", async () => {
     const { places, sunday } = await setting();
     const past = new Date(Date.now() - HOUR);
