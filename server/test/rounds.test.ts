@@ -603,5 +603,18 @@ describe("candidacies under the fair-use limits", () => {
     expect(await send(w!, c.id_blok, [s1])).toMatchObject({ success: false, pesan: PESAN.mingguPerHp(3, 3) });
     // Another account with its own number on the same place-Sunday stands beside them.
     expect(await send(w!, c.id_blok, [s1], "081299999999")).toMatchObject({ success: true });
+    // Drawn: no account holds two places of one Sunday, and the stored result is the draw's.
+    if (!r.ok) return;
+    expect(await closeRoundNow(t.db, r.id_putaran)).toMatchObject({ ok: true });
+    expect(await drawRound(t.db, r.id_putaran, { secret })).toMatchObject({ ok: true, calon: 4 });
+    const won = await t.db
+      .selectFrom("putaran_calon")
+      .select(["id_user", "tanggal"])
+      .where("id_putaran", "=", r.id_putaran)
+      .where("hasil", "=", "menang")
+      .execute();
+    expect(new Set(won.map((x) => `${x.id_user}|${x.tanggal}`)).size).toBe(won.length);
+    expect(won.filter((x) => x.tanggal === s1)).toHaveLength(2);
+    expect(await verifyRound(t.db, r.id_putaran, secret)).toMatchObject({ ok: true });
   });
 });

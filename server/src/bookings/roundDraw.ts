@@ -12,9 +12,10 @@ import { holdDates } from "./store.js";
 
 // A round's draw, once, at its closing time. The claim is a row update in the database (keadaan
 // "terbuka" to "mengundi", with this process's token), so that of every process and machine exactly one
-// draws; the others see the claim and leave it. The draw goes Sunday by Sunday, each in its own
-// transaction renewing the claim, so that the app's requests go on between them; a Sunday drawn is
-// skipped when a draw is taken up again (a claim older than STALE_MS, its process gone). Last, the seed
+// draws; the others see the claim and leave it. The draw goes Sunday by Sunday, each in parts of a
+// few hundred candidacies (places that share an account go together), each part in its own transaction
+// renewing the claim, so that the app's requests go on between them; what is drawn is skipped when a
+// draw is taken up again (a claim older than STALE_MS, its process gone). Last, the seed
 // and the result's digest are published and the round is "diundi".
 
 const STALE_MS = 10 * 60 * 1000;
@@ -77,15 +78,16 @@ export async function drawRound(
     if (r?.keadaan === "mengundi") return refusal("busy", `Putaran ${id_putaran} sedang diundi.`);
     return refusal("not_closed", `Pendaftaran putaran ${id_putaran} belum ditutup.`);
   }
-  const sundays = round.minggu.split(",");
-  for (const tanggal of sundays) {
-    const told = await writeTransaction(db, async (trx) => {
-      await ownClaim(trx, id_putaran, token);
-      return drawOneSunday(trx, id_putaran, seed, tanggal, at);
-    });
-    pushTold(db, told);
-    // SQLite answers on this thread: the app's requests waiting meanwhile are served between two Sundays.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const tanggal of round.minggu.split(",")) {
+    for (const places of await placeGroups(db, id_putaran, tanggal)) {
+      const told = await writeTransaction(db, async (trx) => {
+        await ownClaim(trx, id_putaran, token);
+        return drawPlaces(trx, id_putaran, seed, tanggal, places, at);
+      });
+      pushTold(db, told);
+      // SQLite answers on this thread: the app's requests waiting meanwhile are served between two parts.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
   const calon = await writeTransaction(db, async (trx) => {
     await ownClaim(trx, id_putaran, token);
@@ -116,12 +118,72 @@ async function ownClaim(trx: Db, id_putaran: string, token: string): Promise<voi
   if (Number(r.numUpdatedRows) === 0) throw new ClaimLost(`the draw of ${id_putaran} was taken over`);
 }
 
-/** One Sunday of the round drawn: orders, holds, lost Sundays, waiting lists and messages. */
-async function drawOneSunday(
+/** About this many candidacies are drawn in one transaction (a group of places that share none may be more). */
+const PART = 500;
+
+/**
+ * The places of a Sunday still to be drawn, in parts of about PART candidacies: places that share an
+ * account (several choices on one Sunday) go into one part, since one's result moves another's.
+ */
+async function placeGroups(db: Db, id_putaran: string, tanggal: string): Promise<string[][]> {
+  const rows = await db
+    .selectFrom("putaran_calon")
+    .select(["id_blok", "id_user"])
+    .where("id_putaran", "=", id_putaran)
+    .where("tanggal", "=", tanggal)
+    .where("hasil", "is", null)
+    .execute();
+  // Places joined through their accounts (union-find).
+  const parent = new Map<string, string>();
+  const find = (x: string): string => {
+    let r = x;
+    while (parent.get(r) !== r) r = parent.get(r)!;
+    parent.set(x, r);
+    return r;
+  };
+  const placeOf = new Map<string, string>();
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    if (!parent.has(r.id_blok)) parent.set(r.id_blok, r.id_blok);
+    counts.set(r.id_blok, (counts.get(r.id_blok) ?? 0) + 1);
+    const other = placeOf.get(r.id_user);
+    if (other === undefined) placeOf.set(r.id_user, r.id_blok);
+    else {
+      const [a, b] = [find(other), find(r.id_blok)].sort() as [string, string];
+      parent.set(b, a);
+    }
+  }
+  const groups = new Map<string, { places: string[]; n: number }>();
+  for (const place of [...parent.keys()].sort()) {
+    const root = find(place);
+    const g = groups.get(root) ?? { places: [], n: 0 };
+    g.places.push(place);
+    g.n += counts.get(place) ?? 0;
+    groups.set(root, g);
+  }
+  const parts: string[][] = [];
+  let part: string[] = [];
+  let n = 0;
+  for (const g of groups.values()) {
+    if (n > 0 && n + g.n > PART) {
+      parts.push(part);
+      part = [];
+      n = 0;
+    }
+    part.push(...g.places);
+    n += g.n;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
+/** Places of one Sunday drawn: orders, holds, lost Sundays, waiting lists and messages. */
+async function drawPlaces(
   trx: Db,
   id_putaran: string,
   seed: string,
   tanggal: string,
+  places: readonly string[],
   at: string,
 ): Promise<Told[]> {
   const rows = await trx
@@ -140,6 +202,7 @@ async function drawOneSunday(
     ])
     .where("c.id_putaran", "=", id_putaran)
     .where("c.tanggal", "=", tanggal)
+    .where("c.id_blok", "in", places)
     .where("c.hasil", "is", null)
     .execute();
   if (rows.length === 0) return [];
@@ -158,6 +221,7 @@ async function drawOneSunday(
     .deleteFrom("putaran_calon")
     .where("id_putaran", "=", id_putaran)
     .where("tanggal", "=", tanggal)
+    .where("id_blok", "in", places)
     .where("hasil", "is", null)
     .execute();
   const out = [
