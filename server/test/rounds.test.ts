@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { catalogue, extensions, STATUS } from "../../protocol/catalogue.js";
 import { roundTimeWords } from "../../protocol/roundWords.js";
 import { testClockOffset } from "../../scripts/testClock.js";
+import { removeAccount } from "../src/account/remove.js";
 import { addOperator } from "../src/auth/operators.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { drawDueRounds, drawRound, verifyRound } from "../src/bookings/roundDraw.js";
@@ -347,6 +348,36 @@ describe("application rounds", () => {
     expect((await apply(late!, places[0]!.id_blok, [sunday])).reply).toMatchObject({ success: true });
     expect(await cancelRound(t.db, round.id_putaran, "cli")).toMatchObject({ ok: false, reason: "state" });
     expect(await closeRoundNow(t.db, round.id_putaran)).toMatchObject({ ok: false, reason: "state" });
+  });
+
+  it("leaves out of the draw a candidate whose account is deleted, and shows nobody another's candidacy", async () => {
+    const { places, sunday } = await setting();
+    const round = await open(places[0]!.id_lokasi, [sunday], -HOUR, HOUR);
+    const [stays, leaves, other] = await users(3);
+    const kept = await apply(stays!, places[0]!.id_blok, [sunday]);
+    await apply(leaves!, places[0]!.id_blok, [sunday]);
+    const mine = (u: TestUser) =>
+      t.app
+        .inject({
+          method: "GET",
+          url: extensions.undian_saya.path(),
+          headers: { authorization: `Bearer ${u.token}` },
+        })
+        .then((r) => r.json());
+    expect(await mine(other!)).toEqual([]);
+    await removeAccount(t.db, t.settings, leaves!.id_user);
+    expect(await closeRoundNow(t.db, round.id_putaran)).toMatchObject({ ok: true });
+    expect(await drawRound(t.db, round.id_putaran, { secret })).toMatchObject({ ok: true, calon: 1 });
+    expect(await heldBy(places[0]!.id_blok, sunday)).toBe(kept.id_booking);
+    const gone = await t.db
+      .selectFrom("putaran_calon")
+      .select(["urutan", "hasil"])
+      .where("id_putaran", "=", round.id_putaran)
+      .where("id_user", "=", leaves!.id_user)
+      .execute();
+    expect(gone).toEqual([{ urutan: null, hasil: "gugur" }]);
+    expect(await messages(leaves!)).toEqual([]);
+    expect(await verifyRound(t.db, round.id_putaran, secret)).toMatchObject({ ok: true, calon: 1 });
   });
 
   it("fails verify on a changed result or a changed seed", async () => {
