@@ -47,6 +47,15 @@ describe("Putaran Pendaftaran", () => {
     expect(await note.textContent()).toMatch(
       new RegExp(`^${dmy(day)}: Diundi \\w+, \\d+ \\w+ \\d{4} \\d{2}\\.\\d{2}$`),
     );
+    // The day itself is marked, still pickable, and says so to a screen reader.
+    const cal = field(page, "demo-calendar-inline-container");
+    await cal.locator(".cal-next").click();
+    const cell = cal.locator(
+      `.calendar-month-current .calendar-day[data-year="${day.getFullYear()}"][data-month="${day.getMonth()}"][data-day="${day.getDate()}"]`,
+    );
+    await cell.and(page.locator(".calendar-day-marked")).waitFor();
+    expect(await cell.getAttribute("aria-label")).toMatch(/, Diundi \w+, /);
+    expect(await cell.getAttribute("aria-disabled")).toBeNull();
 
     const id_booking = randomUUID();
     await sendBooking(kit.server, user, {
