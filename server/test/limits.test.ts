@@ -125,7 +125,7 @@ describe("fair use of places", () => {
 });
 
 describe("undecided Sundays per phone number", () => {
-  it("counts every account that gives the number, in the application or at registration", async () => {
+  it("counts the accounts registered with the number; a number typed counts only against who typed it", async () => {
     const t = await startTestApp({ env: { MAX_PENDING_SUNDAYS_PER_PHONE: "4" } });
     try {
       const place = await seedPlace(t.db);
@@ -148,18 +148,60 @@ describe("undecided Sundays per phone number", () => {
         ).then((r) => r.json());
       // The first account registered with the number.
       expect((await send(first, [1, 2, 3])).success).toBe(true);
-      // Another account registered with it.
+      // Another account registered with it shares its room, whatever number it gives.
       expect(await send(second, [4, 5])).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
-      // Another account that gives the number in its application.
-      expect(await send(third, [6, 7], hp)).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
+      // An account of another number that gives this one counts against its own number only.
+      expect((await send(third, [6, 7], hp)).success).toBe(true);
+      expect(await send(third, [8, 9, 10], hp)).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 2) });
       expect((await send(second, [4])).success).toBe(true);
       // A decision frees the number's Sundays.
       await t.db
         .updateTable("booking")
         .set({ id_status: "2" })
-        .where("id_user", "=", first.id_user)
+        .where("id_user", "in", [first.id_user, third.id_user])
         .execute();
-      expect((await send(third, [6, 7, 8], hp)).success).toBe(true);
+      expect((await send(first, [11, 12, 13])).success).toBe(true);
+      expect((await send(third, [14, 15, 16, 17], hp)).success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("never locks out the number's owner when others type it", async () => {
+    const t = await startTestApp({ env: { MAX_PENDING_SUNDAYS_PER_PHONE: "16" } });
+    try {
+      const place = await seedPlace(t.db);
+      const victim = "081111111111";
+      const owner = await registerAndLogin(t.app, { hp: victim });
+      const outsider = await registerAndLogin(t.app, { hp: "081222222222" });
+      const weeks = (from: number) => Array.from({ length: 8 }, (_, i) => sundayAhead(from + i));
+      for (const from of [1, 9]) {
+        const sent = await sendBooking(
+          t.app,
+          outsider,
+          bookingFields(outsider, place.id_blok, weeks(from), { hp: victim }),
+        );
+        expect(sent.json().success).toBe(true);
+      }
+      // The owner applies, giving their own number and then another one.
+      for (const [from, hp] of [
+        [17, victim],
+        [18, "081333333333"],
+      ] as const) {
+        const sent = await sendBooking(
+          t.app,
+          owner,
+          bookingFields(owner, place.id_blok, [sundayAhead(from)], { hp }),
+        );
+        expect(sent.json().success).toBe(true);
+      }
+      // The outsider's own number has used its room.
+      const more = await sendBooking(
+        t.app,
+        outsider,
+        bookingFields(outsider, place.id_blok, [sundayAhead(20)]),
+      );
+      expect(more.json()).toEqual({ success: false, pesan: PESAN.mingguPerHp(16, 16) });
     } finally {
       await t.close();
     }

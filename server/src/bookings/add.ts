@@ -303,7 +303,10 @@ async function store(
   }
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
-      ? { held: await pendingSundaysOfPhone(trx, id_user, v.hp), asked: dates.length }
+      ? {
+          held: await pendingSundaysOfPhone(trx, id_user, fair.maxPendingSundaysPerPhone),
+          asked: dates.length,
+        }
       : undefined;
   const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
@@ -328,43 +331,34 @@ async function store(
 }
 
 /**
- * The undecided place-Sundays of phone number `hp` and of the account's own number, over every account:
- * applications that give either number, and applications of accounts registered with either. On
- * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
+ * The undecided place-Sundays counted against the account's phone number: those of every account
+ * registered with the number the account was registered with. A number an application merely gives counts
+ * against the account that gave it (its applications are among these), never against the number's owner,
+ * so that typing someone's number cannot lock them out. Reads at most `max` rows (users_hp, then
+ * booking_user_status, then the Sundays' key): reaching the limit is all the rule needs. On PostgreSQL the
+ * number is locked first, so that two accounts of one number pass the limit one by one.
  */
-async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Promise<number> {
+async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Promise<number> {
   const account = await trx
     .selectFrom("users")
     .select("hp")
     .where("id_user", "=", id_user)
     .executeTakeFirst();
-  const phones = [...new Set([hp, account?.hp ?? hp])].sort();
-  if (isPostgres(trx))
-    for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
-  // Two indexed reads (booking_hp; users_hp then booking_user), not one that scans every undecided
-  // application.
-  const undecided = [STATUS.MENUNGGU, STATUS.KOORDINASI];
-  const [given, registered] = await Promise.all([
-    trx
-      .selectFrom("booking")
-      .select("id_booking")
-      .where("hp", "in", phones)
-      .where("id_status", "in", undecided)
-      .execute(),
-    trx
-      .selectFrom("users as u")
-      .innerJoin("booking as b", "b.id_user", "u.id_user")
-      .select("b.id_booking")
-      .where("u.hp", "in", phones)
-      .where("b.id_status", "in", undecided)
-      .execute(),
-  ]);
-  const ids = [...new Set([...given, ...registered].map((r) => r.id_booking))];
-  if (ids.length === 0) return 0;
+  if (!account) return 0;
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${account.hp}`}))`.execute(trx);
   const row = await trx
-    .selectFrom("booking_tanggal")
+    .selectFrom(
+      trx
+        .selectFrom("users as u")
+        .innerJoin("booking as b", "b.id_user", "u.id_user")
+        .innerJoin("booking_tanggal as t", "t.id_booking", "b.id_booking")
+        .select("t.tanggal")
+        .where("u.hp", "=", account.hp)
+        .where("b.id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+        .limit(sql<number>`${max}`)
+        .as("s"),
+    )
     .select((e) => e.fn.countAll<number>().as("n"))
-    .where("id_booking", "in", ids)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -56,7 +56,7 @@ export const PESAN = {
   mingguPerPengajuan: (max: number) =>
     `Paling banyak ${max} hari Minggu dalam satu pengajuan, silakan kurangi tanggal kegiatan.`,
   mingguPerHp: (max: number, held: number) =>
-    `Nomor HP ini sudah dipakai untuk ${held} hari Minggu yang belum diputuskan; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
+    `Nomor HP pendaftaran akun Anda sudah dipakai untuk ${held} hari Minggu yang belum diputuskan, oleh akun yang didaftarkan dengan nomor itu; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
   tanggalDitahan: (dmy: string) =>
     `Tanggal ${dmy} sedang ditahan untuk pemesan di Daftar Tunggu, silakan pilih tanggal lain.`,
   tungguDitawarkan: (tempat: string, tanggal: string, jam: number) =>
