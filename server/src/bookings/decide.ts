@@ -43,6 +43,19 @@ export interface DecideInput {
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
+/** What a decision takes from the settings. */
+export interface DecisionSettings {
+  waitlistHoldHours: number;
+}
+
+/**
+ * The settings every door of a decision passes (the console's form, save-and-next, the queue's bulk form,
+ * a cluster's refusal, the command line's `decide`): one place, so that no door decides by other rules.
+ */
+export const decisionSettings = (settings: DecisionSettings): DecisionSettings => ({
+  waitlistHoldHours: settings.waitlistHoldHours,
+});
+
 export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed";
 
 export type DecideResult =

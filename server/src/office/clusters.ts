@@ -1,5 +1,10 @@
 import { STATUS } from "../../../protocol/catalogue.js";
-import { type DecideResult, decideBooking } from "../bookings/decide.js";
+import {
+  type DecideResult,
+  type DecisionSettings,
+  decideBooking,
+  decisionSettings,
+} from "../bookings/decide.js";
 import type { Db } from "../db/connection.js";
 
 // Clusters: accounts that look like one organiser's, made to pass the per-account limits. Two accounts
@@ -219,7 +224,7 @@ export async function refuseCluster(
   db: Db,
   id_booking: string,
   seen: readonly Seen[],
-  input: { note: string; by_user: string; waitlistHoldHours: number },
+  input: { note: string; by_user: string } & DecisionSettings,
 ): Promise<ClusterRefusal[]> {
   const now = new Set((await clusterOf(db, id_booking)).map((b) => b.id_booking));
   const shown = new Set(seen.map((s) => s.id));
@@ -237,7 +242,7 @@ export async function refuseCluster(
         note: input.note,
         by_user: input.by_user,
         noteRequired: true,
-        waitlistHoldHours: input.waitlistHoldHours,
+        ...decisionSettings(input),
         seenUpdatedAt: s.seen,
       }),
     });

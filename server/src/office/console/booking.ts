@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import {
+  DECISIONS,
+  type DecideReason,
+  decideBooking,
+  decisionSettings,
+  MAX_NOTE,
+} from "../../bookings/decide.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
@@ -374,7 +380,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       note,
       by_user: operator.id_user,
       noteRequired: true,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...decisionSettings(deps.settings),
       ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {
@@ -407,7 +413,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const results = await refuseCluster(deps.db, id, seenOf(request.body, "pilih", MAX_CLUSTER_SHOWN), {
       note,
       by_user: signedInOf(request)!.operator.id_user,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...decisionSettings(deps.settings),
     });
     return clusterRefusalPage(deps, request, reply, id, results);
   });

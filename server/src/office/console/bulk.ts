@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type DecideResult, decideBooking } from "../../bookings/decide.js";
+import { type DecideResult, decideBooking, decisionSettings } from "../../bookings/decide.js";
 import { FORM_REFUSALS } from "./booking.js";
 import { html } from "./html.js";
 import { page, route } from "./layout.js";
@@ -34,6 +34,7 @@ export function registerBulkDecision(app: FastifyInstance, deps: ConsoleDeps): v
         by_user,
         noteRequired: true,
         seenUpdatedAt: p.seen,
+        ...decisionSettings(deps.settings),
       });
       // A fault of the form itself refuses the first one already, before anything was decided.
       if (!result.ok && Object.hasOwn(FORM_REFUSALS, result.reason))
