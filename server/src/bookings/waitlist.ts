@@ -140,8 +140,9 @@ export function pushOffers(db: Db, offers: readonly Offer[]): void {
 
 /**
  * The booking's rule, inside its transaction after its Sundays are held: a Sunday offered to someone else
- * (and not lapsed) is refused; the applicant's own offers of these Sundays are used up, and they leave
- * those lines.
+ * (and not lapsed) is refused, naming until when it is held; the applicant's own offers of these Sundays
+ * are used up, and they leave those lines. A lapsed offer of someone else goes, and its holder leaves the
+ * line as at any lapse (they had their turn).
  */
 export async function claimOffers(
   trx: Db,
@@ -149,7 +150,7 @@ export async function claimOffers(
   id_blok: string,
   dates: readonly string[],
   now: Date,
-): Promise<{ ok: true } | { ok: false; taken: string }> {
+): Promise<{ ok: true } | { ok: false; taken: string; until: string }> {
   if (dates.length === 0) return { ok: true };
   const offers = await trx
     .selectFrom("antrean_tahan")
@@ -160,17 +161,8 @@ export async function claimOffers(
     .execute();
   const at = now.toISOString();
   const other = offers.find((o) => o.id_user !== id_user && o.sampai > at);
-  if (other) return { ok: false, taken: other.tanggal };
-  if (offers.length > 0)
-    await trx
-      .deleteFrom("antrean_tahan")
-      .where("id_blok", "=", id_blok)
-      .where(
-        "tanggal",
-        "in",
-        offers.map((o) => o.tanggal),
-      )
-      .execute();
+  if (other) return { ok: false, taken: other.tanggal, until: other.sampai };
+  for (const o of offers) await dropOffer(trx, id_blok, o.tanggal, o.id_user);
   await trx
     .deleteFrom("antrean")
     .where("id_blok", "=", id_blok)
