@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
+import { addressMark, keyOlderAddresses } from "../src/auth/addressKey.js";
 import { addOperator } from "../src/auth/operators.js";
 import {
   bookingFields,
@@ -203,5 +205,39 @@ describe("clusters of accounts", () => {
       expect(told.map((n) => n.stat)).toEqual([expect.stringContaining("Tidak Diizinkan")]);
     }
     for (const u of [alone, later]) expect(state.get(ids.get(u.username)!)?.id_status).toBe("0");
+  });
+
+  it("keeps the registration address as a keyed hash that trying every address cannot recover", async () => {
+    const ip = "10.7.123.45";
+    const u = await register("kunci-a", "081500000001", ip);
+    const { daftar_dari } = await t.db
+      .selectFrom("users")
+      .select("daftar_dari")
+      .where("id_user", "=", u.id_user)
+      .executeTakeFirstOrThrow();
+    expect(daftar_dari).toBe(addressMark(t.settings.addressKey, ip));
+    // The attack on a plain hash: every address of the /16, hashed, compared.
+    const stored = daftar_dari!.replace(/^k1:/, "");
+    let found = false;
+    for (let a = 0; a < 256 && !found; a++)
+      for (let b = 0; b < 256; b++) {
+        const candidate = `10.7.${a}.${b}`;
+        if (createHash("sha256").update(candidate).digest("hex") === stored) found = true;
+      }
+    expect(found).toBe(false);
+    // An account an earlier version stored with the plain hash: keyed at start, it marks the same address.
+    const older = await register("kunci-lama", "081500000002", "10.7.9.9");
+    await t.db
+      .updateTable("users")
+      .set({ daftar_dari: createHash("sha256").update(ip).digest("hex") })
+      .where("id_user", "=", older.id_user)
+      .execute();
+    expect(await keyOlderAddresses(t.db, t.settings.addressKey)).toBe(1);
+    const rows = await t.db
+      .selectFrom("users")
+      .select("daftar_dari")
+      .where("id_user", "in", [u.id_user, older.id_user])
+      .execute();
+    expect(new Set(rows.map((r) => r.daftar_dari))).toEqual(new Set([daftar_dari]));
   });
 });

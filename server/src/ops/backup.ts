@@ -1,6 +1,7 @@
 import { chmod, copyFile, mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import SQLite from "better-sqlite3";
+import { GENERATED_ADDRESS_KEY_FILE } from "../auth/addressKey.js";
 import { type Db, openedAs } from "../db/connection.js";
 import { keepTreePrivate } from "../db/privateFiles.js";
 import { GENERATED_KEY_FILE } from "../documents/signature.js";
@@ -74,6 +75,7 @@ async function copyFolder(from: string, to: string, mode: number): Promise<numbe
 
 /** The keys a server generates into DATA_DIR (the photo key's next one exists during a rotation). */
 const GENERATED_KEYS = [
+  GENERATED_ADDRESS_KEY_FILE,
   GENERATED_PHOTO_KEY_FILE,
   nextKeyFile(GENERATED_PHOTO_KEY_FILE),
   GENERATED_KEY_FILE,
