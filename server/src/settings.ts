@@ -80,6 +80,15 @@ const trustProxy = (v: string | undefined): false | number | string[] => {
   return list;
 };
 
+/** What the settings put at risk, said at start-up (main.ts): a hop count of proxies trusts any client's word. */
+export function settingsWarnings(s: Pick<Settings, "trustProxy">): string[] {
+  return typeof s.trustProxy === "number"
+    ? [
+        `Warning: TRUST_PROXY=${s.trustProxy} trusts the last ${s.trustProxy === 1 ? "entry" : `${s.trustProxy} entries`} of X-Forwarded-For from whoever connects: a client that reaches this port other than through the proxy names any address it likes and passes the per-address limits. Set TRUST_PROXY to the proxy's addresses instead (e.g. TRUST_PROXY=10.0.0.1 or 10.0.0.0/8).`,
+      ]
+    : [];
+}
+
 /** OpenStreetMap's standard tiles: fine for trying the app and light use (see the README). */
 export const OSM_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 const OSM_ATTRIBUTION =

@@ -109,7 +109,9 @@ describe("backup and restore", () => {
       expect(made.err).toBe("");
       expect(made.code).toBe(0);
       expect(made.out).toContain("Database copied");
-      expect(made.out).toContain("Keys copied: address-key, photo-key, permit-signing-key.pem, push-vapid-keys.json");
+      expect(made.out).toContain(
+        "Keys copied: address-key, photo-key, permit-signing-key.pem, push-vapid-keys.json",
+      );
       // The server took applications while the backup ran.
       expect(duringBackup).toBeGreaterThan(0);
 

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
 import { createSession } from "../src/auth/sessions.js";
+import { FailureLimiter, RateLimit } from "../src/lib/limiter.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { LOOKUP_FAILURES } from "../src/routes/documents.js";
-import { loadSettings, SettingsError } from "../src/settings.js";
+import { loadSettings, SettingsError, settingsWarnings } from "../src/settings.js";
 import { removeUnusedPhotos, UNUSED_KEPT_MS } from "../src/uploads/photos.js";
 import {
   addBooking,
@@ -376,6 +377,43 @@ describe("TRUST_PROXY", () => {
     expect(
       loadSettings({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy,
     ).toEqual(trust);
+  });
+
+  it.each([
+    ["1", [expect.stringContaining("passes the per-address limits")]],
+    ["10.0.0.0/8", []],
+    ["", []],
+  ])("warns at start-up of TRUST_PROXY=%j as it should", (value, warnings) => {
+    expect(settingsWarnings(loadSettings({ ...base, TRUST_PROXY: value }))).toEqual(warnings);
+  });
+
+  it("refuses a forwarded address that is none, and stores no limiter key beyond its bound", async () => {
+    const t = await startTestApp({ env: { TRUST_PROXY: "1" } });
+    try {
+      const signIn = (client: string) =>
+        t.app.inject({
+          method: "POST",
+          url: catalogue.cek_login_apk.path(),
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": client },
+          payload: formBody({ username: "tebak", password: "salah" }),
+          remoteAddress: "127.0.0.1",
+        });
+      // The app's envelope carries the refusal; nothing of the entry is counted.
+      expect((await signIn("x".repeat(6011))).json()).toEqual({ success: false, pesan: PESAN.tidakValid });
+      expect((await signIn("10.0.0.7")).json().success).toBe(false);
+      // A key that reached a counter some other way is stored bounded.
+      await new RateLimit(t.db, "uji", 10, 60_000).take("y".repeat(6011));
+      await new FailureLimiter(t.db, "uji", 10, 60_000).fail("z".repeat(6011));
+      const keys = [
+        ...(await t.db.selectFrom("request_counts").select("key").execute()),
+        ...(await t.db.selectFrom("sign_in_attempts").select("key").execute()),
+      ].map((r) => r.key);
+      expect(keys.some((k) => k.includes("10.0.0.7"))).toBe(true);
+      expect(keys.filter((k) => k.length > 200)).toEqual([]);
+      expect(keys.filter((k) => k.includes("xxxx"))).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 
   it.each(["yes", "11", "10.0.0.0/33", "proxy.example"])("refuses %j", (value) => {
