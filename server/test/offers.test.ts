@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extensions } from "../../protocol/catalogue.js";
 import { decideBooking } from "../src/bookings/decide.js";
+import { lapseOffers, leaveWaitlist, linesOf, MAX_LAPSES } from "../src/bookings/waitlist.js";
+import { displayDateLong } from "../src/lib/dates.js";
+import { PESAN } from "../src/lib/pesan.js";
+import { waitlistTable } from "../src/office/console/waitlist.js";
 import {
   bookingFields,
   postForm,
@@ -114,5 +118,79 @@ describe("offers of the waiting list", () => {
         .ok,
     ).toBe(true);
     expect((await offerOf(id_blok))?.id_user).toBe(second.id_user);
+  });
+
+  it("offers an account one Sunday at one place at a time; the next in line meanwhile", async () => {
+    const sunday = sundayAhead(8);
+    const [x, y] = [await registerAndLogin(t.app), await registerAndLogin(t.app)];
+    const places = [];
+    for (const name of ["Satu", "Dua"]) {
+      const place = await seedPlace(t.db, { nama_tempat: `Tempat ${name} 8` });
+      const holder = await registerAndLogin(t.app);
+      const held = await book(holder, place.id_blok, sunday);
+      expect(held.reply.success).toBe(true);
+      for (const u of [x, y]) expect((await join(u, place.id_blok, sunday)).success).toBe(true);
+      places.push({ id_blok: place.id_blok, id_booking: held.id_booking });
+    }
+    for (const p of places)
+      expect(
+        (await decideBooking(t.db, { id_booking: p.id_booking, id_status: "2", note: "x", by_user: "cli" }))
+          .ok,
+      ).toBe(true);
+    expect((await offerOf(places[0]!.id_blok))?.id_user).toBe(x.id_user);
+    expect((await offerOf(places[1]!.id_blok))?.id_user).toBe(y.id_user);
+    // Passed over, not taken out: still in the second place's line.
+    expect(await lineOf(places[1]!.id_blok, sunday)).toEqual([x.id_user, y.id_user]);
+  });
+
+  it("takes an account that lets two offers lapse out of that Sunday's lines, and shows the line's offers", async () => {
+    const sunday = sundayAhead(9);
+    const [x, y] = [await registerAndLogin(t.app), await registerAndLogin(t.app)];
+    const place = await seedPlace(t.db, { nama_tempat: "Tempat Habis 9" });
+    const other = await seedPlace(t.db, { nama_tempat: "Tempat Lain 9" });
+    const [holder, otherHolder] = [await registerAndLogin(t.app), await registerAndLogin(t.app)];
+    const held = await book(holder, place.id_blok, sunday);
+    expect((await book(otherHolder, other.id_blok, sunday)).reply.success).toBe(true);
+    for (const u of [x, y]) expect((await join(u, place.id_blok, sunday)).success).toBe(true);
+    expect((await join(x, other.id_blok, sunday)).success).toBe(true);
+
+    // Freed long enough ago that the offer to x has lapsed: x leaves the line, y is offered it.
+    const past = new Date(Date.now() - 25 * HOUR);
+    await decideBooking(t.db, {
+      id_booking: held.id_booking,
+      id_status: "2",
+      note: "x",
+      by_user: "cli",
+      now: past,
+    });
+    await lapseOffers(t.db, new Date(), 24);
+    expect((await offerOf(place.id_blok))?.id_user).toBe(y.id_user);
+    // Rejoining after the lapse puts x behind everyone who was in line before it.
+    expect(await join(x, place.id_blok, sunday)).toMatchObject({ success: true, urutan: 2 });
+
+    // y leaves; x is offered it again and lets it lapse again: out of every line of that Sunday, told so.
+    expect((await leaveWaitlist(t.db, y.id_user, place.id_blok, sunday, 24, past)).ok).toBe(true);
+    expect((await offerOf(place.id_blok))?.id_user).toBe(x.id_user);
+    await lapseOffers(t.db, new Date(), 24);
+    expect(await lineOf(place.id_blok, sunday)).toEqual([]);
+    expect(await lineOf(other.id_blok, sunday)).toEqual([]);
+    const told = await t.db.selectFrom("notif").select("stat").where("id_user", "=", x.id_user).execute();
+    expect(told.map((n) => n.stat)).toContain(PESAN.tungguLewatDua(displayDateLong(sunday), MAX_LAPSES));
+    expect(await join(x, other.id_blok, sunday)).toEqual({
+      success: false,
+      pesan: PESAN.tungguDilarang(MAX_LAPSES),
+    });
+    // Another Sunday's lines stay open to it.
+    const next = sundayAhead(10);
+    expect((await book(otherHolder, other.id_blok, next)).reply.success).toBe(true);
+    expect((await join(x, other.id_blok, next)).success).toBe(true);
+
+    const history = await linesOf(t.db, place.id_blok, { dates: [sunday] });
+    expect(history.offers.map((o) => [o.username, o.akhir])).toEqual([
+      [x.username, "lewat"],
+      [y.username, "keluar"],
+      [x.username, "lewat"],
+    ]);
+    expect(String(waitlistTable(history, "Asia/Jakarta"))).toContain("habis tanpa pengajuan");
   });
 });
