@@ -232,10 +232,10 @@ describe("backup and restore", () => {
     chmodSync(dir, 0o755);
     const made = await office(["backup", dir], env);
     expect(made.code).toBe(0);
-    expect(readdirSync(path.join(dir, "keys")).length).toBeGreaterThan(0);
     expect(open(dir)).toEqual([]);
-    // PostgreSQL's database is restored with its own tools.
+    // PostgreSQL's database (and the keys it generated) are copied and restored with its own tools.
     if (onPostgres) return;
+    expect(readdirSync(path.join(dir, "keys")).length).toBeGreaterThan(0);
     expect(readdirSync(path.join(dir, "uploads")).length).toBeGreaterThan(0);
     const target = path.join(work, "modes-restored");
     const restored = await office(["restore", dir], { ...env, DATA_DIR: target });
