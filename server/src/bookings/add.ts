@@ -330,13 +330,17 @@ async function store(
   return { ok: true, again: false };
 }
 
+/** The most accounts of one registration number the per-phone count follows; more count as the limit reached. */
+const MAX_ACCOUNTS_PER_PHONE = 500;
+
 /**
  * The undecided place-Sundays counted against the account's phone number: those of every account
  * registered with the number the account was registered with. A number an application merely gives counts
  * against the account that gave it (its applications are among these), never against the number's owner,
- * so that typing someone's number cannot lock them out. Reads at most `max` rows (users_hp, then
- * booking_user_status, then the Sundays' key): reaching the limit is all the rule needs. On PostgreSQL the
- * number is locked first, so that two accounts of one number pass the limit one by one.
+ * so that typing someone's number cannot lock them out. Indexed reads that stop at what the rule needs:
+ * the accounts of the number (users_hp), then at most `max` of their undecided applications
+ * (booking_user_status), each one's Sundays counted through their key. On PostgreSQL the number is locked first, so that two accounts of one number pass the
+ * limit one by one.
  */
 async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Promise<number> {
   const account = await trx
@@ -346,21 +350,41 @@ async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Pro
     .executeTakeFirst();
   if (!account) return 0;
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${account.hp}`}))`.execute(trx);
+  const accounts = await trx
+    .selectFrom("users")
+    .select("id_user")
+    .where("hp", "=", account.hp)
+    .limit(MAX_ACCOUNTS_PER_PHONE)
+    .execute();
+  if (accounts.length >= MAX_ACCOUNTS_PER_PHONE) return max;
+  // Each application names a Sunday at least: `max` of them are enough to reach the limit. Each one's
+  // Sundays are counted through their key, one application at a time.
   const row = await trx
     .selectFrom(
       trx
-        .selectFrom("users as u")
-        .innerJoin("booking as b", "b.id_user", "u.id_user")
-        .innerJoin("booking_tanggal as t", "t.id_booking", "b.id_booking")
-        .select("t.tanggal")
-        .where("u.hp", "=", account.hp)
-        .where("b.id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+        .selectFrom("booking")
+        .select("id_booking")
+        .where(
+          "id_user",
+          "in",
+          accounts.map((a) => a.id_user),
+        )
+        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
         .limit(sql<number>`${max}`)
-        .as("s"),
+        .as("b"),
     )
-    .select((e) => e.fn.countAll<number>().as("n"))
+    .select((eb) =>
+      eb.fn
+        .sum<number>(
+          eb
+            .selectFrom("booking_tanggal as t")
+            .select((e) => e.fn.countAll<number>().as("c"))
+            .whereRef("t.id_booking", "=", "b.id_booking"),
+        )
+        .as("n"),
+    )
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.n ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>
