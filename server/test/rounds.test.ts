@@ -618,10 +618,10 @@ describe("candidacies under the fair-use limits", () => {
       timeZone: TZ,
     });
     expect(r.ok).toBe(true);
-    const [u, v] = await Promise.all([0, 1].map(() => registerAndLogin(t.app, { hp: "081200000001" })));
+    const [u, v, x] = await Promise.all([0, 1, 2].map(() => registerAndLogin(t.app, { hp: "081200000001" })));
     const w = await registerAndLogin(t.app, { hp: "081299999999" });
     const send = (who: TestUser, id_blok: string, dates: string[], hp = "081200000001") =>
-      sendBooking(t.app, who, bookingFields(who, id_blok, dates, { hp })).then((x) => x.json());
+      sendBooking(t.app, who, bookingFields(who, id_blok, dates, { hp })).then((r) => r.json());
     // Two choices on one Sunday are allowed; a third application is past the pending limit.
     expect(await send(u!, a.id_blok, [s1])).toMatchObject({ success: true });
     expect(await send(u!, b.id_blok, [s1])).toMatchObject({ success: true });
@@ -629,11 +629,11 @@ describe("candidacies under the fair-use limits", () => {
       success: false,
       pesan: PESAN.pengajuanMenunggu(2),
     });
-    // The phone's undecided Sundays: two candidacies already, one more allowed, then none.
+    // The number's undecided Sundays over its accounts: two candidacies already, one more allowed, then none.
     expect(await send(v!, c.id_blok, [s2])).toMatchObject({ success: true });
-    expect(await send(w!, c.id_blok, [s1])).toMatchObject({ success: false, pesan: PESAN.mingguPerHp(3, 3) });
-    // Another account with its own number on the same place-Sunday stands beside them.
-    expect(await send(w!, c.id_blok, [s1], "081299999999")).toMatchObject({ success: true });
+    expect(await send(x!, c.id_blok, [s1])).toMatchObject({ success: false, pesan: PESAN.mingguPerHp(3, 3) });
+    // A number merely typed counts against the account that typed it, not against the number's owners.
+    expect(await send(w, c.id_blok, [s1])).toMatchObject({ success: true });
     // Drawn: no account holds two places of one Sunday, and the stored result is the draw's.
     if (!r.ok) return;
     expect(await closeRoundNow(t.db, r.id_putaran)).toMatchObject({ ok: true });
