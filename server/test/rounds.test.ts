@@ -23,6 +23,8 @@ import { PESAN } from "../src/lib/pesan.js";
 import { startMaintenance } from "../src/maintenance.js";
 import { loadSettings, SettingsError } from "../src/settings.js";
 import {
+  addBooking as addBookingRow,
+  addUser,
   bookingFields,
   officeSession,
   postForm,
@@ -328,7 +330,20 @@ describe("application rounds", () => {
 
   it("waits with a permit until the draw, and cancels a round telling every candidate", async () => {
     const { places, sunday } = await setting();
+    // Refused before the round: permitting it again would hold a Sunday the round is to draw.
+    const refused = await addBookingRow(t.db, {
+      id_user: await addUser(t.db),
+      id_blok: places[0]!.id_blok,
+      tanggal: [sunday],
+      id_status: STATUS.DITOLAK,
+      status: "Tidak Diizinkan",
+    });
     const round = await open(places[0]!.id_lokasi, [sunday], -HOUR, HOUR);
+    for (const id_status of [STATUS.DIIZINKAN, STATUS.KOORDINASI])
+      expect(await decideBooking(t.db, { id_booking: refused, id_status, by_user: "cli" })).toMatchObject({
+        ok: false,
+        reason: "round",
+      });
     const who = await users(2);
     const sent = [];
     for (const u of who) sent.push(await apply(u, places[0]!.id_blok, [sunday]));

@@ -177,9 +177,11 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .executeTakeFirstOrThrow();
     const from = b.id_status;
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
-    // A candidate of a round not yet drawn holds nothing: it is permitted, or its Sundays held, after the draw.
-    if (idStatus === STATUS.DIIZINKAN || (!holds(from) && holds(idStatus))) {
-      const closing = await undrawnClosing(trx, b.id_booking);
+    // A candidate of a round not yet drawn holds nothing: it is permitted, or its Sundays held, after the
+    // draw; so is a refused application whose Sunday a round is still to draw.
+    const holdsAnew = !freeText && !holds(from) && holds(idStatus);
+    if (idStatus === STATUS.DIIZINKAN || holdsAnew) {
+      const closing = await undrawnClosing(trx, b, holdsAnew);
       if (closing !== null)
         return refusal(
           "round",

@@ -270,21 +270,44 @@ export async function enterRound(
 }
 
 /**
- * The closing time of a round in which application `id_booking` still stands undrawn, or null. A decision
- * that would permit it or hold its Sundays waits for the draw.
+ * The closing time of a round that a decision on application `b` must wait for, or null: one in which it
+ * still stands undrawn, or, for a decision that would hold its Sundays anew (a refused application
+ * permitted again), one that is still to draw one of them at its place. Such a decision waits for the draw.
  */
-export async function undrawnClosing(trx: Db, id_booking: string): Promise<string | null> {
-  const row = await trx
-    .selectFrom("putaran_calon as c")
-    .innerJoin("putaran as r", "r.id_putaran", "c.id_putaran")
-    .select("r.ditutup_at")
-    .where("c.id_booking", "=", id_booking)
-    .where("c.hasil", "is", null)
-    .where("r.keadaan", "in", ["terbuka", "mengundi"])
-    .orderBy("r.ditutup_at")
-    .limit(1)
-    .executeTakeFirst();
-  return row?.ditutup_at ?? null;
+export async function undrawnClosing(
+  trx: Db,
+  b: { id_booking: string; id_blok: string },
+  holdsAnew: boolean,
+): Promise<string | null> {
+  const live = ["terbuka", "mengundi"];
+  const [candidate, drawnThere] = await Promise.all([
+    trx
+      .selectFrom("putaran_calon as c")
+      .innerJoin("putaran as r", "r.id_putaran", "c.id_putaran")
+      .select("r.ditutup_at")
+      .where("c.id_booking", "=", b.id_booking)
+      .where("c.hasil", "is", null)
+      .where("r.keadaan", "in", live)
+      .orderBy("r.ditutup_at")
+      .limit(1)
+      .executeTakeFirst(),
+    holdsAnew
+      ? trx
+          .selectFrom("booking_tanggal as bt")
+          .innerJoin("putaran_tempat as t", (j) =>
+            j.onRef("t.tanggal", "=", "bt.tanggal").on("t.id_blok", "=", b.id_blok),
+          )
+          .innerJoin("putaran as r", "r.id_putaran", "t.id_putaran")
+          .select("r.ditutup_at")
+          .where("bt.id_booking", "=", b.id_booking)
+          .where("r.keadaan", "in", live)
+          .orderBy("r.ditutup_at")
+          .limit(1)
+          .executeTakeFirst()
+      : undefined,
+  ]);
+  const times = [candidate?.ditutup_at, drawnThere?.ditutup_at].filter((x): x is string => x !== undefined);
+  return times.sort()[0] ?? null;
 }
 
 // ---- a Sunday lost ------------------------------------------------------------------------------
