@@ -533,7 +533,10 @@ describe("application rounds", () => {
     const [row] = await listRounds(t.db, new Date(), 1, id);
     const who = await users(3);
     for (const u of who.slice(0, 2)) await apply(u, places[1]!.id_blok, [sunday]);
-    await apply(who[2]!, places[0]!.id_blok, [sunday]);
+    const lone = await apply(who[2]!, places[0]!.id_blok, [sunday]);
+    expect((await get(`/office/pengajuan/${lone.id_booking}`)).body).toMatch(
+      /id="undian-pengajuan"><li><a href="\/office\/putaran\/P-[A-Z2-9]+">P-[A-Z2-9]+<\/a> · [^<]+ · Menunggu undian · Diundi /,
+    );
     const watching = (await get(at)).body;
     expect(watching).toContain(row!.seed_hash);
     expect(watching).not.toContain('id="seed"');
@@ -546,6 +549,9 @@ describe("application rounds", () => {
     const result = (await get(at)).body;
     expect(result).toContain('id="seed"');
     expect(result).toContain('id="hasil-putaran"');
+    expect((await get(`/office/pengajuan/${lone.id_booking}`)).body).toContain(
+      "Urutan ke-1 · Mendapat tempat",
+    );
     expect((await post(`${at}/batal`, [])).statusCode).toBe(409);
   });
 

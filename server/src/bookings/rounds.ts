@@ -662,3 +662,24 @@ export async function myCandidacies(db: Db, id_user: string, today: string): Pro
     seed: r.keadaan === "diundi" ? (r.seed ?? "") : "",
   }));
 }
+
+export interface CandidacyRow {
+  id_putaran: string;
+  tanggal: string;
+  keadaan: string;
+  ditutup_at: string;
+  urutan: number | null;
+  hasil: string | null;
+}
+
+/** Application `id_booking`'s candidacies, as its page in the console lists them. */
+export async function candidaciesOf(db: Db, id_booking: string): Promise<CandidacyRow[]> {
+  return db
+    .selectFrom("putaran_calon as c")
+    .innerJoin("putaran as r", "r.id_putaran", "c.id_putaran")
+    .select(["c.id_putaran", "c.tanggal", "r.keadaan", "r.ditutup_at", "c.urutan", "c.hasil"])
+    .where("c.id_booking", "=", id_booking)
+    .orderBy("c.tanggal")
+    .limit(60)
+    .execute();
+}

@@ -648,6 +648,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable("putaran")
+        .ifNotExists()
         .addColumn("id_putaran", "text", (c) => c.primaryKey())
         .addColumn("lokasi", "text", (c) => c.notNull())
         .addColumn("minggu", "text", (c) => c.notNull())
@@ -666,11 +667,13 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createIndex("putaran_keadaan")
+        .ifNotExists()
         .on("putaran")
         .columns(["keadaan", "ditutup_at"])
         .execute();
       await db.schema
         .createTable("putaran_tempat")
+        .ifNotExists()
         .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
         .addColumn("tanggal", "text", (c) => c.notNull())
         .addColumn("id_putaran", "text", (c) =>
@@ -680,11 +683,13 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createIndex("putaran_tempat_putaran")
+        .ifNotExists()
         .on("putaran_tempat")
         .column("id_putaran")
         .execute();
       await db.schema
         .createTable("putaran_calon")
+        .ifNotExists()
         .addColumn("id_putaran", "text", (c) =>
           c.notNull().references("putaran.id_putaran").onDelete("cascade"),
         )
@@ -701,15 +706,22 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createIndex("putaran_calon_putaran")
+        .ifNotExists()
         .on("putaran_calon")
         .columns(["id_putaran", "tanggal"])
         .execute();
       await db.schema
         .createIndex("putaran_calon_user")
+        .ifNotExists()
         .on("putaran_calon")
         .columns(["id_user", "tanggal"])
         .execute();
-      await db.schema.createIndex("putaran_calon_booking").on("putaran_calon").column("id_booking").execute();
+      await db.schema
+        .createIndex("putaran_calon_booking")
+        .ifNotExists()
+        .on("putaran_calon")
+        .column("id_booking")
+        .execute();
     },
   },
 };

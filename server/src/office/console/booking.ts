@@ -7,6 +7,7 @@ import {
   decisionSettings,
   MAX_NOTE,
 } from "../../bookings/decide.js";
+import { candidaciesOf } from "../../bookings/rounds.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
@@ -41,6 +42,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { candidacySection } from "./rounds.js";
 import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
 import { waitlistTable } from "./waitlist.js";
@@ -278,7 +280,7 @@ async function showBooking(
     jenis: "pengajuan",
     id_booking: d.booking.id_booking,
   });
-  const [ctx, list, lines, cluster, checks, push, log] = await Promise.all([
+  const [ctx, list, lines, cluster, checks, push, log, undian] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
@@ -289,6 +291,7 @@ async function showBooking(
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
+    candidaciesOf(deps.db, d.booking.id_booking),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
@@ -317,6 +320,7 @@ async function showBooking(
     ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
     ${clusterSection(d, cluster.list, cluster.typed, ctx.csrf, tz)}
+    ${candidacySection(undian, tz)}
     <h2>Tempat</h2>
     ${
       freeText

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { roundTimeWords } from "../../../../protocol/roundWords.js";
+import { diundiWords, roundTimeWords } from "../../../../protocol/roundWords.js";
 import { drawDueRounds } from "../../bookings/roundDraw.js";
 import { roundSecret } from "../../bookings/roundOrder.js";
 import {
+  type CandidacyRow,
   cancelRound,
   closeRoundNow,
   contestedOf,
@@ -14,7 +15,7 @@ import {
 } from "../../bookings/rounds.js";
 import { wallClockToIso } from "../../lib/dates.js";
 import { isLookupId } from "../../lib/ids.js";
-import { mingguRingkas } from "./format.js";
+import { mingguRingkas, tanggalPanjang } from "./format.js";
 import { type Html, html } from "./html.js";
 import { csrfField, page, route } from "./layout.js";
 import {
@@ -241,4 +242,20 @@ function resultTable(rows: Awaited<ReturnType<typeof resultOf>>): Html {
     (r) =>
       html`<tr><td>${r.kode_blok}</td><td>${r.tanggal}</td><td>${r.urutan ?? "–"}</td><td>${r.username}</td><td>${HASIL_WORDS[r.hasil ?? ""] ?? r.hasil}</td><td><a href="${route("pengajuan", r.id_booking)}">${r.id_booking.slice(0, 8)}</a></td></tr>`,
   )}</tbody></table></div>`;
+}
+
+/** An application's candidacies on its page: the round, the Sunday, when it is drawn or what came of it. */
+export function candidacySection(rows: readonly CandidacyRow[], timeZone: string): Html | string {
+  if (rows.length === 0) return "";
+  const state = (r: CandidacyRow) =>
+    r.keadaan === "dibatalkan"
+      ? "Putaran dibatalkan"
+      : r.hasil === null
+        ? `Menunggu undian · ${diundiWords(r.ditutup_at, timeZone)}`
+        : `${r.urutan === null ? "" : `Urutan ke-${r.urutan} · `}${HASIL_WORDS[r.hasil] ?? r.hasil}`;
+  return html`<h2>Undian</h2>
+<ul class="undian" id="undian-pengajuan">${rows.map(
+    (r) =>
+      html`<li><a href="${route("putaran", r.id_putaran)}">${r.id_putaran}</a> · ${tanggalPanjang(r.tanggal)} · ${state(r)}</li>`,
+  )}</ul>`;
 }
