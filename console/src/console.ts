@@ -146,6 +146,35 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
     sync();
   }
 
+  // ---- An application open by this clerk ---------------------------------------------------------
+  // The page's mark (server/src/office/openMarks.ts) is renewed every minute while the page is open and
+  // given up when the page is left, so that colleagues' queues pass over it meanwhile.
+  const openHere = document.querySelector<HTMLElement>("[data-dibuka]");
+  const csrf = document.querySelector<HTMLInputElement>("input[name=csrf]")?.value;
+  if (openHere && csrf) {
+    const send = (attribute: string, keepalive: boolean) => {
+      const url = openHere.getAttribute(attribute);
+      if (url)
+        fetch(url, {
+          method: "POST",
+          body: new URLSearchParams({ csrf }),
+          keepalive,
+          credentials: "same-origin",
+        }).catch(() => undefined);
+    };
+    const RENEW_MS = 60_000;
+    let timer = window.setInterval(() => send("data-dibuka", false), RENEW_MS);
+    window.addEventListener("pagehide", () => {
+      window.clearInterval(timer);
+      send("data-tutup", true);
+    });
+    window.addEventListener("pageshow", (e) => {
+      if (!e.persisted) return;
+      send("data-dibuka", false);
+      timer = window.setInterval(() => send("data-dibuka", false), RENEW_MS);
+    });
+  }
+
   // ---- Maps -------------------------------------------------------------------------------------
   const L = window.L;
   if (L) maps(L);

@@ -43,7 +43,7 @@ export interface DecideInput {
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
-export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed";
+export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed" | "same";
 
 export type DecideResult =
   | {
@@ -59,7 +59,7 @@ export type DecideResult =
   | (Refusal<DecideReason> & {
       /** The Sundays another booking holds now (reason "taken"), "yyyy-mm-dd". */
       taken?: string[];
-      /** The booking's state now (reason "changed"). */
+      /** The booking's state now (reasons "changed" and "same"). */
       now?: string;
     });
 
@@ -147,6 +147,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .where("b.id_booking", "=", input.id_booking)
       .executeTakeFirstOrThrow();
     const from = b.id_status;
+    // A decision happens once: the same state again (a second clerk, a page opened before the first
+    // decision, a repeated command) writes no history and tells the applicant nothing a second time.
+    if (from === idStatus) {
+      return {
+        ...refusal(
+          "same",
+          `Pengajuan ini sudah "${statusWords(from)}"; keputusan yang sama tidak dicatat dua kali`,
+        ),
+        now: from,
+      };
+    }
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
 
     if (!freeText && !holds(from) && holds(idStatus)) {

@@ -610,6 +610,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_dibuka": {
+    // Which clerk has an application open in the console, until when (office/openMarks.ts): one holder
+    // per application (its primary key), shared by every process and machine.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dibuka")
+        .addColumn("id_booking", "text", (c) => c.primaryKey())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("sejak", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("dibuka_by_user").on("dibuka").column("by_user").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -296,6 +296,14 @@ export interface RequestCountsTable {
   until: string;
 }
 
+/** An application open in the console: by which operator, since when, until when unless renewed. */
+export interface DibukaTable {
+  id_booking: string;
+  by_user: string;
+  sejak: string;
+  sampai: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -321,4 +329,5 @@ export interface Database {
   antrean: AntreanTable;
   antrean_tahan: AntreanTahanTable;
   request_counts: RequestCountsTable;
+  dibuka: DibukaTable;
 }

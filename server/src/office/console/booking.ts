@@ -7,6 +7,7 @@ import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
 import { type ClusterBooking, clusterOf, refuseCluster } from "../clusters.js";
+import { claimOpen, openMarksOf, releaseOpen } from "../openMarks.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
@@ -14,14 +15,7 @@ import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
 import { clusterMark, filterHidden, placeOf, statusBadge } from "./queue.js";
-import {
-  filterQuery,
-  nextInQueue,
-  type QueueFilter,
-  queueHref,
-  queuePlaceOf,
-  readFilter,
-} from "./queueQuery.js";
+import { filterQuery, type QueueFilter, queueHref, queuePlaceOf, readFilter } from "./queueQuery.js";
 import {
   type ConsoleDeps,
   field,
@@ -34,6 +28,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { claimNextInQueue, openNotice } from "./sharedQueue.js";
 import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
 import { waitlistTable } from "./waitlist.js";
@@ -125,6 +120,25 @@ const others = (list: Awaited<ReturnType<typeof sameSlot>>) =>
 </tr>`,
       )}</tbody></table></div>`;
 
+const byWhom = (r: BookingDetail["riwayat"][number]) =>
+  r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user);
+
+/**
+ * The decision the application stands at, said prominently: a clerk who opens it after a colleague
+ * decided it (from a queue page loaded before) sees who decided what and when before any form.
+ */
+const decidedBox = (d: BookingDetail, tz: string) => {
+  const last = d.riwayat.at(-1);
+  if (!last || last.to_status !== d.booking.id_status) return "";
+  return html`<section class="decided decided-${/^[0-4]$/.test(last.to_status) ? last.to_status : "x"}" id="sudah-diputuskan" role="status">
+  <p><strong>Sudah diputuskan: ${statusLabel(last.to_status)}</strong> oleh ${byWhom(last)} pada ${waktu(last.at, tz)}.</p>
+  ${last.note ? html`<p class="pre sub">${last.note}</p>` : ""}
+</section>`;
+};
+
+/** States after which another decision is a change of mind: the form to make it is folded. */
+const SETTLED = new Set(["1", "2", "4"]);
+
 const historyTable = (d: BookingDetail, tz: string) =>
   d.riwayat.length === 0
     ? html`<p class="empty">Belum ada perubahan status.</p>`
@@ -133,7 +147,7 @@ const historyTable = (d: BookingDetail, tz: string) =>
 <tbody>${d.riwayat.map(
         (r) => html`<tr>
   <td data-label="Waktu">${waktu(r.at, tz)}</td>
-  <td data-label="Oleh">${r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user)}</td>
+  <td data-label="Oleh">${byWhom(r)}</td>
   <td data-label="Dari">${statusLabel(r.from_status)}</td>
   <td data-label="Menjadi">${statusLabel(r.to_status)}</td>
   <td class="pre" data-label="Catatan">${r.note}</td>
@@ -181,7 +195,7 @@ const decisionForm = (
   sent: { id_status: string; note: string } | null,
 ) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
-  return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
+  const form = html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
   ${filterHidden(f)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
   <fieldset>
@@ -200,6 +214,10 @@ const decisionForm = (
     <button type="submit" name="lanjut" value="1" id="simpan-lanjut" data-key="s">Simpan & Berikutnya</button>
   </div>
 </form>`;
+  // A settled application is changed only on purpose: its form opens with a click (or after a refusal).
+  return SETTLED.has(d.booking.id_status) && sent === null
+    ? html`<details class="change-decision" id="ubah-keputusan"><summary>Ubah keputusan ini</summary>${form}</details>`
+    : form;
 };
 
 /** The cluster of the application's account: its undecided applications, and refusing them all at once. */
@@ -239,13 +257,12 @@ async function showBooking(
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
   if (!d) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
+  const me = signedInOf(request)!.operator.id_user;
   // This view is logged before the log is read, so that the page shows it too.
-  await logAccess(deps.db, {
-    by_user: signedInOf(request)!.operator.id_user,
-    jenis: "pengajuan",
-    id_booking: d.booking.id_booking,
-  });
-  const [ctx, list, lines, cluster, checks, push, log] = await Promise.all([
+  await logAccess(deps.db, { by_user: me, jenis: "pengajuan", id_booking: d.booking.id_booking });
+  // Marked as this clerk's while the page is open, unless a colleague has it open already.
+  await claimOpen(deps.db, d.booking.id_booking, me);
+  const [ctx, list, lines, cluster, checks, push, log, marks] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
@@ -253,6 +270,7 @@ async function showBooking(
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
+    openMarksOf(deps.db, [d.booking.id_booking]),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
@@ -275,8 +293,10 @@ async function showBooking(
     <h2>Foto</h2>
     ${photos(d, tz)}
   </section>
-  <section class="col">
+  <section class="col decide-col" id="putuskan" data-dibuka="${route("pengajuan", b.id_booking, "dibuka")}" data-tutup="${route("pengajuan", b.id_booking, "tutup")}">
     <h2>Putuskan</h2>
+    ${openNotice(marks.get(b.id_booking), me, tz)}
+    ${decidedBox(d, tz)}
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
     ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
@@ -352,8 +372,9 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
       return showBooking(deps, request, reply, id, f, { status, text, sent });
     }
+    await releaseOpen(deps.db, id, operator.id_user);
     if (at) {
-      const next = await nextInQueue(deps.db, f, at);
+      const next = await claimNextInQueue(deps.db, f, at, operator.id_user);
       return redirect(
         reply,
         next === null

@@ -18,6 +18,7 @@ import { registerPlaces } from "./places.js";
 import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
 import { pageHeaders } from "./security.js";
+import { registerSharedQueue } from "./sharedQueue.js";
 
 export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
   /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
@@ -73,6 +74,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerQueue(office, deps);
       registerBulkDecision(office, deps);
       registerBooking(office, deps);
+      registerSharedQueue(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
       registerExport(office, deps);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, MAX_NOTE } from "../../bookings/decide.js";
 import { clusterSizes } from "../clusters.js";
+import { type OpenMark, openMarksOf } from "../openMarks.js";
 import { jenisKegiatan, mingguRingkas, tanggalPanjang, umur, waktu } from "./format.js";
 import { type Html, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
@@ -19,7 +20,8 @@ import {
   readFilter,
   SORTS,
 } from "./queueQuery.js";
-import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml } from "./request.js";
+import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml, signedInOf } from "./request.js";
+import { openMarkTag, passOverOpen } from "./sharedQueue.js";
 import { QUEUE_KEYS, shortcutList } from "./shortcuts.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
 
@@ -52,10 +54,19 @@ export const filterHidden = (f: QueueFilter): Html =>
 export const seenValue = (r: { id_booking: string; updated_at: string }): string =>
   `${r.id_booking} ${r.updated_at}`;
 
-const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: number) => {
+interface RowContext {
+  f: QueueFilter;
+  now: Date;
+  tz: string;
+  me: string;
+}
+
+const row = (r: QueueRow, c: RowContext, cluster?: number, mark?: OpenMark) => {
+  const { f, now, tz } = c;
   const p = placeOf(r);
   const label = r.nama_kegiatan || "(tanpa nama)";
-  return html`<tr data-id="${r.id_booking}">
+  const opened = openMarkTag(mark, c.me, tz);
+  return html`<tr data-id="${r.id_booking}"${opened === "" ? "" : html` class="opened-row"`}>
   <td class="pick"><input type="checkbox" name="pilih" value="${seenValue(r)}" aria-label="Pilih ${label}"></td>
   <td class="age" data-label="Umur" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
   <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
@@ -64,7 +75,7 @@ const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: numbe
   <td data-label="Tempat">${p.tempat}<div class="sub">${p.lokasi}</div></td>
   <td class="sundays" data-label="Hari Minggu" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
   <td class="foto${r.foto < 2 ? " kurang" : ""}" data-label="Foto" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
-  <td data-label="Status">${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span></td>
+  <td data-label="Status">${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span>${opened}</td>
 </tr>`;
 };
 
@@ -134,9 +145,19 @@ export async function queuePage(
     listLokasi(deps.db),
     listQueue(deps.reads, f, pageNo, cursorOf(request.query)),
   ]);
-  const clusters = await clusterSizes(deps.db, result.rows);
+  const me = signedInOf(request)!.operator.id_user;
+  const [clusters, marks] = await Promise.all([
+    clusterSizes(deps.db, result.rows),
+    openMarksOf(
+      deps.db,
+      result.rows.map((r) => r.id_booking),
+    ),
+  ]);
   const now = new Date();
   const tz = deps.settings.eventTimezone;
+  // What colleagues have open comes last on the page, so that each clerk starts on a free one.
+  const rows = passOverOpen(result.rows, marks, me);
+  const rc: RowContext = { f, now, tz, me };
   const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
   const selected = (on: boolean) => (on ? html` selected` : "");
   const body = html`
@@ -177,7 +198,7 @@ ${
   ${bulkBar(o.error ?? null)}
   <div class="table-wrap"><table class="queue" id="antrian">
 <thead><tr><th class="pick"><span class="visually-hidden">Pilih</span></th><th class="age">Umur</th><th>Kegiatan</th><th>Penanggung jawab</th><th>Tempat</th><th>Hari Minggu</th><th>Foto</th><th>Status</th></tr></thead>
-<tbody>${result.rows.map((r) => row(r, f, now, tz, clusters.get(r.id_booking)))}</tbody>
+<tbody>${rows.map((r) => row(r, rc, clusters.get(r.id_booking), marks.get(r.id_booking)))}</tbody>
 </table></div>
 </form>`
 }

@@ -370,7 +370,6 @@ export async function queuePlaceOf(db: Db, id_booking: string) {
 
 export type QueuePlace = NonNullable<Awaited<ReturnType<typeof queuePlaceOf>>>;
 
-/** The application after `at` in the filtered queue, or null at its end. */
 /** A booking's values of the filter's order, first to last. */
 const keyOf = (f: QueueFilter, at: QueuePlace): unknown[] => {
   const values: Record<QueueSort, unknown[]> = {
@@ -385,9 +384,16 @@ const keyOf = (f: QueueFilter, at: QueuePlace): unknown[] => {
   return values[f.urut];
 };
 
-export async function nextInQueue(db: Db, f: QueueFilter, at: QueuePlace): Promise<string | null> {
+/** The application after `at` in the filtered queue that meets `also` (when given), or null at its end. */
+export async function nextInQueue(
+  db: Db,
+  f: QueueFilter,
+  at: QueuePlace,
+  also?: Expression<SqlBool>,
+): Promise<string | null> {
   const key = sortKey(f);
-  const row = await orderedIds(db, f, after(key.columns, keyOf(f, at), key.desc))
+  const later = after(key.columns, keyOf(f, at), key.desc);
+  const row = await orderedIds(db, f, also ? sql<SqlBool>`(${later} and ${also})` : later)
     .limit(1)
     .executeTakeFirst();
   return row?.id_booking ?? null;
