@@ -94,17 +94,44 @@ describe("clusters of accounts", () => {
     expect(pageOfA).toContain('id="kelompok"');
     for (const u of [a, b, c]) expect(pageOfA).toContain(ids.get(u.username)!);
 
-    const refused = await t.app.inject({
-      method: "POST",
-      url: `/office/pengajuan/${ids.get("kelompok-b")}/tolak-kelompok`,
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        cookie: op.cookie,
-        origin: "http://izin.test",
-      },
-      payload: formBody({ csrf: op.csrf, note: "Satu penyelenggara, banyak akun." }),
-    });
-    expect(refused.statusCode).toBe(303);
+    const refuse = (fields: Record<string, string>) =>
+      t.app.inject({
+        method: "POST",
+        url: `/office/pengajuan/${ids.get("kelompok-b")}/tolak-kelompok`,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: op.cookie,
+          origin: "http://izin.test",
+        },
+        payload: formBody({
+          csrf: op.csrf,
+          note: "Satu penyelenggara, banyak akun.",
+          cari: "Kelompok",
+          hal: "2",
+          ...fields,
+        }),
+      });
+    // First the list of what will be refused, and the question; nothing is refused yet.
+    const asked = await refuse({});
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain("Tolak 3 pengajuan kelompok ini?");
+    const listed = asked.body.slice(
+      asked.body.indexOf('id="akan-ditolak"'),
+      asked.body.indexOf("</table>", asked.body.indexOf('id="akan-ditolak"')),
+    );
+    for (const u of [a, b, c]) expect(listed).toContain(ids.get(u.username)!);
+    expect(listed).toContain(`${place.nama_tempat} (${place.kode_blok})`);
+    expect(listed).toContain("Menunggu Verifikasi");
+    expect(asked.body).toContain('href="/office/?cari=Kelompok&amp;hal=2"');
+    expect(await t.db.selectFrom("notif").select("id_notif").execute()).toEqual([]);
+
+    const refused = await refuse({ yakin: "1" });
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toContain("3 pengajuan ditolak</strong>, 0 dibiarkan");
+    expect(refused.body).toContain('href="/office/?cari=Kelompok&amp;hal=2"');
+    // Sent again (a reload of the result): nothing is left to refuse, nobody is told twice.
+    const again = await refuse({ yakin: "1" });
+    expect(again.body).toContain("0 pengajuan ditolak</strong>, 0 dibiarkan");
     const rows = await t.db.selectFrom("booking").select(["id_booking", "id_status", "ket"]).execute();
     const state = new Map(rows.map((r) => [r.id_booking, r]));
     for (const u of [a, b, c]) {

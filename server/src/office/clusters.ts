@@ -1,5 +1,6 @@
-import { STATUS } from "../../../protocol/catalogue.js";
+import { FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import { type DecideResult, decideBooking } from "../bookings/decide.js";
+import { sundaysOf } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 
 // Clusters: accounts that look like one organiser's, made to pass the per-account limits. Two accounts
@@ -15,10 +16,16 @@ export interface ClusterBooking {
   id_user: string;
   username: string;
   nama_kegiatan: string;
+  penanggung_jawab: string;
   hp: string;
   id_status: string;
   status: string;
   created_at: string;
+  updated_at: string;
+  /** The place's name and code, or for the free-text place the location the organiser typed. */
+  tempat: string;
+  /** Its Sundays, "yyyy-mm-dd" in date order. */
+  tanggal: string[];
 }
 
 /** The accounts that share a phone number or a registration address (within a day) with `id_user`. */
@@ -105,11 +112,26 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
   if (accounts.length < 2) return [];
   // The applications through their account's index, then the accounts' names by their keys.
   const found = await db
-    .selectFrom("booking")
-    .select(["id_booking", "id_user", "nama_kegiatan", "hp", "id_status", "status", "created_at"])
-    .where("id_user", "in", accounts)
-    .where("id_status", "in", UNDECIDED)
-    .orderBy("created_at")
+    .selectFrom("booking as b")
+    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
+    .select([
+      "b.id_booking",
+      "b.id_user",
+      "b.id_blok",
+      "b.nama_kegiatan",
+      "b.penanggung_jawab",
+      "b.hp",
+      "b.lokasi",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+      "b.updated_at",
+      "k.nama_tempat",
+      "k.kode_blok",
+    ])
+    .where("b.id_user", "in", accounts)
+    .where("b.id_status", "in", UNDECIDED)
+    .orderBy("b.created_at")
     .limit(500)
     .execute();
   const owners = [...new Set(found.map((r) => r.id_user))];
@@ -119,8 +141,16 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
       await db.selectFrom("users").select(["id_user", "username"]).where("id_user", "in", owners).execute()
     ).map((u) => [u.id_user, u.username]),
   );
-  const rows: ClusterBooking[] = found.map((r) => ({ ...r, username: names.get(r.id_user) ?? "" }));
-  return rows;
+  const sundays = await sundaysOf(
+    db,
+    found.map((r) => r.id_booking),
+  );
+  return found.map(({ id_blok, nama_tempat, kode_blok, lokasi, ...r }) => ({
+    ...r,
+    username: names.get(r.id_user) ?? "",
+    tempat: id_blok === FREE_TEXT_BLOCK_ID ? lokasi || nama_tempat : `${nama_tempat} (${kode_blok})`,
+    tanggal: sundays.get(r.id_booking) ?? [],
+  }));
 }
 
 /** For the queue: the number of accounts in each undecided application's cluster (absent: none). */
@@ -162,12 +192,13 @@ export async function refuseCluster(
   db: Db,
   id_booking: string,
   input: { note: string; by_user: string; waitlistHoldHours: number },
-): Promise<DecideResult[]> {
+): Promise<{ booking: ClusterBooking; result: DecideResult }[]> {
   const list = await clusterOf(db, id_booking);
-  const results: DecideResult[] = [];
+  const results: { booking: ClusterBooking; result: DecideResult }[] = [];
   for (const b of list)
-    results.push(
-      await decideBooking(db, {
+    results.push({
+      booking: b,
+      result: await decideBooking(db, {
         id_booking: b.id_booking,
         id_status: STATUS.DITOLAK,
         note: input.note,
@@ -175,6 +206,6 @@ export async function refuseCluster(
         noteRequired: true,
         waitlistHoldHours: input.waitlistHoldHours,
       }),
-    );
+    });
   return results;
 }

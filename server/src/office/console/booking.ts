@@ -6,16 +6,17 @@ import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
-import { type ClusterBooking, clusterOf, refuseCluster } from "../clusters.js";
+import { clusterOf } from "../clusters.js";
 import { claimOpen, openMarksOf, releaseOpen } from "../openMarks.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
+import { clusterSection } from "./clusterRefusal.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { clusterMark, filterHidden, placeOf, statusBadge } from "./queue.js";
-import { filterQuery, type QueueFilter, queueHref, queuePlaceOf, readFilter } from "./queueQuery.js";
+import { hiddenQueueAt, placeOf, statusBadge } from "./queue.js";
+import { type QueueAt, queueAtOf, queueAtQuery, queueHref, queuePlaceOf } from "./queueQuery.js";
 import {
   type ConsoleDeps,
   field,
@@ -191,13 +192,13 @@ const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
 const decisionForm = (
   d: BookingDetail,
   csrf: string,
-  f: QueueFilter,
+  q: QueueAt,
   sent: { id_status: string; note: string } | null,
 ) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
   const form = html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
-  ${filterHidden(f)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
+  ${hiddenQueueAt(q)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
   <fieldset>
     <legend>Keputusan</legend>
     ${DECISIONS.map(
@@ -220,39 +221,12 @@ const decisionForm = (
     : form;
 };
 
-/** The cluster of the application's account: its undecided applications, and refusing them all at once. */
-const clusterSection = (d: BookingDetail, list: readonly ClusterBooking[], csrf: string, tz: string) => {
-  if (list.length === 0) return "";
-  const accounts = new Set(list.map((c) => c.id_user)).size;
-  return html`<section class="cluster-box" id="kelompok">
-<h2>Kelompok akun${clusterMark(accounts)}</h2>
-<p class="sub">Akun-akun ini berbagi nomor HP, atau didaftarkan dari alamat yang sama dalam sehari.</p>
-<div class="table-wrap"><table class="others">
-<thead><tr><th>Kegiatan</th><th>Akun</th><th>No HP</th><th>Diajukan</th><th>Status</th></tr></thead>
-<tbody>${list.map(
-    (c) => html`<tr>
-  <td><a href="${route("pengajuan", c.id_booking)}">${c.nama_kegiatan || "(tanpa nama)"}</a></td>
-  <td>${c.username}</td>
-  <td>${c.hp}</td>
-  <td>${waktu(c.created_at, tz)}</td>
-  <td>${statusBadge(c.id_status, c.status)}</td>
-</tr>`,
-  )}</tbody></table></div>
-<form method="post" action="${route("pengajuan", d.booking.id_booking, "tolak-kelompok")}" id="form-tolak-kelompok">
-  ${csrfField(csrf)}
-  <label for="note-kelompok">Catatan untuk setiap pemohon</label>
-  <textarea id="note-kelompok" name="note" rows="2" maxlength="${MAX_NOTE}" required></textarea>
-  <button type="submit" class="danger">Tolak ${list.length} pengajuan kelompok ini</button>
-</form>
-</section>`;
-};
-
 async function showBooking(
   deps: ConsoleDeps,
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
-  f: QueueFilter,
+  q: QueueAt,
   problem: { status: number; text: string; sent: { id_status: string; note: string } } | null,
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
@@ -276,7 +250,7 @@ async function showBooking(
   const b = d.booking;
   const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
   const body = html`
-<p class="crumbs"><a href="${queueHref(f)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
+<p class="crumbs"><a href="${queueHref(q.f, q.hal)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
 <header class="booking-head">
   <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
   <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
@@ -298,9 +272,9 @@ async function showBooking(
     ${openNotice(marks.get(b.id_booking), me, tz)}
     ${decidedBox(d, tz)}
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
-    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
+    ${decisionForm(d, ctx.csrf, q, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
-    ${clusterSection(d, cluster, ctx.csrf, tz)}
+    ${clusterSection(b.id_booking, cluster, ctx.csrf, q)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -344,7 +318,7 @@ async function showBooking(
 
 export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get<{ Params: { id: string } }>("/pengajuan/:id", async (request, reply) =>
-    showBooking(deps, request, reply, request.params.id, readFilter(request.query), null),
+    showBooking(deps, request, reply, request.params.id, queueAtOf(request.query), null),
   );
 
   app.post<{ Params: { id: string } }>("/pengajuan/:id/keputusan", async (request, reply) => {
@@ -352,7 +326,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id_status = field(request.body, "id_status");
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
-    const f = readFilter(request.body);
+    const q = queueAtOf(request.body);
     const versi = isLookupId(field(request.body, "versi")) ? field(request.body, "versi") : "";
     const onward = field(request.body, "lanjut") === "1";
     const operator = signedInOf(request)!.operator;
@@ -370,37 +344,19 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!result.ok) {
       const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
-      return showBooking(deps, request, reply, id, f, { status, text, sent });
+      return showBooking(deps, request, reply, id, q, { status, text, sent });
     }
     await releaseOpen(deps.db, id, operator.id_user);
     if (at) {
-      const next = await claimNextInQueue(deps.db, f, at, operator.id_user);
+      const next = await claimNextInQueue(deps.db, q.f, at, operator.id_user);
       return redirect(
         reply,
         next === null
-          ? `${BASE}/${filterQuery(f, [["ok", "habis"]])}`
-          : `${route("pengajuan", next)}${filterQuery(f, [["ok", "diputuskan"]])}`,
+          ? `${BASE}/${queueAtQuery(q, [["ok", "habis"]])}`
+          : `${route("pengajuan", next)}${queueAtQuery(q, [["ok", "diputuskan"]])}`,
       );
     }
-    return redirect(reply, `${route("pengajuan", id)}${filterQuery(f, [["ok", "diputuskan"]])}`);
-  });
-
-  // Every undecided application of the account's cluster refused at once, each applicant told.
-  app.post<{ Params: { id: string } }>("/pengajuan/:id/tolak-kelompok", async (request, reply) => {
-    const id = request.params.id;
-    const note = field(request.body, "note").trim();
-    if (note === "" || note.length > MAX_NOTE)
-      return showBooking(deps, request, reply, id, readFilter(request.body), {
-        status: 400,
-        text: FORM_REFUSALS.note_missing ?? "Catatan wajib diisi.",
-        sent: { id_status: "", note },
-      });
-    await refuseCluster(deps.db, id, {
-      note,
-      by_user: signedInOf(request)!.operator.id_user,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
-    });
-    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
+    return redirect(reply, `${route("pengajuan", id)}${queueAtQuery(q, [["ok", "diputuskan"]])}`);
   });
 
   // A photo of an application: the file is found through its attachment row, never through a path

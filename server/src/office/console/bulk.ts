@@ -4,8 +4,8 @@ import { isLookupId } from "../../lib/ids.js";
 import { FORM_REFUSALS } from "./booking.js";
 import { html } from "./html.js";
 import { page, route } from "./layout.js";
-import { pageOf, queuePage, statusBadge } from "./queue.js";
-import { filterQuery, PAGE_SIZE, queueHref, readFilter } from "./queueQuery.js";
+import { queuePage, statusBadge } from "./queue.js";
+import { filterQuery, PAGE_SIZE, pageOf, queueHref, readFilter } from "./queueQuery.js";
 import { type ConsoleDeps, field, fieldValues, pageContext, sendHtml, signedInOf } from "./request.js";
 
 // Several applications of the queue decided together with one note. Each is its own decision, through

@@ -9,13 +9,15 @@ import { BASE, csrfField, page, route } from "./layout.js";
 import { listLokasi } from "./queries.js";
 import {
   filterFields,
-  filterQuery,
   LOKASI_LAIN,
   listQueue,
   PAGE_SIZE,
   type PageCursor,
+  pageOf,
+  type QueueAt,
   type QueueFilter,
   type QueueRow,
+  queueAtQuery,
   queueHref,
   readFilter,
   SORTS,
@@ -50,26 +52,30 @@ export const clusterMark = (accounts: number | undefined) =>
 export const filterHidden = (f: QueueFilter): Html =>
   html`${filterFields(f).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}`;
 
+/** The hidden fields that carry where in the queue a form came from: its filter and page. */
+export const hiddenQueueAt = (q: QueueAt): Html =>
+  html`${filterHidden(q.f)}${q.hal > 1 ? html`<input type="hidden" name="hal" value="${q.hal}">` : ""}`;
+
 /** The value of a row's checkbox: the booking and the version of it the operator saw. */
 export const seenValue = (r: { id_booking: string; updated_at: string }): string =>
   `${r.id_booking} ${r.updated_at}`;
 
 interface RowContext {
-  f: QueueFilter;
+  q: QueueAt;
   now: Date;
   tz: string;
   me: string;
 }
 
 const row = (r: QueueRow, c: RowContext, cluster?: number, mark?: OpenMark) => {
-  const { f, now, tz } = c;
+  const { now, tz } = c;
   const p = placeOf(r);
   const label = r.nama_kegiatan || "(tanpa nama)";
   const opened = openMarkTag(mark, c.me, tz);
   return html`<tr data-id="${r.id_booking}"${opened === "" ? "" : html` class="opened-row"`}>
   <td class="pick"><input type="checkbox" name="pilih" value="${seenValue(r)}" aria-label="Pilih ${label}"></td>
   <td class="age" data-label="Umur" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
+  <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${queueAtQuery(c.q)}">${label}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
   <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
   <td data-label="Tempat">${p.tempat}<div class="sub">${p.lokasi}</div></td>
@@ -157,7 +163,7 @@ export async function queuePage(
   const tz = deps.settings.eventTimezone;
   // What colleagues have open comes last on the page, so that each clerk starts on a free one.
   const rows = passOverOpen(result.rows, marks, me);
-  const rc: RowContext = { f, now, tz, me };
+  const rc: RowContext = { q: { f, hal: pageNo }, now, tz, me };
   const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
   const selected = (on: boolean) => (on ? html` selected` : "");
   const body = html`
@@ -216,11 +222,6 @@ const cursorOf = (query: unknown): PageCursor => {
   const after = param(query, "setelah");
   const before = param(query, "sebelum");
   return after ? { after } : before ? { before } : {};
-};
-
-export const pageOf = (source: unknown): number => {
-  const v = param(source, "hal");
-  return /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
 };
 
 export function registerQueue(app: FastifyInstance, deps: ConsoleDeps): void {

@@ -74,6 +74,24 @@ export const filterQuery = (f: QueueFilter, extra: [string, string][] = []): str
   return q === "" ? "" : `?${q}`;
 };
 
+/** The page number a link or a form names ("hal"), 1 when none. */
+export const pageOf = (source: unknown): number => {
+  const v = queryText(source, "hal");
+  return /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
+};
+
+/** Where in the queue a clerk came from: its filter and page, kept through every page and form. */
+export interface QueueAt {
+  f: QueueFilter;
+  hal: number;
+}
+
+export const queueAtOf = (source: unknown): QueueAt => ({ f: readFilter(source), hal: pageOf(source) });
+
+/** The query of a page reached from the queue (an application, a cluster's refusal) that keeps its place. */
+export const queueAtQuery = (q: QueueAt, extra: [string, string][] = []): string =>
+  filterQuery(q.f, [...(q.hal > 1 ? ([["hal", String(q.hal)]] as [string, string][]) : []), ...extra]);
+
 /** The queue page of a filter, starting after or before a row when the page is a neighbour's. */
 export const queueHref = (f: QueueFilter, page = 1, cursor: PageCursor = {}): string =>
   `${BASE}/${filterQuery(f, [
