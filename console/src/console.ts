@@ -4,7 +4,7 @@
 
 import type DOMPurifyType from "dompurify";
 import type * as Leaflet from "leaflet";
-import { BULAN } from "../../protocol/calendarWords";
+import { BULAN, HARI } from "../../protocol/calendarWords";
 import { ZOOM_TITLES } from "../../protocol/mapWords";
 import "./console.css";
 import "./shortcuts";
@@ -134,6 +134,23 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
       };
       img.src = url;
     });
+  }
+  // A Sunday field refuses another day before the form is sent (the server refuses it too).
+  for (const input of document.querySelectorAll<HTMLInputElement>("input[data-sunday]")) {
+    const check = () => {
+      const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(input.value.trim());
+      const day = m ? new Date(Date.UTC(Number(m[3]), Number(m[2]) - 1, Number(m[1]))) : null;
+      const real = day !== null && day.getUTCDate() === Number(m![1]) && day.getUTCMonth() === Number(m![2]) - 1;
+      input.setCustomValidity(
+        input.value.trim() === "" || (real && day.getUTCDay() === 0)
+          ? ""
+          : real
+            ? `Bukan hari Minggu (hari ${HARI[day.getUTCDay()]}). Pilih hari Minggu.`
+            : "Tulis hari Minggu sebagai hh-bb-tttt.",
+      );
+    };
+    input.addEventListener("input", check);
+    check();
   }
   const decision = document.getElementById("form-keputusan");
   if (decision) {

@@ -245,7 +245,7 @@ describe("clerks who share a queue", () => {
 
     it("refuses a cluster's refusal sent again, and a repeated refusal of one of it", async () => {
       const hp = "085799990000";
-      const members = [];
+      const members: { id_user: string; id: string }[] = [];
       for (let i = 0; i < 2; i++) {
         const id_user = await addUser(t.db);
         await t.db.updateTable("users").set({ hp }).where("id_user", "=", id_user).execute();

@@ -624,6 +624,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("dibuka_by_user").on("dibuka").column("by_user").execute();
     },
   },
+  "017_cari_kegiatan": {
+    // The console's search also finds an activity by the start of its name, and a place by its code:
+    // lower-case keys as the other search keys (010_console_indexes).
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await db.schema
+        .createIndex("booking_cari_kegiatan")
+        .on("booking")
+        .expression(searchKey("nama_kegiatan"))
+        .execute();
+      await db.schema.createIndex("blok_cari_kode").on("blok").expression(searchKey("kode_blok")).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -60,7 +60,12 @@ const particulars = (d: BookingDetail, tz: string) => {
     ["Menggunakan panggung", yaTidak(b.panggung)],
     ["Menggunakan alat musik", yaTidak(b.alat_musik)],
     ["Lokasi", p.lokasi],
-    ["Tempat", p.tempat],
+    [
+      "Tempat",
+      b.id_blok === FREE_TEXT_BLOCK_ID
+        ? p.tempat
+        : html`<a href="${route("tempat", b.id_blok)}" id="ke-tempat">${p.tempat}</a> <span class="sub">· semua pengajuannya per hari Minggu</span>`,
+    ],
     ["Hari Minggu", html`${d.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}`],
     ["Penanggung jawab", b.penanggung_jawab],
     ["Jabatan", b.jabatan],
@@ -254,6 +259,8 @@ async function showBooking(
 <header class="booking-head">
   <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
   <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
+  <p class="head-contact">${b.penanggung_jawab} · <a href="tel:${b.hp.replace(/[^\d+]/g, "")}" id="hp-pemohon">${b.hp}</a>
+    <a class="jump" href="#putuskan" id="ke-putuskan">Putuskan ↓</a></p>
   ${
     b.id_status === "1"
       ? html`<a class="button secondary" href="${href`/admin/viewer.php?id_booking=${b.id_booking}`}" target="_blank" rel="noopener">Lihat halaman izin</a>`

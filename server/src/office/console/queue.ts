@@ -3,7 +3,7 @@ import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, MAX_NOTE } from "../../bookings/decide.js";
 import { clusterSizes } from "../clusters.js";
 import { type OpenMark, openMarksOf } from "../openMarks.js";
-import { jenisKegiatan, mingguRingkas, tanggalPanjang, umur, waktu } from "./format.js";
+import { jenisKegiatan, mingguRingkas, tanggalPanjang, todayIn, umur, waktu } from "./format.js";
 import { type Html, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { listLokasi } from "./queries.js";
@@ -26,6 +26,7 @@ import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml, signedInOf } 
 import { openMarkTag, passOverOpen } from "./sharedQueue.js";
 import { QUEUE_KEYS, shortcutList } from "./shortcuts.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
+import { readSunday, sundayInput } from "./sundayField.js";
 
 /** Where the booking is: location and place, or the location the organiser typed for the free-text place. */
 export const placeOf = (r: {
@@ -146,10 +147,17 @@ export async function queuePage(
   pageNo: number,
   o: QueuePageOptions = {},
 ) {
-  const [ctx, lokasiList, result] = await Promise.all([
+  const [ctx, lokasiList, result, tempat] = await Promise.all([
     pageContext(deps.db, request),
     listLokasi(deps.db),
     listQueue(deps.reads, f, pageNo, cursorOf(request.query)),
+    f.tempat === null
+      ? undefined
+      : deps.db
+          .selectFrom("blok")
+          .select(["id_blok", "nama_tempat", "kode_blok"])
+          .where("id_blok", "=", f.tempat)
+          .executeTakeFirst(),
   ]);
   const me = signedInOf(request)!.operator.id_user;
   const [clusters, marks] = await Promise.all([
@@ -163,6 +171,7 @@ export async function queuePage(
   const tz = deps.settings.eventTimezone;
   // What colleagues have open comes last on the page, so that each clerk starts on a free one.
   const rows = passOverOpen(result.rows, marks, me);
+  const sunday = readSunday(request.query);
   const rc: RowContext = { q: { f, hal: pageNo }, now, tz, me };
   const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
   const selected = (on: boolean) => (on ? html` selected` : "");
@@ -171,13 +180,13 @@ export async function queuePage(
 <form class="filters" method="get" action="${BASE}/" role="search">
   <label class="search">Cari
     <input type="search" name="cari" value="${f.cari ?? ""}" maxlength="100" data-key="/"
-      placeholder="ID pengajuan, kode izin, nama penanggung jawab atau no. HP"></label>
+      placeholder="ID, kode izin, nama, no. HP, kegiatan atau kode tempat"></label>
   <label>Status
     <select name="status">
       <option value="">Semua</option>
       ${STATUS_CODES.map((c) => html`<option value="${c}"${selected(c === f.status)}>${statusLabel(c)}</option>`)}
     </select></label>
-  <label>Hari Minggu <input type="date" name="tanggal" value="${f.tanggal ?? ""}"></label>
+  <label class="sunday-field">Hari Minggu ${sundayInput({ id: "filter-minggu", read: sunday, shown: f.tanggal, today: todayIn(tz) })}</label>
   <label>Lokasi
     <select name="lokasi">
       <option value="">Semua</option>
@@ -187,6 +196,15 @@ export async function queuePage(
       )}
       <option value="${LOKASI_LAIN}"${selected(f.lokasi === LOKASI_LAIN)}>Lokasi lain (diketik pemohon)</option>
     </select></label>
+  ${
+    f.tempat === null
+      ? ""
+      : html`<span class="chip" id="saring-tempat"><input type="hidden" name="tempat" value="${f.tempat}">Tempat: ${
+          tempat
+            ? html`<a href="${route("tempat", tempat.id_blok)}">${tempat.nama_tempat} (${tempat.kode_blok})</a>`
+            : "(tidak ada)"
+        } <a href="${queueHref({ ...f, tempat: null })}" aria-label="Hapus saringan tempat">✕</a></span>`
+  }
   <label>Urutkan
     <select name="urut">
       ${Object.entries(SORTS).map(([k, v]) => html`<option value="${k}"${selected(k === f.urut)}>${v}</option>`)}
@@ -212,8 +230,18 @@ ${pager(f, pageNo, pages, result.rows)}
 ${shortcutList(QUEUE_KEYS)}`;
   return sendHtml(
     reply,
-    page(ctx, { title: "Antrian", section: "antrian", notice: noticeOf(request.query) }, body),
-    o.status ?? 200,
+    page(
+      ctx,
+      {
+        title: "Antrian",
+        section: "antrian",
+        notice: sunday.error
+          ? { kind: "error", text: `Saringan hari Minggu tidak dipakai: ${sunday.error}` }
+          : noticeOf(request.query),
+      },
+      body,
+    ),
+    o.status ?? (sunday.error ? 400 : 200),
   );
 }
 
