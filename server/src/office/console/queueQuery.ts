@@ -109,11 +109,12 @@ type Search =
   | { kind: "kode"; value: string }
   | { kind: "id"; value: string }
   | { kind: "hp"; value: string }
+  | { kind: "tempat"; value: string }
   | { kind: "nama"; value: string };
 
 /**
- * What a search names: a permit code, a booking id (or its start), a phone number, or else a text found
- * at the start of the organiser's name or the activity's name, or as a place's code.
+ * What a search names: a permit code, a booking id (or its start), a phone number, a place's code, or
+ * else a text found at the start of the organiser's name or of the activity's name.
  */
 export function searchOf(typed: string): Search {
   const t = typed.trim();
@@ -125,6 +126,9 @@ export function searchOf(typed: string): Search {
     const d = digits.replace(/^\+/, "");
     return { kind: "hp", value: d.startsWith("62") ? `0${d.slice(2)}` : d };
   }
+  // A place's code: letters and digits around a dash ("MK-07", "L2-014").
+  if (/^[\p{L}\p{N}]+(?:[-.][\p{L}\p{N}]+)+$/u.test(t) && /\d/.test(t))
+    return { kind: "tempat", value: t.toLowerCase() };
   return { kind: "nama", value: t.toLowerCase() };
 }
 
@@ -155,11 +159,13 @@ function searchWhere(db: Db, s: Search): RawBuilder<SqlBool> {
     case "hp":
       return startsWith(searchKey(db, "b.hp"), s.value);
     case "nama":
-      // Each alternative has its own index (a name's, an activity's, the places' codes).
+      // Each alternative has its own index (an organiser's name, an activity's name).
       return sql<SqlBool>`(${startsWith(searchKey(db, "b.penanggung_jawab"), s.value)} or ${startsWith(
         searchKey(db, "b.nama_kegiatan"),
         s.value,
-      )} or b.id_blok in (select kc.id_blok from blok as kc where ${searchKey(db, "kc.kode_blok")} = ${s.value}))`;
+      )})`;
+    case "tempat":
+      return sql<SqlBool>`b.id_blok in (select kc.id_blok from blok as kc where ${searchKey(db, "kc.kode_blok")} = ${s.value})`;
   }
 }
 
