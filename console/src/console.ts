@@ -140,7 +140,8 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
     const check = () => {
       const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(input.value.trim());
       const day = m ? new Date(Date.UTC(Number(m[3]), Number(m[2]) - 1, Number(m[1]))) : null;
-      const real = day !== null && day.getUTCDate() === Number(m![1]) && day.getUTCMonth() === Number(m![2]) - 1;
+      const real =
+        day !== null && day.getUTCDate() === Number(m![1]) && day.getUTCMonth() === Number(m![2]) - 1;
       input.setCustomValidity(
         input.value.trim() === "" || (real && day.getUTCDay() === 0)
           ? ""

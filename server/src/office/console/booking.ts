@@ -267,10 +267,12 @@ async function showBooking(
       : ""
   }
 </header>
-<div class="columns">
-  <section class="col">
+<div class="columns booking-columns">
+  <section class="col data-col">
     <h2>Data pengajuan</h2>
     ${particulars(d, tz)}
+  </section>
+  <section class="col photos-col">
     <h2>Foto</h2>
     ${photos(d, tz)}
   </section>

@@ -78,7 +78,7 @@ const row = (r: QueueRow, c: RowContext, cluster?: number, mark?: OpenMark) => {
   <td class="age" data-label="Umur" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
   <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${queueAtQuery(c.q)}">${label}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
-  <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
+  <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub hp">${r.hp}</div></td>
   <td data-label="Tempat">${p.tempat}<div class="sub">${p.lokasi}</div></td>
   <td class="sundays" data-label="Hari Minggu" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
   <td class="foto${r.foto < 2 ? " kurang" : ""}" data-label="Foto" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
