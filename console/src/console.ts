@@ -138,12 +138,15 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
   // A Sunday field refuses another day before the form is sent (the server refuses it too).
   for (const input of document.querySelectorAll<HTMLInputElement>("input[data-sunday]")) {
     const check = () => {
-      const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(input.value.trim());
-      const day = m ? new Date(Date.UTC(Number(m[3]), Number(m[2]) - 1, Number(m[1]))) : null;
-      const real =
-        day !== null && day.getUTCDate() === Number(m![1]) && day.getUTCMonth() === Number(m![2]) - 1;
+      // "dd-mm-yyyy" as typed, or "yyyy-mm-dd" as a link carries it.
+      const text = input.value.trim();
+      const dmy = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+      const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      const [d, mo, y] = dmy ? [dmy[1], dmy[2], dmy[3]] : ymd ? [ymd[3], ymd[2], ymd[1]] : [];
+      const day = d ? new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d))) : null;
+      const real = day !== null && day.getUTCDate() === Number(d) && day.getUTCMonth() === Number(mo) - 1;
       input.setCustomValidity(
-        input.value.trim() === "" || (real && day.getUTCDay() === 0)
+        text === "" || (real && day.getUTCDay() === 0)
           ? ""
           : real
             ? `Bukan hari Minggu (hari ${HARI[day.getUTCDay()]}). Pilih hari Minggu.`
