@@ -283,6 +283,8 @@ async function showBooking(
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
     ${decisionForm(d, ctx.csrf, q, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
+  </section>
+  <section class="col more-col">
     ${clusterSection(b.id_booking, cluster, ctx.csrf, q)}
     <h2>Tempat</h2>
     ${

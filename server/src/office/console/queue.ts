@@ -180,7 +180,7 @@ export async function queuePage(
 <form class="filters" method="get" action="${BASE}/" role="search">
   <label class="search">Cari
     <input type="search" name="cari" value="${f.cari ?? ""}" maxlength="100" data-key="/"
-      placeholder="ID, kode izin, nama, no. HP, kegiatan atau kode tempat"></label>
+      placeholder="ID, kode izin, nama, HP, kegiatan, kode tempat"></label>
   <label>Status
     <select name="status">
       <option value="">Semua</option>
