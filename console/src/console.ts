@@ -185,6 +185,9 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
     };
     const RENEW_MS = 60_000;
     let timer = window.setInterval(() => send("data-dibuka", false), RENEW_MS);
+    // A reload gives the mark up as it leaves; should that arrive after the new page took it, the mark
+    // is taken again at once rather than a minute later.
+    window.setTimeout(() => send("data-dibuka", false), 2000);
     window.addEventListener("pagehide", () => {
       window.clearInterval(timer);
       send("data-tutup", true);
