@@ -244,6 +244,42 @@ describe("the office's other pages", () => {
     expect(await sari.page.locator("#antrian tbody tr").first().getAttribute("data-id")).toBe(a.id);
   });
 
+  it("shows the photos beside the application at 1280 px, and the phone and the decision at the top on a phone", async () => {
+    const server = kit.server;
+    const place = await seedPlace(server.db, { kode_blok: "LY-01" });
+    const ids = [];
+    for (let i = 0; i < 30; i++) ids.push((await waiting(server, place.id_blok)).id);
+    const sari = desks[0] ?? (await openDesk(server, CLERKS[0]));
+    await sari.page.setViewportSize({ width: 1280, height: 800 });
+    await sari.page.goto(`${server.url}/office/pengajuan/${ids[0]}`);
+    const box = async (selector: string) => (await sari.page.locator(selector).first().boundingBox())!;
+    const [data, photo, decide] = [
+      await box(".data-col"),
+      await box(".photos-col .photo"),
+      await box("#form-keputusan"),
+    ];
+    expect(photo.x).toBeGreaterThan(data.x + data.width - 1);
+    expect(decide.x).toBeGreaterThan(photo.x + photo.width - 1);
+    expect(photo.y + 100).toBeLessThan(800);
+    // The queue's decision of several stays in view while rows further down are ticked.
+    await sari.page.goto(`${server.url}/office/?lokasi=${place.id_lokasi}`);
+    const last = sari.page.locator("#antrian tbody tr").last().locator("input[name=pilih]");
+    await last.check();
+    const panel = await box("#putuskan-massal");
+    expect(panel.y).toBeGreaterThanOrEqual(0);
+    expect(panel.y + panel.height).toBeLessThan(800);
+    // A phone: the organiser's number and the way to the decision before the first screen ends.
+    await sari.page.setViewportSize({ width: 390, height: 844 });
+    await sari.page.goto(`${server.url}/office/pengajuan/${ids[0]}`);
+    for (const id of ["#hp-pemohon", "#ke-putuskan"]) {
+      const b = await box(id);
+      expect(b.y + b.height, id).toBeLessThan(844);
+    }
+    await sari.page.locator("#ke-putuskan").click();
+    await expect.poll(async () => (await box("#form-keputusan")).y).toBeLessThan(844);
+    await sari.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it("asks before withdrawing a place from the app", async () => {
     const server = kit.server;
     const place = await seedPlace(server.db, { nama_lokasi: "Jalan Tarik", kode_blok: "TR-01" });
