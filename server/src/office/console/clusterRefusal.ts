@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_NOTE } from "../../bookings/decide.js";
+import { isLookupId } from "../../lib/ids.js";
 import { type ClusterBooking, clusterOf, refuseCluster } from "../clusters.js";
 import { mingguRingkas, tanggalPanjang, waktu } from "./format.js";
 import { type Html, html } from "./html.js";
@@ -69,14 +70,13 @@ export function registerClusterRefusal(app: FastifyInstance, deps: ConsoleDeps):
     const q = queueAtOf(request.body);
     const note = field(request.body, "note").trim();
     const confirmed = field(request.body, "yakin") === "1";
-    const own =
-      id.length <= 100
-        ? await deps.db
-            .selectFrom("booking")
-            .select(["id_booking", "nama_kegiatan"])
-            .where("id_booking", "=", id)
-            .executeTakeFirst()
-        : undefined;
+    const own = isLookupId(id)
+      ? await deps.db
+          .selectFrom("booking")
+          .select(["id_booking", "nama_kegiatan"])
+          .where("id_booking", "=", id)
+          .executeTakeFirst()
+      : undefined;
     if (!own) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
     const ctx = await pageContext(deps.db, request);
     const tz = deps.settings.eventTimezone;
