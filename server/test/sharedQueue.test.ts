@@ -6,6 +6,7 @@ import { OPEN_FOR_MS } from "../src/office/openMarks.js";
 import {
   addBooking,
   addUser,
+  anotherServer,
   formBody,
   type OfficeSession,
   officeSession,
@@ -147,6 +148,48 @@ describe("clerks who share a queue", () => {
       ).toEqual({
         by_user: budiId,
       });
+    });
+
+    it("shares the marks between two server processes on one database", async () => {
+      const other = await anotherServer(t);
+      try {
+        const lokasi = await seedPlace(t.db, { nama_lokasi: "Jalan Dua Proses", kode_blok: "DP-09" });
+        const a = await waiting({ id_blok: lokasi.id_blok });
+        const b = await waiting({ id_blok: lokasi.id_blok });
+        // Sari's page comes from this process; Budi's queue and his Simpan & Berikutnya from the other.
+        await get(bookingPath(a.id), sari);
+        const queue = (
+          await other.app.inject({
+            method: "GET",
+            url: `/office/?lokasi=${lokasi.id_lokasi}`,
+            headers: { cookie: budi.cookie },
+          })
+        ).body;
+        expect(rowOf(queue, a.id)).toContain("dibuka oleh Sari Petugas");
+        const first = await waiting({
+          id_blok: lokasi.id_blok,
+          created: new Date(Date.UTC(2025, 0, 1)).toISOString(),
+        });
+        const res = await other.app.inject({
+          method: "POST",
+          url: `${bookingPath(first.id)}/keputusan`,
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            cookie: budi.cookie,
+            origin: ORIGIN,
+          },
+          payload: formBody({
+            csrf: budi.csrf,
+            id_status: "1",
+            lokasi: lokasi.id_lokasi,
+            status: "0",
+            lanjut: "1",
+          }),
+        });
+        expect(nextOf(res.headers.location)).toBe(b.id);
+      } finally {
+        await other.close();
+      }
     });
 
     it("sends two clerks deciding with Simpan & Berikutnya on one filter never to the same application", async () => {
