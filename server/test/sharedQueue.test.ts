@@ -297,14 +297,32 @@ describe("clerks who share a queue", () => {
           id: await addBooking(t.db, { id_user, id_blok: place.id_blok, hp, tanggal: [sundayAhead(30 + i)] }),
         });
       }
+      // The applications the page's cluster form carries, with the versions shown.
+      const shown = (await get(bookingPath(members[0]!.id), sari)).body;
+      const form = shown.slice(shown.indexOf('id="form-tolak-kelompok"'));
+      const pilih = [...form.slice(0, form.indexOf("</form>")).matchAll(/name="pilih" value="([^"]+)"/g)].map(
+        (m) => m[1]!.replaceAll("&#58;", ":"),
+      );
+      expect(pilih).toHaveLength(2);
       const send = () =>
-        post(`${bookingPath(members[0]!.id)}/tolak-kelompok`, sari, {
-          note: "Satu penyelenggara.",
-          yakin: "1",
+        t.app.inject({
+          method: "POST",
+          url: `${bookingPath(members[0]!.id)}/tolak-kelompok`,
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            cookie: sari.cookie,
+            origin: ORIGIN,
+          },
+          payload: new URLSearchParams([
+            ["csrf", sari.csrf],
+            ["note", "Satu penyelenggara."],
+            ["yakin", "1"],
+            ...pilih.map((p) => ["pilih", p] as [string, string]),
+          ]).toString(),
         });
       expect((await send()).body).toContain("2 pengajuan ditolak</strong>, 0 dibiarkan");
       const before = await Promise.all(members.map((m) => counts(m.id, m.id_user)));
-      expect((await send()).body).toContain("0 pengajuan ditolak</strong>");
+      expect((await send()).body).toContain("0 pengajuan ditolak</strong>, 2 dibiarkan");
       const again = await decideBooking(t.db, {
         id_booking: members[1]!.id,
         id_status: "2",

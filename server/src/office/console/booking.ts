@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import {
+  DECISIONS,
+  type DecideReason,
+  decideBooking,
+  decisionSettings,
+  MAX_NOTE,
+} from "../../bookings/decide.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
-import { clusterOf } from "../clusters.js";
+import { clusterOf, typedMarks } from "../clusters.js";
 import { claimOpen, openMarksOf, releaseOpen } from "../openMarks.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
@@ -245,7 +251,10 @@ async function showBooking(
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
-    clusterOf(deps.db, d.booking.id_booking),
+    clusterOf(deps.db, d.booking.id_booking).then(async (c) => ({
+      list: c,
+      typed: await typedMarks(deps.db, d.booking.id_booking, c),
+    })),
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
@@ -285,7 +294,7 @@ async function showBooking(
     ${shortcutList(BOOKING_KEYS)}
   </section>
   <section class="col more-col">
-    ${clusterSection(b.id_booking, cluster, ctx.csrf, q)}
+    ${clusterSection(b.id_booking, cluster.list, cluster.typed, ctx.csrf, q, tz)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -349,7 +358,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       note,
       by_user: operator.id_user,
       noteRequired: true,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...decisionSettings(deps.settings),
       ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {

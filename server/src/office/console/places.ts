@@ -580,7 +580,7 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
     const n = await bookingCount(db, b.id_blok);
     const today = todayIn(deps.settings.eventTimezone);
     const lines = await linesOf(db, b.id_blok, { from: today });
-    const days = await placeSundays(db, b.id_blok, today, lines);
+    const days = await placeSundays(db, b.id_blok, today, lines.lines);
     return placePage(deps, request, reply, {
       title: `Tempat ${b.kode_blok}`,
       action: route("tempat", b.id_blok),
