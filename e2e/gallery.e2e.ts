@@ -41,7 +41,7 @@ import {
 const SHOTS = fileURLToPath(new URL("./gallery-shots/", import.meta.url));
 
 // A plain map background: the gallery looks at the app, not at tiles from outside.
-const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+const kit = useServer();
 let user: TestUser;
 let lokasi: string;
 let blok: string;

@@ -11,7 +11,7 @@ import { getBrowser, type RunningServer, useServer } from "./harness.js";
 // applications; a Sunday field that refuses another day; withdrawing a place only after a question.
 
 // A plain map background: only the test server is loaded.
-const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+const kit = useServer();
 const CLERKS = [
   { username: "petugas-sari", name: "Sari Petugas", phone: "0811000001", password: "sandi-petugas-sari" },
   { username: "petugas-budi", name: "Budi Petugas", phone: "0811000002", password: "sandi-petugas-budi" },
