@@ -72,7 +72,7 @@ export const decisionSettings = (settings: DecisionSettings): DecisionSettings =
 });
 
 export type DecideReason =
-  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "round";
+  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "same" | "round";
 
 export type DecideResult =
   | {
@@ -88,7 +88,7 @@ export type DecideResult =
   | (Refusal<DecideReason> & {
       /** The Sundays another booking holds now (reason "taken"), "yyyy-mm-dd". */
       taken?: string[];
-      /** The booking's state now (reason "changed"). */
+      /** The booking's state now (reasons "changed" and "same"). */
       now?: string;
     });
 
@@ -176,6 +176,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .where("b.id_booking", "=", input.id_booking)
       .executeTakeFirstOrThrow();
     const from = b.id_status;
+    // A decision happens once: the same state again (a second clerk, a page opened before the first
+    // decision, a repeated command) writes no history and tells the applicant nothing a second time.
+    if (from === idStatus) {
+      return {
+        ...refusal(
+          "same",
+          `Pengajuan ini sudah "${statusWords(from)}"; keputusan yang sama tidak dicatat dua kali`,
+        ),
+        now: from,
+      };
+    }
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
     // A candidate of a round not yet drawn holds nothing: it is permitted, or its Sundays held, after the
     // draw; so is a refused application whose Sunday a round is still to draw.

@@ -359,6 +359,14 @@ export interface PutaranCalonTable {
   hasil: string | null;
 }
 
+/** An application open in the console: by which operator, since when, until when unless renewed. */
+export interface DibukaTable {
+  id_booking: string;
+  by_user: string;
+  sejak: string;
+  sampai: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -388,4 +396,5 @@ export interface Database {
   putaran: PutaranTable;
   putaran_tempat: PutaranTempatTable;
   putaran_calon: PutaranCalonTable;
+  dibuka: DibukaTable;
 }
