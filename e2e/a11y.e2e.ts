@@ -17,7 +17,7 @@ import {
 } from "./form.js";
 import {
   createUser,
-  getBrowser,
+  newContext,
   type PhoneOptions,
   screen,
   sendBooking,
@@ -246,7 +246,7 @@ describe("the app's screens pass axe-core", () => {
   });
 
   it("the permit page a permit's code opens", async () => {
-    const context = await (await getBrowser()).newContext({
+    const context = await newContext({
       viewport: { width: 390, height: 844 },
       locale: "id-ID",
     });
@@ -270,13 +270,14 @@ describe("the office console's pages pass axe-core, and browsers get HTML for ev
     { page: "locations and places", path: "/office/tempat" },
     { page: "a new place", path: "/office/tempat/baru" },
     { page: "a GeoJSON import", path: "/office/tempat/impor" },
+    { page: "application rounds", path: "/office/putaran" },
     { page: "export", path: "/office/ekspor" },
     { page: "an unknown console page", path: "/office/tidak-ada", status: 404 },
     { page: "an unknown address outside the console", path: "/tidak-ada", status: 404 },
   ];
 
   it.each(CONSOLE_PAGES)("$page", async ({ path, status }) => {
-    const context = await (await getBrowser()).newContext({
+    const context = await newContext({
       viewport: { width: 1280, height: 800 },
       locale: "id-ID",
     });

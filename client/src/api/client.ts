@@ -35,6 +35,7 @@ import {
   type TanggalTerpakai,
   type Tempat,
   type TitikPeta,
+  type UndianSaya,
 } from "../../../protocol/catalogue";
 import type { HttpRequest } from "../platform/ports";
 import { storageToken, storageUserID, storageUserLevel, storageUserNama } from "../state/record";
@@ -287,6 +288,9 @@ export const api = {
   /** Our own request: the particulars the booking form may start from. */
   isian_awal: (ctx: AppContext, onReply?: ReplyHandler<IsianAwal>, wait?: Wait) =>
     get(ctx, extensions.isian_awal.path(), onReply, wait),
+  /** Our own request of the application rounds: the user's candidacies. */
+  undian_saya: (ctx: AppContext, onReply?: ReplyHandler<UndianSaya[]>, wait?: Wait) =>
+    get(ctx, extensions.undian_saya.path(), onReply, wait),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

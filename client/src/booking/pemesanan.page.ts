@@ -35,6 +35,8 @@ export const IDS = {
   calendar: "demo-calendar-inline-container",
   /** What each look of a day means, under the calendar. */
   legend: "calendar-legend",
+  /** The chosen place's Sundays of application rounds, each with when it is drawn. */
+  undian: "tanggal-undian",
   panggung: "panggung",
   alat_musik: "alat_musik",
   jenis_kegiatan: "jenis_kegiatan",
@@ -142,6 +144,7 @@ export const pemesananMarkup: PageDefinition = {
             <div class="item-title item-label">Tanggal Kegiatan</div>
             <div class="calendar-hint">Pilih Satu Atau Lebih Tanggal Dibawah</div>
             <div id="${IDS.calendar}"></div>
+            <ul id="${IDS.undian}" class="calendar-undian" hidden></ul>
             ${legendMarkup(IDS.legend)}
           </div>
         </li>

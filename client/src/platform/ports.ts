@@ -115,8 +115,12 @@ export interface InlineCalendar {
   setDisabled(dates: Date[]): void;
   /** Asks every day's kind again (kindOf), without a redraw. */
   refreshDays(): void;
+  /** Replaces the marked dates (still pickable, shown with a mark: a round's Sundays) and redraws. */
+  setMarked(dates: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
+  /** Shows the month (0..11) of that year at once, without a transition. */
+  showMonth(year: number, month: number): void;
   /** Discards the calendar and empties its container. */
   destroy(): void;
 }

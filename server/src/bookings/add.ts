@@ -12,6 +12,7 @@ import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
+import { enterRound, lockRoundsFor, type RoundRules, roundPlan } from "./rounds.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
 import { claimOffers, lockPlaceForBooking } from "./waitlist.js";
@@ -56,7 +57,8 @@ export type AddBookingReason =
   | "dates"
   | "attachment"
   | "id_taken"
-  | "taken";
+  | "taken"
+  | "round";
 
 export type AddBookingResult =
   | { ok: true; again: boolean }
@@ -121,6 +123,7 @@ export async function addBooking(
   today: string,
   fair: FairUse = NO_LIMITS,
   now: Date = new Date(),
+  rounds: RoundRules = { choices: 1, timeZone: "Asia/Jakarta" },
 ): Promise<AddBookingResult> {
   const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
   // The number as typed ("0856-2366-4105", "+62 856…") is kept as its digits.
@@ -130,7 +133,7 @@ export async function addBooking(
   const far = checkHorizon(checked.dates, today, fair);
   if (far) return far;
   try {
-    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair, now.getTime()));
+    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair, now.getTime(), rounds));
   } catch (err) {
     // Two sends of one new id at the same moment: the first stored it.
     if (isUniqueViolation(err)) return sentAgain(db, v.id_booking, id_user);
@@ -281,8 +284,10 @@ async function store(
   dates: string[],
   fair: FairUse,
   now: number,
+  rounds: RoundRules,
 ): Promise<AddBookingResult> {
   const freeText = v.id_blok === FREE_TEXT_BLOCK_ID;
+  if (!freeText) await lockRoundsFor(trx, v.id_blok, dates);
   if (isPostgres(trx)) await lockAccount.execute(trx, { id_user });
   if (freeText) await ensureFreeTextPlace(trx);
   const [r] = await readForAdd.execute(trx, {
@@ -304,7 +309,10 @@ async function store(
   }
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
-      ? { held: await pendingSundaysOfPhone(trx, id_user, v.hp), asked: dates.length }
+      ? {
+          held: await pendingSundaysOfPhone(trx, id_user, fair.maxPendingSundaysPerPhone),
+          asked: dates.length,
+        }
       : undefined;
   const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
@@ -315,59 +323,80 @@ async function store(
   const missing = ATTACHMENT_SLOTS.find((slot) => v[slot] !== "" && r[slot] === null);
   if (missing) return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[missing]));
   const created_at = new Date(now).toISOString();
+  // Sundays of an open application round are candidacies, held by nobody until the draw (bookings/rounds.ts).
+  const plan = freeText
+    ? { ok: true as const, hold: dates, candidacies: [] }
+    : await roundPlan(trx, { id_user, id_blok: v.id_blok, dates, now: new Date(now), ...rounds });
+  if (!plan.ok) return plan;
   await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
   await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
   if (!freeText) await lockPlaceForBooking(trx, v.id_blok);
-  const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
+  const held = await holdDates(trx, v.id_booking, v.id_blok, plan.hold);
   if (!held.ok) return { ...refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken))), taken: held.taken };
+  await enterRound(trx, plan, { id_booking: v.id_booking, id_user, id_blok: v.id_blok, created_at });
   const offered = freeText
     ? { ok: true as const }
-    : await claimOffers(trx, id_user, v.id_blok, dates, new Date(now));
+    : await claimOffers(trx, id_user, v.id_blok, plan.hold, new Date(now));
   if (!offered.ok)
     return { ...refusal("taken", PESAN.tanggalDitahan(toDmy(offered.taken))), taken: offered.taken };
   return { ok: true, again: false };
 }
 
+/** The most accounts of one registration number the per-phone count follows; more count as the limit reached. */
+const MAX_ACCOUNTS_PER_PHONE = 500;
+
 /**
- * The undecided place-Sundays of phone number `hp` and of the account's own number, over every account:
- * applications that give either number, and applications of accounts registered with either. On
- * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
+ * The undecided place-Sundays counted against the account's phone number: those of every account
+ * registered with the number the account was registered with. A number an application merely gives counts
+ * against the account that gave it (its applications are among these), never against the number's owner,
+ * so that typing someone's number cannot lock them out. Indexed reads that stop at what the rule needs:
+ * the accounts of the number (users_hp), then at most `max` of their undecided applications
+ * (booking_user_status), each one's Sundays counted through their key. On PostgreSQL the number is locked first, so that two accounts of one number pass the
+ * limit one by one.
  */
-async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Promise<number> {
+async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Promise<number> {
   const account = await trx
     .selectFrom("users")
     .select("hp")
     .where("id_user", "=", id_user)
     .executeTakeFirst();
-  const phones = [...new Set([hp, account?.hp ?? hp])].sort();
-  if (isPostgres(trx))
-    for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
-  // Two indexed reads (booking_hp; users_hp then booking_user), not one that scans every undecided
-  // application.
-  const undecided = [STATUS.MENUNGGU, STATUS.KOORDINASI];
-  const [given, registered] = await Promise.all([
-    trx
-      .selectFrom("booking")
-      .select("id_booking")
-      .where("hp", "in", phones)
-      .where("id_status", "in", undecided)
-      .execute(),
-    trx
-      .selectFrom("users as u")
-      .innerJoin("booking as b", "b.id_user", "u.id_user")
-      .select("b.id_booking")
-      .where("u.hp", "in", phones)
-      .where("b.id_status", "in", undecided)
-      .execute(),
-  ]);
-  const ids = [...new Set([...given, ...registered].map((r) => r.id_booking))];
-  if (ids.length === 0) return 0;
+  if (!account) return 0;
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${account.hp}`}))`.execute(trx);
+  const accounts = await trx
+    .selectFrom("users")
+    .select("id_user")
+    .where("hp", "=", account.hp)
+    .limit(MAX_ACCOUNTS_PER_PHONE)
+    .execute();
+  if (accounts.length >= MAX_ACCOUNTS_PER_PHONE) return max;
+  // Each application names a Sunday at least: `max` of them are enough to reach the limit. Each one's
+  // Sundays are counted through their key, one application at a time.
   const row = await trx
-    .selectFrom("booking_tanggal")
-    .select((e) => e.fn.countAll<number>().as("n"))
-    .where("id_booking", "in", ids)
+    .selectFrom(
+      trx
+        .selectFrom("booking")
+        .select("id_booking")
+        .where(
+          "id_user",
+          "in",
+          accounts.map((a) => a.id_user),
+        )
+        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+        .limit(sql<number>`${max}`)
+        .as("b"),
+    )
+    .select((eb) =>
+      eb.fn
+        .sum<number>(
+          eb
+            .selectFrom("booking_tanggal as t")
+            .select((e) => e.fn.countAll<number>().as("c"))
+            .whereRef("t.id_booking", "=", "b.id_booking"),
+        )
+        .as("n"),
+    )
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.n ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

@@ -610,6 +610,149 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_dibuka": {
+    // Which clerk has an application open in the console, until when (office/openMarks.ts): one holder
+    // per application (its primary key), shared by every process and machine.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dibuka")
+        .addColumn("id_booking", "text", (c) => c.primaryKey())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("sejak", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("dibuka_by_user").on("dibuka").column("by_user").execute();
+    },
+  },
+  "017_cari_kegiatan": {
+    // The console's search also finds an activity by the start of its name, and a place by its code:
+    // lower-case keys as the other search keys (010_console_indexes).
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await db.schema
+        .createIndex("booking_cari_kegiatan")
+        .on("booking")
+        .expression(searchKey("nama_kegiatan"))
+        .execute();
+      await db.schema.createIndex("blok_cari_kode").on("blok").expression(searchKey("kode_blok")).execute();
+    },
+  },
+  "017_offer_history": {
+    // Every offer of a waiting list and how it ended ("dipakai" used, "lewat" lapsed, "keluar" its holder
+    // left; null while it stands): the console shows a line's history, and lapses are counted per account.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("antrean_tawaran")
+        .ifNotExists()
+        .addColumn("id_tawaran", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("ditawarkan_at", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .addColumn("akhir", "text")
+        .addColumn("selesai_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_tempat")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_blok", "tanggal", "id_tawaran"])
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_user")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_user", "tanggal"])
+        .execute();
+    },
+  },
+  "018_rounds": {
+    // Application rounds ("Putaran Pendaftaran"): the place-Sundays a round draws (one round per
+    // place-Sunday, its primary key), and every application's candidacy for one of them with its number in
+    // the drawn order and its outcome once drawn. The round's seed is derived, never stored, until the
+    // draw publishes it beside the hash shown from the opening on.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("putaran")
+        .ifNotExists()
+        .addColumn("id_putaran", "text", (c) => c.primaryKey())
+        .addColumn("lokasi", "text", (c) => c.notNull())
+        .addColumn("minggu", "text", (c) => c.notNull())
+        .addColumn("dibuka_at", "text", (c) => c.notNull())
+        .addColumn("ditutup_at", "text", (c) => c.notNull())
+        .addColumn("nonce", "text", (c) => c.notNull())
+        .addColumn("seed_hash", "text", (c) => c.notNull())
+        .addColumn("seed", "text")
+        .addColumn("keadaan", "text", (c) => c.notNull())
+        .addColumn("klaim", "text")
+        .addColumn("diklaim_at", "text")
+        .addColumn("diundi_at", "text")
+        .addColumn("hasil_hash", "text")
+        .addColumn("dibuat_at", "text", (c) => c.notNull())
+        .addColumn("dibuat_oleh", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("putaran_keadaan")
+        .ifNotExists()
+        .on("putaran")
+        .columns(["keadaan", "ditutup_at"])
+        .execute();
+      await db.schema
+        .createTable("putaran_tempat")
+        .ifNotExists()
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addPrimaryKeyConstraint("putaran_tempat_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_tempat_putaran")
+        .ifNotExists()
+        .on("putaran_tempat")
+        .column("id_putaran")
+        .execute();
+      await db.schema
+        .createTable("putaran_calon")
+        .ifNotExists()
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addColumn("id_blok", "text", (c) => c.notNull())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
+        .addColumn("id_user", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("urutan", "integer")
+        .addColumn("hasil", "text")
+        .addPrimaryKeyConstraint("putaran_calon_pk", ["id_blok", "tanggal", "id_booking"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_putaran")
+        .ifNotExists()
+        .on("putaran_calon")
+        .columns(["id_putaran", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_user")
+        .ifNotExists()
+        .on("putaran_calon")
+        .columns(["id_user", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_booking")
+        .ifNotExists()
+        .on("putaran_calon")
+        .column("id_booking")
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -58,13 +58,17 @@ export const PESAN = {
   mingguPerPengajuan: (max: number) =>
     `Paling banyak ${max} hari Minggu dalam satu pengajuan, silakan kurangi tanggal kegiatan.`,
   mingguPerHp: (max: number, held: number) =>
-    `Nomor HP ini sudah dipakai untuk ${held} hari Minggu yang belum diputuskan; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
+    `Nomor HP pendaftaran akun Anda sudah dipakai untuk ${held} hari Minggu yang belum diputuskan, oleh akun yang didaftarkan dengan nomor itu; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
   tanggalDitahan: (dmy: string) =>
     `Tanggal ${dmy} sedang ditahan untuk pemesan di Daftar Tunggu, silakan pilih tanggal lain.`,
   tungguDitawarkan: (tempat: string, tanggal: string, jam: number) =>
     `${WAITLIST_NEWS}${tempat} pada ${tanggal} kosong dan ditahan untuk Anda selama ${jam} jam. Kirim pengajuan sebelum waktunya habis.`,
   tungguLewat: (tempat: string, tanggal: string) =>
     `${WAITLIST_NEWS}waktu tahan ${tempat} pada ${tanggal} sudah habis tanpa pengajuan; giliran pemesan berikutnya.`,
+  tungguLewatDua: (tanggal: string, max: number) =>
+    `${WAITLIST_NEWS}${max} tawaran untuk Anda musim ini habis tanpa pengajuan. Anda keluar dari semua Daftar Tunggu hari Minggu ${tanggal} dan tidak dapat masuk lagi untuk tanggal itu.`,
+  tungguDilarang: (max: number) =>
+    `Anda sudah ${max} kali membiarkan tawaran Daftar Tunggu habis musim ini, salah satunya untuk tanggal ini: Anda tidak dapat masuk Daftar Tunggu tanggal ini lagi.`,
   tungguMasuk: (urutan: number) => `Anda masuk Daftar Tunggu, urutan ke-${urutan}.`,
   tungguKeluar: "Anda keluar dari Daftar Tunggu.",
   tungguSudah: "Anda sudah ada di Daftar Tunggu tanggal ini.",
@@ -72,4 +76,22 @@ export const PESAN = {
   tungguKosong: "Tempat ini masih kosong pada tanggal itu, silakan langsung mengajukan.",
   tungguMilikSendiri: "Tanggal ini sudah dipesan atau ditahan untuk Anda.",
   tungguPenuh: (max: number) => `Paling banyak ${max} Daftar Tunggu sekaligus.`,
+  undianBelumDibuka: (dmy: string, waktu: string) =>
+    `Tanggal ${dmy} di tempat ini diundi. Pendaftaran undian dibuka ${waktu}.`,
+  undianDitutup: (dmy: string) =>
+    `Pendaftaran undian tanggal ${dmy} sudah ditutup dan sedang diundi. Silakan coba lagi sebentar lagi.`,
+  undianPilihan: (max: number, dmy: string) =>
+    `Paling banyak ${max} pendaftaran undian untuk hari Minggu ${dmy}.`,
+  undianMenang: (tempat: string, tanggal: string, kegiatan: string) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-1 dan mendapat tempat. Pengajuan "${kegiatan}" menunggu keputusan petugas.`,
+  undianKalah: (tempat: string, tanggal: string, urutan: number, antre: number) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-${urutan}. Tempat didapat pemohon lain; Anda masuk Daftar Tunggu urutan ke-${antre}.`,
+  undianLewat: (tempat: string, tanggal: string, urutan: number) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-${urutan}. Anda sudah mendapat tempat lain pada hari Minggu yang sama.`,
+  undianCatatan: (id: string, tanggal: string) =>
+    `Tidak mendapat tempat dalam undian putaran ${id} (${tanggal}).`,
+  undianBatal: (tempat: string, tanggal: string) =>
+    `Putaran pendaftaran ${tempat} pada ${tanggal} dibatalkan petugas; pendaftaran undian Anda untuk tanggal itu tidak berlaku.`,
+  undianBatalCatatan: (id: string) => `Putaran pendaftaran ${id} dibatalkan petugas.`,
+  undianMenunggu: (waktu: string) => `Pengajuan ini ikut undian ${waktu}; putuskan setelah undian.`,
 } as const;

@@ -49,6 +49,8 @@ export interface Settings {
   maxPendingSundaysPerPhone: number;
   /** Hours a freed Sunday is held for the first of its waiting list (WAITLIST_HOLD_HOURS). */
   waitlistHoldHours: number;
+  /** Candidacies one account may have in application rounds per Sunday (ROUND_CHOICES_PER_SUNDAY, 1 to 5). */
+  roundChoicesPerSunday: number;
   /** Requests per minute from one address to sign-in and registration, app and console (ADDRESS_LIMIT_PER_MINUTE). */
   addressLimitPerMinute: number;
   /** Failed sign-ins from one address before each further one waits (SIGN_IN_FAILURES_PER_ADDRESS). */
@@ -57,6 +59,8 @@ export interface Settings {
   uploadQuota: number;
   /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
   photoKeyFile: string;
+  /** The key of the registration addresses' hashes (generated into dataDir; see sharedKeys). */
+  addressKey: Buffer;
   /** Days an application's photos are kept after its last Sunday, or after it was refused or cancelled. */
   photoRetentionDays: number;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
@@ -81,6 +85,7 @@ export interface SharedKeys {
   permit: boolean;
   vapid: boolean;
   photo: boolean;
+  address: boolean;
   /** Whether permitKey and vapid are the database's already. */
   adopted: boolean;
 }

@@ -8,10 +8,11 @@ interface F7Calendar {
   currentYear: number;
   currentMonth: number;
   value?: Date[];
-  params: { disabled: unknown };
+  params: { disabled: unknown; rangesClasses: unknown };
   setValue(v: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
+  setYearMonth(year: number, month: number, transition?: number): void;
   update(): void;
   destroy(): void;
 }
@@ -107,8 +108,15 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
       grid.redraw(() => f7.update());
     },
     refreshDays: () => grid.refresh(),
+    setMarked(marked) {
+      f7.params.rangesClasses = marked.length ? [{ cssClass: "calendar-day-marked", range: marked }] : [];
+      grid.redraw(() => f7.update());
+    },
     prevMonth: () => f7.prevMonth(),
     nextMonth: () => f7.nextMonth(),
+    showMonth(year, month) {
+      if (year !== f7.currentYear || month !== f7.currentMonth) f7.setYearMonth(year, month, 0);
+    },
     destroy() {
       o.container.removeEventListener("click", onClickCapture, true);
       grid.destroy();
