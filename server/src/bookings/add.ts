@@ -148,15 +148,18 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
 
 // The statements of an application, built once and bound anew each time (lib/prepared.ts).
 
-/** PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by one. */
+/**
+ * PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by
+ * one; "no key", so that rows naming the account (a decision's message, another booking) are not held up.
+ */
 const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
-  db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forUpdate(),
+  db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forNoKeyUpdate(),
 );
 
 /**
  * Everything the rules read, in one statement: who already sent this id, the account's undecided and
- * recent applications, whether the place (and its location) takes bookings, the chosen location of the
- * free-text place, and whether each photo is the user's own.
+ * recent applications, the account's own phone number, whether the place (and its location) takes
+ * bookings, the chosen location of the free-text place, and whether each photo is the user's own.
  */
 const readForAdd = new PreparedQuery(
   [
@@ -199,6 +202,7 @@ const readForAdd = new PreparedQuery(
         )
         .select((e) => e.fn.countAll<number>().as("n"))
         .as("recent"),
+      eb.selectFrom("users").select("hp").where("id_user", "=", p.id_user).as("account_hp"),
       eb
         .selectFrom("blok")
         .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
@@ -303,7 +307,7 @@ async function store(
   }
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
-      ? { held: await pendingSundaysOfPhone(trx, id_user, v.hp), asked: dates.length }
+      ? { held: await pendingSundaysOfPhone(trx, v.hp, r.account_hp ?? v.hp), asked: dates.length }
       : undefined;
   const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
@@ -327,46 +331,71 @@ async function store(
   return { ok: true, again: false };
 }
 
+/** PostgreSQL: both numbers locked, in their order, so that two accounts of one number pass the limit one by one. */
+const lockPhones = new PreparedQuery(["a", "b"] as const, (db, p) =>
+  db.selectNoFrom([
+    sql<unknown>`pg_advisory_xact_lock(hashtext(${p.a}))`.as("a"),
+    sql<unknown>`pg_advisory_xact_lock(hashtext(${p.b}))`.as("b"),
+  ]),
+);
+
+const UNDECIDED = [STATUS.MENUNGGU, STATUS.KOORDINASI];
+
 /**
- * The undecided place-Sundays of phone number `hp` and of the account's own number, over every account:
- * applications that give either number, and applications of accounts registered with either. On
+ * The undecided place-Sundays of two phone numbers (the same one twice when they agree), in one statement:
+ * applications that give either number (booking_hp), and applications of accounts registered with either,
+ * read from the accounts' side (users_hp, then booking_user_status per account); then each one's Sundays
+ * by its key. Without statistics the planner would take the status index for the second, every undecided
+ * application of the season, so the accounts are named in a list of their own, where the account's index
+ * is the only one that fits; the Sundays are counted per application, so that no plan reads them all.
+ */
+const countPhoneSundays = new PreparedQuery(["a", "b"] as const, (db, p) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("booking")
+        .select("id_booking")
+        .where("hp", "in", [p.a, p.b])
+        .where("id_status", "in", UNDECIDED)
+        .union(
+          eb
+            .selectFrom("booking")
+            .select("id_booking")
+            .where("id_user", "in", (u) =>
+              u.selectFrom("users").select("id_user").where("hp", "in", [p.a, p.b]),
+            )
+            .where("id_status", "in", UNDECIDED),
+        )
+        .as("undecided"),
+    )
+    .select((eb) =>
+      eb
+        .cast<number>(
+          eb.fn.coalesce(
+            eb.fn.sum<number>(
+              eb
+                .selectFrom("booking_tanggal")
+                .select((e) => e.fn.countAll<number>().as("n"))
+                .whereRef("booking_tanggal.id_booking", "=", "undecided.id_booking"),
+            ),
+            sql<number>`0`,
+          ),
+          "integer",
+        )
+        .as("n"),
+    ),
+);
+
+/**
+ * The undecided place-Sundays of phone number `hp` and of the account's own number `accountHp`, over every
+ * account: applications that give either number, and applications of accounts registered with either. On
  * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
  */
-async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Promise<number> {
-  const account = await trx
-    .selectFrom("users")
-    .select("hp")
-    .where("id_user", "=", id_user)
-    .executeTakeFirst();
-  const phones = [...new Set([hp, account?.hp ?? hp])].sort();
-  if (isPostgres(trx))
-    for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
-  // Two indexed reads (booking_hp; users_hp then booking_user), not one that scans every undecided
-  // application.
-  const undecided = [STATUS.MENUNGGU, STATUS.KOORDINASI];
-  const [given, registered] = await Promise.all([
-    trx
-      .selectFrom("booking")
-      .select("id_booking")
-      .where("hp", "in", phones)
-      .where("id_status", "in", undecided)
-      .execute(),
-    trx
-      .selectFrom("users as u")
-      .innerJoin("booking as b", "b.id_user", "u.id_user")
-      .select("b.id_booking")
-      .where("u.hp", "in", phones)
-      .where("b.id_status", "in", undecided)
-      .execute(),
-  ]);
-  const ids = [...new Set([...given, ...registered].map((r) => r.id_booking))];
-  if (ids.length === 0) return 0;
-  const row = await trx
-    .selectFrom("booking_tanggal")
-    .select((e) => e.fn.countAll<number>().as("n"))
-    .where("id_booking", "in", ids)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+async function pendingSundaysOfPhone(trx: Db, hp: string, accountHp: string): Promise<number> {
+  const [a, b] = [hp, accountHp].sort() as [string, string];
+  if (isPostgres(trx)) await lockPhones.execute(trx, { a: `hp:${a}`, b: `hp:${b}` });
+  const [row] = await countPhoneSundays.execute(trx, { a, b });
+  return Number(row?.n ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

@@ -51,14 +51,16 @@ export async function holdDates(
     .executeTakeFirst();
   if (!other) return { ok: true };
   if (inserted.length > 0) {
+    // By the key (place and Sunday): the rows this call added, and nothing the booking held before.
     await trx
       .deleteFrom("tanggal_terpakai")
-      .where("id_booking", "=", id_booking)
+      .where("id_blok", "=", id_blok)
       .where(
         "tanggal",
         "in",
         inserted.map((r) => r.tanggal),
       )
+      .where("id_booking", "=", id_booking)
       .execute();
   }
   return { ok: false, taken: other.tanggal };

@@ -129,6 +129,9 @@ export function openDatabase(opts: DbOptions): Db {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
+  // The planner's statistics brought up to date as the connection opens (every table that needs it, within
+  // a bounded effort); the housekeeping keeps them so (statistics.ts).
+  sqlite.pragma("optimize = 0x10002");
   return register(
     new ServerDb({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),

@@ -610,6 +610,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_sessions_user": {
+    // A sign-in drops the account's lapsed sessions, an account's removal all of them: through the
+    // account's own sessions, not every session of every account.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("sessions_user")
+        .ifNotExists()
+        .on("sessions")
+        .columns(["id_user", "expires_at"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
