@@ -123,10 +123,11 @@ export function openDatabase(opts: DbOptions): Db {
   }
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
+  // First, so that processes opening one new file at the same moment wait for each other's locks.
+  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
   // Made by the umask's leave (644): the database and its -wal and -shm are the server user's alone.
   keepDatabasePrivate(file);
-  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
   // The planner's statistics brought up to date as the connection opens (every table that needs it, within
