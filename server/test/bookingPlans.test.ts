@@ -18,8 +18,9 @@ import { generateSeason, type Season } from "./season.js";
 
 // The hot statements (an application, the status poll, a sign-in, a place's held dates) on a database as
 // the server leaves it: a season written through the storage layer and thousands of applications stored
-// through addBooking, with no statistics (SQLite's server file has none until its own PRAGMA optimize;
-// PostgreSQL's none until autovacuum), and again once they exist. Each statement, named by what it does,
+// through addBooking, first with the statistics of before them (SQLite: none, as a server's file has none
+// until its own PRAGMA optimize; PostgreSQL: the season's, as autovacuum left them, which say that the
+// last hour holds nothing), then with statistics of the grown tables. Each statement, named by what it does,
 // must read through the index it was written for, and the rows it visits must stay within what it counts:
 // a plan that walks the index of every undecided application fails even though it scans no table.
 
@@ -47,7 +48,8 @@ beforeAll(async () => {
     applications: 10_000,
     // Most of a season's earlier applications decided; the undecided ones near each number's limit.
     decidedShare: 0.9,
-    analyze: false,
+    // PostgreSQL: the statistics of the season as autovacuum left them, before the morning's applications.
+    analyze: true,
   });
   const accounts = await t.db.selectFrom("users").select(["id_user", "hp"]).execute();
   // Every organiser signed in on a few phones over the season.
@@ -308,16 +310,15 @@ const HOT: Record<string, Hot[]> = {
     { what: "its Sundays held", is: /^insert into "tanggal_terpakai" /, uses: [] },
     {
       what: "the Sunday another application holds",
-      is: /^select "tanggal" from "tanggal_terpakai" where "id_blok" = .* "id_booking" <> /,
-      uses: ["key:tanggal_terpakai"],
+      is: /^select "tanggal" from "tanggal_terpakai" where \("id_blok" = .* "id_booking" <> /,
+      uses: [],
+      may: ["key:tanggal_terpakai", "tanggal_terpakai_booking"],
     },
     {
       what: "the holds of a refused application freed",
-      is: /^delete from "tanggal_terpakai" where "id_blok" = /,
-      // PostgreSQL, told by its statistics that a Sunday far ahead holds nothing yet, goes by the date;
-      // the rows it visits are bounded all the same.
+      is: /^delete from "tanggal_terpakai" where \("id_blok" = /,
       uses: [],
-      may: ["key:tanggal_terpakai", "tanggal_terpakai_booking", "tanggal_terpakai_tanggal"],
+      may: ["key:tanggal_terpakai", "tanggal_terpakai_booking"],
     },
     {
       what: "the waiting list's offers of the Sundays asked for",
@@ -511,7 +512,7 @@ async function checkParts(complete: boolean): Promise<Map<string, Reading>> {
 }
 
 describe("the hot statements on a grown database", () => {
-  it("read through the selective index without statistics, and visit no more rows than they count", async () => {
+  it("read through the selective index with the statistics of before the growth, and visit no more rows than they count", async () => {
     if (!isPostgres(t.db)) {
       const sqlite = (openedAs(t.db) as { sqlite: import("better-sqlite3").Database }).sqlite;
       expect(sqlite.prepare("select name from sqlite_master where name = 'sqlite_stat1'").all()).toEqual([]);

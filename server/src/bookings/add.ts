@@ -196,7 +196,10 @@ const readForAdd = new PreparedQuery(
             .selectFrom("booking")
             .select("id_user")
             .where("id_user", "=", p.id_user)
-            .where("created_at", ">", p.since)
+            // As a pair, so that only the account's index (id_user, created_at) fits: the index of every
+            // application by time walks the whole morning's when the statistics still say the last hour
+            // is empty.
+            .where((w) => w(w.refTuple("id_user", "created_at"), ">", w.tuple(p.id_user, p.since)))
             .limit(sql<number>`${p.perHour}`)
             .as("r"),
         )
