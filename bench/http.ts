@@ -179,7 +179,7 @@ const SEASON = {
 /**
  * A fresh database holding a season (2,000 places in 20 locations, 200 organisers with 20,000 applications
  * over the coming Sundays), the poll's user, a user with 1,000 permits, and a plan of new applications:
- * every account with a session, every place, 100 Sundays after the season's.
+ * every account with a session and its own number, every place, 400 Sundays after the season's.
  */
 async function seed(databaseUrl: string | null): Promise<Seeded> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-http-"));
@@ -243,7 +243,9 @@ async function seed(databaseUrl: string | null): Promise<Seeded> {
   for (const id_user of season.accounts)
     users.push({ id_user, token: await createSession(db, id_user, "app"), hp: phones.get(id_user)! });
   const after = new Date(`${season.sundays.at(-1)}T00:00:00Z`).getTime();
-  const sundays = Array.from({ length: 100 }, (_, w) =>
+  // Enough place-Sundays that no round of any load (the bare anchors store several thousand a second)
+  // meets another's: ROUND_SLOTS each.
+  const sundays = Array.from({ length: 400 }, (_, w) =>
     toDmy(new Date(after + (w + 1) * 7 * 86_400_000).toISOString().slice(0, 10)),
   );
   const planFile = path.join(dataDir, "booking-plan.json");
@@ -289,7 +291,7 @@ const ROUNDS = 3;
  */
 const BOOKING_CONNECTIONS = [10, 50];
 /** Slots of the plan (place × Sunday) per round: more than a round stores, so that no two rounds meet. */
-const ROUND_SLOTS = 25_000;
+const ROUND_SLOTS = 50_000;
 
 const countBookings = async (db: Db): Promise<number> =>
   Number(
