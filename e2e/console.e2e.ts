@@ -11,7 +11,7 @@ import { toDmy } from "../server/src/lib/dates.js";
 import { dateList, parseCsv, sundayAhead } from "../server/test/helpers.js";
 import {
   createUser,
-  getBrowser,
+  newContext,
   notificationsShown,
   type RunningServer,
   recordNotifications,
@@ -117,7 +117,7 @@ async function signIn(server: RunningServer, page: Page): Promise<void> {
 
 /** A desktop page of its own browser context, signed in as the operator. */
 async function openDesk(server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await getBrowser()).newContext({
+  const context = await newContext({
     viewport: { width: 1280, height: 900 },
     locale: "id-ID",
   });
@@ -126,7 +126,10 @@ async function openDesk(server: RunningServer): Promise<{ context: BrowserContex
   return { context, page };
 }
 
-/** Decides the application open in `page` through its decision form, and waits for the page it returns to. */
+/**
+ * Decides the application open in `page` through its decision form (opening the form of a decided one
+ * first), and waits for the page it returns to.
+ */
 async function decide(
   server: RunningServer,
   page: Page,
@@ -134,6 +137,9 @@ async function decide(
   id_status: string,
   note = "",
 ): Promise<void> {
+  // A decided application's form opens on purpose first.
+  const change = page.locator("#ubah-keputusan:not([open]) > summary");
+  if ((await change.count()) > 0) await change.click();
   await page.check(`input[name=id_status][value='${id_status}']`);
   await page.fill("#note", note);
   await Promise.all([
@@ -152,8 +158,7 @@ describe("the permit office's console in Chromium", () => {
     if (!added.ok) throw new Error(`fixture: operator refused: ${added.pesan}`);
     organiser = await createUser(kit.server, "Sanggar Melati");
     // The operator's desk: a desktop-sized page of the group's browser, closed with it.
-    const browser = await getBrowser();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
+    const context = await newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
     page = await context.newPage();
   });
 
@@ -221,7 +226,7 @@ describe("the permit office's console in Chromium", () => {
       permissions: ["notifications"],
       waitReady: false,
     });
-    const office = await (await getBrowser()).newContext({
+    const office = await newContext({
       viewport: { width: 1280, height: 900 },
       locale: "id-ID",
     });
@@ -322,7 +327,7 @@ describe("the permit office's console in Chromium", () => {
 <script>document.getElementById("f").submit()</script>`);
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-    const visitor = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+    const visitor = await newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const desk = await visitor.newPage();
       await desk.goto(`${kit.server.url}/office/`);
@@ -444,7 +449,7 @@ describe("the permit office's console in Chromium", () => {
         desk.page.waitForURL(`${kit.server.url}/office/ekspor`),
         desk.page.click(`nav.nav a[href="/office/ekspor"]`),
       ]);
-      await desk.page.fill("input[name=tanggal]", day);
+      await desk.page.fill("input[name=tanggal]", toDmy(day));
       const [download] = await Promise.all([
         desk.page.waitForEvent("download"),
         desk.page.click("form.filters button[type=submit]"),

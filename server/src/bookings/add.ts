@@ -310,7 +310,14 @@ async function store(
   }
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
-      ? { held: await pendingSundaysOfPhone(trx, v.hp, r.account_hp ?? v.hp), asked: dates.length }
+      ? {
+          // An account without a row has no number: nothing counts against it.
+          held:
+            r.account_hp === null
+              ? 0
+              : await pendingSundaysOfPhone(trx, r.account_hp, fair.maxPendingSundaysPerPhone),
+          asked: dates.length,
+        }
       : undefined;
   const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
@@ -334,71 +341,75 @@ async function store(
   return { ok: true, again: false };
 }
 
-/** PostgreSQL: both numbers locked, in their order, so that two accounts of one number pass the limit one by one. */
-const lockPhones = new PreparedQuery(["a", "b"] as const, (db, p) =>
-  db.selectNoFrom([
-    sql<unknown>`pg_advisory_xact_lock(hashtext(${p.a}))`.as("a"),
-    sql<unknown>`pg_advisory_xact_lock(hashtext(${p.b}))`.as("b"),
-  ]),
+/** The most accounts of one registration number the per-phone count follows; more count as the limit reached. */
+const MAX_ACCOUNTS_PER_PHONE = 500;
+
+/** PostgreSQL: the number locked, so that two accounts of one number pass the limit one by one. */
+const lockPhone = new PreparedQuery(["key"] as const, (db, p) =>
+  db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(hashtext(${p.key}))`.as("locked")),
 );
 
-const UNDECIDED = [STATUS.MENUNGGU, STATUS.KOORDINASI];
-
 /**
- * The undecided place-Sundays of two phone numbers (the same one twice when they agree), in one statement:
- * applications that give either number (booking_hp), and applications of accounts registered with either,
- * read from the accounts' side (users_hp, then booking_user_status per account); then each one's Sundays
- * by its key. Without statistics the planner would take the status index for the second, every undecided
- * application of the season, so the accounts are named in a list of their own, where the account's index
- * is the only one that fits; the Sundays are counted per application, so that no plan reads them all.
+ * In one statement: how many accounts are registered with number `hp` (up to MAX_ACCOUNTS_PER_PHONE), and
+ * the undecided place-Sundays of at most `max` of their applications. Read from the accounts' side: the
+ * number's accounts (users_hp) named in a list of their own, so that only the account's index
+ * (booking_user_status) fits their applications; without statistics the planner would otherwise take the
+ * status index, every undecided application of the season. Each application's Sundays are counted through
+ * their key, one application at a time, so that no plan reads them all. Each application names a Sunday at
+ * least: `max` of them are enough to reach the limit.
  */
-const countPhoneSundays = new PreparedQuery(["a", "b"] as const, (db, p) =>
-  db
-    .selectFrom((eb) =>
+const countPhoneSundays = new PreparedQuery(["hp", "max"] as const, (db, p) =>
+  db.selectNoFrom((eb) => {
+    const accounts = () =>
+      eb.selectFrom("users").select("id_user").where("hp", "=", p.hp).limit(MAX_ACCOUNTS_PER_PHONE);
+    return [
       eb
-        .selectFrom("booking")
-        .select("id_booking")
-        .where("hp", "in", [p.a, p.b])
-        .where("id_status", "in", UNDECIDED)
-        .union(
+        .selectFrom(accounts().as("a"))
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .as("accounts"),
+      eb
+        .selectFrom(
           eb
             .selectFrom("booking")
             .select("id_booking")
-            .where("id_user", "in", (u) =>
-              u.selectFrom("users").select("id_user").where("hp", "in", [p.a, p.b]),
+            .where("id_user", "in", accounts())
+            .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+            .limit(sql<number>`${p.max}`)
+            .as("b"),
+        )
+        .select((e) =>
+          e
+            .cast<number>(
+              e.fn.coalesce(
+                e.fn.sum<number>(
+                  e
+                    .selectFrom("booking_tanggal as t")
+                    .select((c) => c.fn.countAll<number>().as("c"))
+                    .whereRef("t.id_booking", "=", "b.id_booking"),
+                ),
+                sql<number>`0`,
+              ),
+              "integer",
             )
-            .where("id_status", "in", UNDECIDED),
+            .as("n"),
         )
-        .as("undecided"),
-    )
-    .select((eb) =>
-      eb
-        .cast<number>(
-          eb.fn.coalesce(
-            eb.fn.sum<number>(
-              eb
-                .selectFrom("booking_tanggal")
-                .select((e) => e.fn.countAll<number>().as("n"))
-                .whereRef("booking_tanggal.id_booking", "=", "undecided.id_booking"),
-            ),
-            sql<number>`0`,
-          ),
-          "integer",
-        )
-        .as("n"),
-    ),
+        .as("sundays"),
+    ];
+  }),
 );
 
 /**
- * The undecided place-Sundays of phone number `hp` and of the account's own number `accountHp`, over every
- * account: applications that give either number, and applications of accounts registered with either. On
- * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
+ * The undecided place-Sundays counted against phone number `hp`, the number the account was registered
+ * with: those of every account registered with it. A number an application merely gives counts against
+ * the account that gave it (its applications are among these), never against the number's owner, so that
+ * typing someone's number cannot lock them out. On PostgreSQL the number is locked first, so that two
+ * accounts of one number pass the limit one by one.
  */
-async function pendingSundaysOfPhone(trx: Db, hp: string, accountHp: string): Promise<number> {
-  const [a, b] = [hp, accountHp].sort() as [string, string];
-  if (isPostgres(trx)) await lockPhones.execute(trx, { a: `hp:${a}`, b: `hp:${b}` });
-  const [row] = await countPhoneSundays.execute(trx, { a, b });
-  return Number(row?.n ?? 0);
+async function pendingSundaysOfPhone(trx: Db, hp: string, max: number): Promise<number> {
+  if (isPostgres(trx)) await lockPhone.execute(trx, { key: `hp:${hp}` });
+  const [row] = await countPhoneSundays.execute(trx, { hp, max });
+  if (Number(row?.accounts ?? 0) >= MAX_ACCOUNTS_PER_PHONE) return max;
+  return Number(row?.sundays ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

@@ -610,6 +610,65 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_dibuka": {
+    // Which clerk has an application open in the console, until when (office/openMarks.ts): one holder
+    // per application (its primary key), shared by every process and machine.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dibuka")
+        .addColumn("id_booking", "text", (c) => c.primaryKey())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("sejak", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("dibuka_by_user").on("dibuka").column("by_user").execute();
+    },
+  },
+  "017_cari_kegiatan": {
+    // The console's search also finds an activity by the start of its name, and a place by its code:
+    // lower-case keys as the other search keys (010_console_indexes).
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await db.schema
+        .createIndex("booking_cari_kegiatan")
+        .on("booking")
+        .expression(searchKey("nama_kegiatan"))
+        .execute();
+      await db.schema.createIndex("blok_cari_kode").on("blok").expression(searchKey("kode_blok")).execute();
+    },
+  },
+  "017_offer_history": {
+    // Every offer of a waiting list and how it ended ("dipakai" used, "lewat" lapsed, "keluar" its holder
+    // left; null while it stands): the console shows a line's history, and lapses are counted per account.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("antrean_tawaran")
+        .ifNotExists()
+        .addColumn("id_tawaran", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("ditawarkan_at", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .addColumn("akhir", "text")
+        .addColumn("selesai_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_tempat")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_blok", "tanggal", "id_tawaran"])
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_user")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_user", "tanggal"])
+        .execute();
+    },
+  },
   "017_sessions_user": {
     // A sign-in drops the account's lapsed sessions, an account's removal all of them: through the
     // account's own sessions, not every session of every account.

@@ -289,11 +289,31 @@ export interface AntreanTahanTable {
   sampai: string;
 }
 
+/** One offer of a waiting list and how it ended: "dipakai", "lewat", "keluar"; null while it stands. */
+export interface AntreanTawaranTable {
+  id_tawaran: Generated<number>;
+  id_blok: string;
+  tanggal: string;
+  id_user: string;
+  ditawarkan_at: string;
+  sampai: string;
+  akhir: string | null;
+  selesai_at: string | null;
+}
+
 /** Requests or failures of one key (lib/limiter.ts): how many, and until when the count holds. */
 export interface RequestCountsTable {
   key: string;
   n: number;
   until: string;
+}
+
+/** An application open in the console: by which operator, since when, until when unless renewed. */
+export interface DibukaTable {
+  id_booking: string;
+  by_user: string;
+  sejak: string;
+  sampai: string;
 }
 
 export interface Database {
@@ -320,5 +340,7 @@ export interface Database {
   shared_secrets: SharedSecretsTable;
   antrean: AntreanTable;
   antrean_tahan: AntreanTahanTable;
+  antrean_tawaran: AntreanTawaranTable;
   request_counts: RequestCountsTable;
+  dibuka: DibukaTable;
 }

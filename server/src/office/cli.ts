@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { STATUS } from "../../../protocol/catalogue.js";
 import { addOperator } from "../auth/operators.js";
-import { decideBooking } from "../bookings/decide.js";
+import { decideBooking, decisionSettings } from "../bookings/decide.js";
 import { type BookingListRow, countBookings, listBookings } from "../bookings/list.js";
 import type { Db } from "../db/connection.js";
 import { type AnnouncementReason, announce } from "../feed/announcements.js";
@@ -291,7 +291,7 @@ export async function runOffice(
                 id_status,
                 note,
                 by_user: "cli",
-                waitlistHoldHours: settings.waitlistHoldHours,
+                ...decisionSettings(settings),
               })
             : refusal("not_found", `Pengajuan ${id_booking} tidak ada`);
           if (!result.ok) {

@@ -47,3 +47,15 @@ export const mingguRingkas = (dates: readonly string[]): string => {
     })
     .join(" · ");
 };
+
+/** A timestamp's wall-clock time in the event's time zone: "10.31". */
+export const jamMenit = (iso: string, timeZone: string): string => {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return new Intl.DateTimeFormat("id-ID", {
+    timeZone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(d);
+};

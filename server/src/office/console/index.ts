@@ -10,6 +10,7 @@ import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
 import { registerBulkDecision } from "./bulk.js";
 import { registerCek } from "./cek.js";
+import { registerClusterRefusal } from "./clusterRefusal.js";
 import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
 import { html } from "./html.js";
@@ -18,6 +19,7 @@ import { registerPlaces } from "./places.js";
 import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
 import { pageHeaders } from "./security.js";
+import { registerSharedQueue } from "./sharedQueue.js";
 
 export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
   /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
@@ -73,6 +75,8 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerQueue(office, deps);
       registerBulkDecision(office, deps);
       registerBooking(office, deps);
+      registerSharedQueue(office, deps);
+      registerClusterRefusal(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
       registerExport(office, deps);
