@@ -276,6 +276,33 @@ const HOT: Record<string, Hot[]> = {
   booking_add: [
     { ...SESSION, sometimes: true },
     {
+      what: "the open application rounds of the place-Sundays locked",
+      is: /^select "r"\."id_putaran" from "putaran" as "r" where "r"\."id_putaran" in \(select .* for share$/,
+      // The rounds' tables hold a few rows per round: read as the planner finds cheapest.
+      uses: [],
+      may: ["key:putaran", "key:putaran_tempat", "putaran_keadaan", "putaran_tempat_putaran"],
+      only: "postgres",
+    },
+    {
+      what: "the rounds of the Sundays asked for",
+      is: /from "putaran_tempat" as "t" inner join "putaran" as "r"/,
+      uses: [],
+      may: ["key:putaran", "key:putaran_tempat", "putaran_keadaan", "putaran_tempat_putaran"],
+    },
+    {
+      what: "the organiser's candidacies in those rounds",
+      is: /^select "tanggal" from "putaran_calon" where "id_user" = /,
+      uses: [],
+      may: ["putaran_calon_user", "key:putaran_calon"],
+      sometimes: true,
+    },
+    {
+      what: "the application's candidacies stored",
+      is: /^insert into "putaran_calon" /,
+      uses: [],
+      sometimes: true,
+    },
+    {
       what: "the account locked",
       is: /^select "id_user" from "users" where "id_user" = \S+ for no key update$/,
       uses: ["key:users"],

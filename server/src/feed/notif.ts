@@ -11,6 +11,18 @@ export async function queueNotif(db: Db, id_user: string, stat: string): Promise
   await db.insertInto("notif").values({ id_user, stat, created_at: new Date().toISOString() }).execute();
 }
 
+/** Queues many messages at once (a draw tells every candidate), in statements of a bounded size. */
+export async function queueNotifs(
+  db: Db,
+  messages: readonly { id_user: string; stat: string }[],
+): Promise<void> {
+  const created_at = new Date().toISOString();
+  for (let i = 0; i < messages.length; i += 5000) {
+    const rows = messages.slice(i, i + 5000).map((m) => ({ id_user: m.id_user, stat: m.stat, created_at }));
+    await db.insertInto("notif").values(rows).execute();
+  }
+}
+
 // The status poll runs every 5 s for every open app: built once, bound anew each time (see bench/run.ts).
 const oldestUncleared = new PreparedQuery(["id_user"] as const, (db, p) =>
   db
