@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { createSession } from "../src/auth/sessions.js";
 import { addBooking } from "../src/bookings/add.js";
-import { isPostgres, openedAs } from "../src/db/connection.js";
+import { isPostgres, openDatabase, openedAs } from "../src/db/connection.js";
 import { refreshStatistics } from "../src/db/statistics.js";
 import { todayIn } from "../src/lib/dates.js";
 import {
   bookingFields,
+  freshDatabase,
   postForm,
   registerAndLogin,
   startTestApp,
@@ -574,4 +575,32 @@ describe("the hot statements on a grown database", () => {
     }
     await checkParts(false);
   });
+});
+
+describe("SQLite's statistics as the server opens its file", () => {
+  it.skipIf(process.env.TEST_DATABASE_URL !== undefined)(
+    "are made for the tables that have none (PRAGMA optimize on open)",
+    async () => {
+      const small = await freshDatabase();
+      try {
+        await generateSeason(small.db, { places: 40, locations: 4, accounts: 20, applications: 2000 });
+        const sqlite = (openedAs(small.db) as { sqlite: import("better-sqlite3").Database }).sqlite;
+        const stats = () =>
+          sqlite.prepare("select name from sqlite_master where name = 'sqlite_stat1'").all().length > 0
+            ? (
+                sqlite.prepare("select count(*) as n from sqlite_stat1 where tbl = 'booking'").get() as {
+                  n: number;
+                }
+              ).n
+            : 0;
+        expect(stats()).toBe(0);
+        // The next start of the server on the grown file (a second connection, as a restart's).
+        const reopened = openDatabase(small.settings);
+        await reopened.destroy();
+        expect(stats()).toBeGreaterThan(0);
+      } finally {
+        await small.close();
+      }
+    },
+  );
 });
