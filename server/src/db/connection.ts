@@ -23,6 +23,8 @@ import type { Database } from "./schema.js";
 export interface DbOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL: the pool's connections (default 10). */
+  databasePoolSize?: number;
   /** Sees every query run (the query-plan tests read them); the off-loop reads of offLoop.ts too. */
   log?: LogConfig;
 }
@@ -107,7 +109,7 @@ export function openDatabase(opts: DbOptions): Db {
     // a season's lists through their indexes (server/test/consolePlans.test.ts) instead of whole tables.
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.databasePoolSize ?? 10,
       options: "-c random_page_cost=1.1",
     });
     const writes = new WriteCount();
