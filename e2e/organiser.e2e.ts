@@ -484,6 +484,7 @@ describe("at 320 px", () => {
     const framed = await page.locator(".inapp-browser-frame").boundingBox();
     expect(close!.y + close!.height).toBeLessThanOrEqual(framed!.y);
     const cek = await frame.locator("#cek").evaluate((el) => {
+      // biome-ignore lint/performance/useDomNodeTextContent: the lines as rendered are what is read
       const words = (el as HTMLElement).innerText;
       const code = el.querySelector<HTMLElement>("#cek-tempat .nowrap");
       return {
