@@ -284,8 +284,12 @@ const STOPS: Stops[] = [
       await cal.locator(`.calendar-month-current[data-month="${kinds.month.getMonth()}"]`).waitFor();
       for (const kind of ["milik_anda", "dipesan", "ditahan_anda", "ditahan_antrean"])
         await cal.locator(`.calendar-month-current [data-kind="${kind}"]`).first().waitFor();
+      // The months have ended their slide.
+      await page.waitForFunction(
+        () => document.querySelector(".page-current .calendar-months-wrapper")?.getAnimations().length === 0,
+      );
       await notBusy(page);
-      await screen(page).locator("#calendar-legend").scrollIntoViewIfNeeded();
+      await screen(page).locator("#demo-calendar-inline-container").evaluate((el) => el.scrollIntoView());
       await look("calendar with every kind of day and its legend");
       await toHome(page);
       await waitForRoute(page, "/");
