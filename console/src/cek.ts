@@ -72,6 +72,12 @@ interface Entry {
   petugas?: string;
 }
 
+/** The permits cancelled since their QR codes were signed (office/console/cekBatal.ts). */
+interface CancelledList {
+  dibuat_at: string;
+  izin: { kode: string; semua: boolean; tanggal: string[]; alasan: string }[];
+}
+
 {
   const body = document.body;
   const ZONA = body.dataset.zona || "Asia/Jakarta";
@@ -86,6 +92,7 @@ interface Entry {
   /** How long a check waits for the server before it counts as made without network. */
   const SEND_WAIT_MS = 8000;
   const OFFLINE = "diperiksa tanpa jaringan";
+  const BATAL = body.dataset.batal || "/office/cek/batal.json";
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
   // ---- The public key: the page's, or the last one this device was given -----------------------
@@ -225,6 +232,50 @@ interface Entry {
     status: "",
   });
 
+  // ---- The list of cancelled permits, for checks without network -----------------------------------
+  // Kept by the screen's worker with its other files and asked again whenever the network is there.
+  let cancelled: CancelledList | null = null;
+  const WAKTU = new Intl.DateTimeFormat("id-ID", { dateStyle: "medium", timeStyle: "short", timeZone: ZONA });
+  const listTime = (l: CancelledList) => WAKTU.format(new Date(l.dibuat_at));
+  const refreshCancelled = async () => {
+    try {
+      const res = await fetch(BATAL, { credentials: "same-origin" });
+      if (!res.ok || res.redirected) return;
+      const list = (await res.json()) as CancelledList;
+      if (typeof list?.dibuat_at !== "string" || !Array.isArray(list.izin)) return;
+      cancelled = list;
+      document.documentElement.dataset.daftarBatal = list.dibuat_at;
+      $("daftar-batal").textContent =
+        `Daftar izin yang dibatalkan per ${listTime(list)} (${list.izin.length} izin).`;
+    } catch {
+      // No network and nothing kept yet: the screen checks signatures only.
+    }
+  };
+
+  /** A view checked without network against the list of cancelled permits. */
+  const againstList = (p: SignedParticulars, view: View): View => {
+    if (!cancelled || view.kelas !== "sah") return view;
+    const entry = cancelled.izin.find((e) => e.kode === p.kode);
+    const per = `Menurut daftar pembatalan per ${listTime(cancelled)}.`;
+    if (!entry) return { ...view, status: `Tidak ada di daftar pembatalan per ${listTime(cancelled)}` };
+    const today = todayIn(ZONA);
+    const lost =
+      entry.semua || entry.tanggal.includes(today) || p.tanggal.every((t) => entry.tanggal.includes(t));
+    if (lost)
+      return {
+        ...view,
+        kelas: "tidak",
+        judul: "IZIN DIBATALKAN",
+        keterangan: `${entry.alasan ? `${entry.alasan}. ` : ""}${per}`,
+        hariIni: entry.semua ? null : view.hariIni,
+        status: "Dibatalkan",
+      };
+    return {
+      ...view,
+      keterangan: `${view.keterangan} Dibatalkan untuk ${entry.tanggal.map(tanggalPanjang).join(", ")}: ${entry.alasan}. ${per}`,
+    };
+  };
+
   // ---- The queue of checks not sent yet ----------------------------------------------------------
   const queue = (): Entry[] => {
     try {
@@ -350,7 +401,8 @@ interface Entry {
     }
     entry.tanpa_jaringan = true;
     saveQueue([...queue(), entry]);
-    show({ ...view, jaringan: OFFLINE });
+    const p = cara === "qr" ? readAddress(isi) : null;
+    show({ ...(p ? againstList(p, view) : view), jaringan: OFFLINE });
   };
 
   // ---- The camera ----------------------------------------------------------------------------------
@@ -460,8 +512,11 @@ interface Entry {
   // ---- Start -------------------------------------------------------------------------------------
   saveQueue(queue());
   window.addEventListener("online", flush);
+  window.addEventListener("online", refreshCancelled);
   setInterval(flush, 30000);
+  setInterval(refreshCancelled, 5 * 60000);
   flush();
+  refreshCancelled();
 
   const { sw, scope } = body.dataset;
   if ("serviceWorker" in navigator && sw && scope) {

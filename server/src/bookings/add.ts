@@ -9,6 +9,7 @@ import { PESAN } from "../lib/pesan.js";
 import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
+import { closedRefusal, closureOf } from "./closed.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
 import { STATUS_WORDS } from "./status.js";
@@ -57,7 +58,8 @@ export type AddBookingReason =
   | "dates"
   | "attachment"
   | "id_taken"
-  | "taken";
+  | "taken"
+  | "closed";
 
 export type AddBookingResult =
   | { ok: true; again: boolean }
@@ -317,6 +319,9 @@ async function store(
   await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
   await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
   if (!freeText) await lockPlaceForBooking(trx, v.id_blok);
+  // A Sunday the office closed at this place is refused with its reason (bookings/closures.ts).
+  const closed = freeText ? null : await closureOf(trx, v.id_blok, dates);
+  if (closed) return closedRefusal(closed);
   const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
   if (!held.ok) return { ...refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken))), taken: held.taken };
   const offered = freeText

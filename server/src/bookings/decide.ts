@@ -11,6 +11,7 @@ import { displayDateLong } from "../lib/dates.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
+import { closedRefusal, closureOf } from "./closed.js";
 import { sundaysOf } from "./query.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
@@ -43,7 +44,7 @@ export interface DecideInput {
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
-export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed";
+export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed" | "closed";
 
 export type DecideResult =
   | {
@@ -151,6 +152,9 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
 
     if (!freeText && !holds(from) && holds(idStatus)) {
       const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
+      // A Sunday the office closed here is not held again (a closure's cancellations stay cancelled).
+      const closed = await closureOf(trx, b.id_blok, dates);
+      if (closed) return closedRefusal(closed);
       const held = await holdDates(trx, b.id_booking, b.id_blok, dates);
       if (!held.ok) {
         const taken = [held.taken];

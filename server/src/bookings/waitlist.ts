@@ -6,6 +6,7 @@ import { PESAN } from "../lib/pesan.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult, writeTransaction } from "../lib/tx.js";
 import { pushSenderOf } from "../push/sender.js";
+import { closedRefusal, closureOf } from "./closed.js";
 
 // The waiting list ("Daftar Tunggu") of a taken place-Sunday. Organisers join it while another booking
 // holds the Sunday; when the Sunday is freed (a refusal, a cancellation, an application withdrawn with its
@@ -207,7 +208,7 @@ export async function lapseOffers(db: Db, now: Date, holdHours: number): Promise
   return offers;
 }
 
-export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice";
+export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice" | "closed";
 
 /** Joins the line of place-Sunday (id_blok, tanggal "yyyy-mm-dd"); its place in line (1 = next). */
 export async function joinWaitlist(
@@ -230,6 +231,8 @@ export async function joinWaitlist(
         .where("aktif", "=", 1)
         .executeTakeFirst();
       if (!place) return refusal("place", PESAN.tempatTidakAda);
+      const closed = await closureOf(trx, id_blok, [tanggal]);
+      if (closed) return closedRefusal(closed);
       const held = await trx
         .selectFrom("tanggal_terpakai as tt")
         .innerJoin("booking as b", "b.id_booking", "tt.id_booking")

@@ -129,12 +129,24 @@ const row = (label: string, value: string): string => `<tr><th>${esc(label)}</th
 const tanggalList = (dates: string[]): string =>
   dates.length === 0 ? "-" : `<ul>${dates.map((d) => `<li>${esc(tanggalPanjang(d))}</li>`).join("")}</ul>`;
 
+/** The Sundays a closure took from the booking, each with its reason. */
+const ditiadakanRow = (p: PermitData): string =>
+  p.ditiadakan.length === 0
+    ? ""
+    : row(
+        "Dibatalkan",
+        `<ul id="ditiadakan">${p.ditiadakan.map((d) => `<li>${esc(tanggalPanjang(d.tanggal))}: ${esc(d.alasan)}</li>`).join("")}</ul>`,
+      );
+
 const tempatRows = (p: PermitData): string =>
   [
     row("Lokasi", esc(lokasiText(p) || "-")),
     row("Tempat", esc(tempatText(p))),
     row("Tanggal Kegiatan", tanggalList(p.tanggal)),
-  ].join("\n");
+    ditiadakanRow(p),
+  ]
+    .filter((r) => r !== "")
+    .join("\n");
 
 /** The permit of a permitted booking. `qrDataUrl` is the QR picture as a data: URL. */
 function permitBody(p: PermitData, qrDataUrl: string): string {

@@ -8,7 +8,18 @@ import { PreparedQuery } from "../lib/prepared.js";
  * for the next poll instead of being lost.
  */
 export async function queueNotif(db: Db, id_user: string, stat: string): Promise<void> {
-  await db.insertInto("notif").values({ id_user, stat, created_at: new Date().toISOString() }).execute();
+  await queueNotifs(db, [{ id_user, stat }]);
+}
+
+/** Queues many messages at once (a closure's), a few hundred rows per statement. */
+export async function queueNotifs(db: Db, list: readonly { id_user: string; stat: string }[]): Promise<void> {
+  const created_at = new Date().toISOString();
+  for (let i = 0; i < list.length; i += 400) {
+    await db
+      .insertInto("notif")
+      .values(list.slice(i, i + 400).map((m) => ({ ...m, created_at })))
+      .execute();
+  }
 }
 
 // The status poll runs every 5 s for every open app: built once, bound anew each time (see bench/run.ts).

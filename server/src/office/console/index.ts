@@ -10,6 +10,7 @@ import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
 import { registerBulkDecision } from "./bulk.js";
 import { registerCek } from "./cek.js";
+import { registerClosures } from "./closures.js";
 import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
 import { html } from "./html.js";
@@ -75,6 +76,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerBooking(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
+      registerClosures(office, deps);
       registerExport(office, deps);
       registerCek(office, deps);
     },

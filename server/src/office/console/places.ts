@@ -182,6 +182,7 @@ ${o.lokasi.map((l) => {
         : ""
     }
     <a class="button small" href="${BASE}/tempat/baru?lokasi=${encodeURIComponent(l.id_lokasi)}">Tambah tempat</a>
+    <a class="button small secondary" href="${route("lokasi", l.id_lokasi)}">Penutupan</a>
   </header>
   ${
     isOpen
