@@ -327,11 +327,17 @@ describe("a permit cancelled by a closure", () => {
       .where("id_lokasi", "<>", first.id_lokasi!)
       .limit(1)
       .executeTakeFirstOrThrow();
-    const id_booking = await addBooking(db, { id_user: await addUser(db), id_blok: blok.id_blok, tanggal: [SUNDAYS[0]!] });
+    const id_booking = await addBooking(db, {
+      id_user: await addUser(db),
+      id_blok: blok.id_blok,
+      tanggal: [SUNDAYS[0]!],
+    });
     if (!(await decideBooking(db, { id_booking, id_status: "1", note: "", by_user: "cli" })).ok)
       throw new Error("fixture: permit");
     const closing = (await loadPermit(db, { id_booking }))!;
-    const { page, context } = await officerPhone(qrVideo("batal", addressOfPermit(kit.server.settings, closing)!));
+    const { page, context } = await officerPhone(
+      qrVideo("batal", addressOfPermit(kit.server.settings, closing)!),
+    );
     const alasan = "Ditiadakan karena hujan deras";
     const closed = await closePlaces(
       db,

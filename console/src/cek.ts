@@ -8,6 +8,12 @@
 
 import type jsQRType from "jsqr";
 import {
+  CANCELLED_LIST_PATH,
+  type CancelledList,
+  cancelledOn,
+  isCancelledList,
+} from "../../protocol/cancelledPermits";
+import {
   importPermitKey,
   isSignatureForm,
   readPermitAddress as readAddress,
@@ -72,12 +78,6 @@ interface Entry {
   petugas?: string;
 }
 
-/** The permits cancelled since their QR codes were signed (office/console/cekBatal.ts). */
-interface CancelledList {
-  dibuat_at: string;
-  izin: { kode: string; semua: boolean; tanggal: string[]; alasan: string }[];
-}
-
 {
   const body = document.body;
   const ZONA = body.dataset.zona || "Asia/Jakarta";
@@ -92,7 +92,7 @@ interface CancelledList {
   /** How long a check waits for the server before it counts as made without network. */
   const SEND_WAIT_MS = 8000;
   const OFFLINE = "diperiksa tanpa jaringan";
-  const BATAL = body.dataset.batal || "/office/cek/batal.json";
+  const BATAL = body.dataset.batal || CANCELLED_LIST_PATH;
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
   // ---- The public key: the page's, or the last one this device was given -----------------------
@@ -241,8 +241,8 @@ interface CancelledList {
     try {
       const res = await fetch(BATAL, { credentials: "same-origin" });
       if (!res.ok || res.redirected) return;
-      const list = (await res.json()) as CancelledList;
-      if (typeof list?.dibuat_at !== "string" || !Array.isArray(list.izin)) return;
+      const list: unknown = await res.json();
+      if (!isCancelledList(list)) return;
       cancelled = list;
       document.documentElement.dataset.daftarBatal = list.dibuat_at;
       $("daftar-batal").textContent =
@@ -255,24 +255,21 @@ interface CancelledList {
   /** A view checked without network against the list of cancelled permits. */
   const againstList = (p: SignedParticulars, view: View): View => {
     if (!cancelled || view.kelas !== "sah") return view;
-    const entry = cancelled.izin.find((e) => e.kode === p.kode);
+    const said = cancelledOn(cancelled, p.kode, p.tanggal, todayIn(ZONA));
     const per = `Menurut daftar pembatalan per ${listTime(cancelled)}.`;
-    if (!entry) return { ...view, status: `Tidak ada di daftar pembatalan per ${listTime(cancelled)}` };
-    const today = todayIn(ZONA);
-    const lost =
-      entry.semua || entry.tanggal.includes(today) || p.tanggal.every((t) => entry.tanggal.includes(t));
-    if (lost)
+    if (said.batal)
       return {
         ...view,
         kelas: "tidak",
         judul: "IZIN DIBATALKAN",
-        keterangan: `${entry.alasan ? `${entry.alasan}. ` : ""}${per}`,
-        hariIni: entry.semua ? null : view.hariIni,
+        keterangan: `${said.alasan ? `${said.alasan}. ` : ""}${per}`,
         status: "Dibatalkan",
       };
+    if (said.tanggal.length === 0)
+      return { ...view, status: `Tidak ada di daftar pembatalan per ${listTime(cancelled)}` };
     return {
       ...view,
-      keterangan: `${view.keterangan} Dibatalkan untuk ${entry.tanggal.map(tanggalPanjang).join(", ")}: ${entry.alasan}. ${per}`,
+      keterangan: `${view.keterangan} Dibatalkan untuk ${said.tanggal.map(tanggalPanjang).join(", ")}: ${said.alasan}. ${per}`,
     };
   };
 

@@ -13,7 +13,10 @@ declare const self: ServiceWorkerGlobalScope & {
 const PREFIX = "cek-izin-";
 const CACHE = `${PREFIX}2`;
 const PAGE = "/office/cek/";
-/** The list of cancelled permits (office/console/cekBatal.ts): from the network when it answers, else kept. */
+/**
+ * The list of cancelled permits (protocol/cancelledPermits.ts's CANCELLED_LIST_PATH): from the network
+ * when it answers, else the one kept.
+ */
 const LIST = "/office/cek/batal.json";
 /** The files' paths, from the build's list (relative to this worker's address). */
 const FILES = self.__WB_MANIFEST.map(

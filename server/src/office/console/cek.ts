@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CANCELLED_LIST_PATH } from "../../../../protocol/cancelledPermits.js";
 import { publicJwk } from "../../documents/signature.js";
 import { todayIn } from "../../lib/dates.js";
 import { cancelledPermits } from "./cekBatal.js";
@@ -16,7 +17,7 @@ import { csp, pageHeaders } from "./security.js";
 export const CEK = `${BASE}/cek/`;
 const CATAT = `${BASE}/cek/catat`;
 /** The permits cancelled since their QR codes were signed (cekBatal.ts), kept by the screen's worker. */
-export const BATAL = `${BASE}/cek/batal.json`;
+export const BATAL = CANCELLED_LIST_PATH;
 
 /** The page's CSP: the console's, and its web manifest. */
 const CEK_CSP = `${csp()}; manifest-src 'self'`;
@@ -95,7 +96,7 @@ export function registerCek(app: FastifyInstance, deps: ConsoleDeps): void {
       );
   });
 
-  app.get("/cek/batal.json", async (_request, reply) =>
+  app.get(CANCELLED_LIST_PATH.slice(BASE.length), async (_request, reply) =>
     reply
       .header("cache-control", "no-store")
       .type("application/json; charset=utf-8")

@@ -1,3 +1,4 @@
+import type { CancelledList, CancelledPermit } from "../../../../protocol/cancelledPermits.js";
 import { STATUS } from "../../../../protocol/catalogue.js";
 import type { Db } from "../../db/connection.js";
 
@@ -5,22 +6,6 @@ import type { Db } from "../../db/connection.js";
 // was signed and that is cancelled since (by a decision or a closure), and every permit a closure took
 // single Sundays from, as far as their Sundays are still to come. The screen shows it with the time it
 // was made, so an officer knows how fresh it is.
-
-export interface CancelledPermit {
-  kode: string;
-  /** true: the whole permit is cancelled; false: only the Sundays in `tanggal`. */
-  semua: boolean;
-  /** The Sundays cancelled ("yyyy-mm-dd"); for a whole permit, its Sundays still to come. */
-  tanggal: string[];
-  /** Why, as the organiser was told. */
-  alasan: string;
-}
-
-export interface CancelledList {
-  /** When the list was made (ISO time). */
-  dibuat_at: string;
-  izin: CancelledPermit[];
-}
 
 export async function cancelledPermits(db: Db, today: string, now = new Date()): Promise<CancelledList> {
   const whole = await db
