@@ -7,6 +7,8 @@ export default defineConfig({
     pool: "forks",
     // The console's build, which its endpoints serve.
     globalSetup: ["server/test/consoleBuild.ts"],
+    // CFD_TEST_NOW moves the clock of every test file (scripts/testClock.ts).
+    setupFiles: ["scripts/testClock.ts"],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

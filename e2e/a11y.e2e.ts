@@ -17,7 +17,7 @@ import {
 } from "./form.js";
 import {
   createUser,
-  getBrowser,
+  newContext,
   type PhoneOptions,
   screen,
   sendBooking,
@@ -246,7 +246,7 @@ describe("the app's screens pass axe-core", () => {
   });
 
   it("the permit page a permit's code opens", async () => {
-    const context = await (await getBrowser()).newContext({
+    const context = await newContext({
       viewport: { width: 390, height: 844 },
       locale: "id-ID",
     });
@@ -276,7 +276,7 @@ describe("the office console's pages pass axe-core, and browsers get HTML for ev
   ];
 
   it.each(CONSOLE_PAGES)("$page", async ({ path, status }) => {
-    const context = await (await getBrowser()).newContext({
+    const context = await newContext({
       viewport: { width: 1280, height: 800 },
       locale: "id-ID",
     });

@@ -301,7 +301,7 @@ describe("photo uploads", () => {
     const { page } = p;
     const place = takePlace();
     await openForm(page, place.lokasi, place.blok);
-    if (c.graceMs) await page.clock.install();
+    if (c.graceMs) await page.clock.install({ time: Date.now() });
     const chooser = page.waitForEvent("filechooser");
     await field(page, "upload-slot2").click();
     await chooser;

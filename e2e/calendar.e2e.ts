@@ -383,10 +383,9 @@ describe("calendar", () => {
       const page = await phone();
       await openForm(page);
       await choosePlace(page, blokA);
-      const sunday = monthGrid(page, [(await calendar(page))!.year, (await calendar(page))!.month]).locator(
-        ".calendar-row .calendar-day:nth-child(7):not(.calendar-day-prev):not(.calendar-day-next):not(.calendar-day-disabled)",
-      );
-      await sunday.first().click();
+      // The target month has free Sundays on any day (this month's may all be past).
+      await showMonth(page, target);
+      await dayOf(page, [target[0], target[1], sundays[1]!]).click();
       expect((await calendar(page))!.value).toHaveLength(1);
 
       await leave(page);

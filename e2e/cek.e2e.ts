@@ -5,6 +5,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testClockOffset } from "../scripts/testClock.js";
 import { addOperator } from "../server/src/auth/operators.js";
 import { closePlaces } from "../server/src/bookings/closures.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
@@ -12,7 +13,7 @@ import { addressOfPermit, permitAddress } from "../server/src/documents/permitAd
 import { loadPermit, type PermitData } from "../server/src/documents/permitData.js";
 import { displayDateLong, todayIn } from "../server/src/lib/dates.js";
 import { addBooking, addUser, sundayAhead } from "../server/test/helpers.js";
-import { chromiumPath, useServer } from "./harness.js";
+import { chromiumPath, followTestClock, useServer } from "./harness.js";
 
 // The officer's check screen in Chromium, its camera fed a video made from a permit's QR picture: the
 // screen reads the code, verifies it on the phone and shows valid with the place and the Sundays, with
@@ -99,6 +100,7 @@ async function officerPhone(
     permissions: ["camera", "geolocation"],
     geolocation: WHERE,
   });
+  await followTestClock(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -165,7 +167,10 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the check screen", () => {
+// The check screen's service worker and the position the browser reports keep the real clock, which
+// CFD_TEST_NOW cannot move: the screen's own tests run on the real clock only (their Sundays are
+// chosen weeks ahead of it, so any day will do).
+describe.skipIf(testClockOffset() !== 0)("the check screen", () => {
   let phone: Awaited<ReturnType<typeof officerPhone>>;
   beforeAll(async () => {
     phone = await officerPhone(qrVideo("izin", address));

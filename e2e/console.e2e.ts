@@ -11,7 +11,7 @@ import { toDmy } from "../server/src/lib/dates.js";
 import { dateList, parseCsv, sundayAhead } from "../server/test/helpers.js";
 import {
   createUser,
-  getBrowser,
+  newContext,
   notificationsShown,
   type RunningServer,
   recordNotifications,
@@ -117,7 +117,7 @@ async function signIn(server: RunningServer, page: Page): Promise<void> {
 
 /** A desktop page of its own browser context, signed in as the operator. */
 async function openDesk(server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await getBrowser()).newContext({
+  const context = await newContext({
     viewport: { width: 1280, height: 900 },
     locale: "id-ID",
   });
@@ -152,8 +152,7 @@ describe("the permit office's console in Chromium", () => {
     if (!added.ok) throw new Error(`fixture: operator refused: ${added.pesan}`);
     organiser = await createUser(kit.server, "Sanggar Melati");
     // The operator's desk: a desktop-sized page of the group's browser, closed with it.
-    const browser = await getBrowser();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
+    const context = await newContext({ viewport: { width: 1280, height: 900 }, locale: "id-ID" });
     page = await context.newPage();
   });
 
@@ -221,7 +220,7 @@ describe("the permit office's console in Chromium", () => {
       permissions: ["notifications"],
       waitReady: false,
     });
-    const office = await (await getBrowser()).newContext({
+    const office = await newContext({
       viewport: { width: 1280, height: 900 },
       locale: "id-ID",
     });
@@ -322,7 +321,7 @@ describe("the permit office's console in Chromium", () => {
 <script>document.getElementById("f").submit()</script>`);
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-    const visitor = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+    const visitor = await newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const desk = await visitor.newPage();
       await desk.goto(`${kit.server.url}/office/`);

@@ -10,7 +10,7 @@ import { addBooking } from "../server/test/helpers.js";
 import { fill, fixture, notice, openForm, PARTICULARS, pickPhoto, pickSundays, sundaysOf } from "./form.js";
 import {
   createUser,
-  getBrowser,
+  newContext,
   screen,
   serverJson,
   type TestUser,
@@ -408,7 +408,7 @@ describe.each(SIZES)("at $width × $height", ({ width, height }) => {
       let page: Page;
       let close: () => Promise<void>;
       if (app === null) {
-        const context = await (await getBrowser()).newContext({
+        const context = await newContext({
           viewport: { width, height },
           deviceScaleFactor: 1,
           locale: "id-ID",

@@ -7,9 +7,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { catalogue, type LoginReply } from "../protocol/catalogue.js";
+import { testClockOffset } from "../scripts/testClock.js";
 import { buildApp } from "../server/src/app.js";
 import { type Db, openDatabase } from "../server/src/db/connection.js";
 import { migrate } from "../server/src/db/migrations.js";
@@ -126,6 +133,21 @@ export function getBrowser(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * A test clock moved by CFD_TEST_NOW (scripts/testClock.ts): the context's pages run their clock from the
+ * same moment as the test process and its server. Every context a test opens goes through here.
+ */
+export async function followTestClock(context: BrowserContext): Promise<void> {
+  if (testClockOffset() !== 0) await context.clock.install({ time: Date.now() });
+}
+
+/** A new context of the test file's browser, on the tests' clock. */
+export async function newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await (await getBrowser()).newContext(options);
+  await followTestClock(context);
+  return context;
+}
+
 /** Closes the test file's browser (in afterAll). */
 export async function closeBrowser(): Promise<void> {
   const b = browser;
@@ -160,9 +182,8 @@ export type OpenPhone = Phone & { errors: string[]; firstFeed: Promise<void> };
  * on about:blank, so that an exit of the app leaves it there. Page errors fail loudly through `errors`.
  */
 export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<OpenPhone> {
-  const b = await getBrowser();
   const origin = new URL(url).origin;
-  const context = await b.newContext({
+  const context = await newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: "id-ID",
@@ -178,6 +199,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
       ],
     },
   });
+  await followTestClock(context);
   const config = opts.config;
   if (config) {
     await context.route("**/config.json", async (route) => {

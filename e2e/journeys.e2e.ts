@@ -96,6 +96,13 @@ async function halfFilled(page: Page) {
   return { place, sunday, file1: await value(page, "file1"), id_booking: await value(page, "id_booking") };
 }
 
+/** The month the form's calendar shows (0..11). */
+const shownMonth = (page: Page) =>
+  page.evaluate(() => {
+    const m = document.querySelector<HTMLElement>(".page-current .calendar-month-current");
+    return { year: Number(m?.dataset.year), month: Number(m?.dataset.month) };
+  });
+
 const picked = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll(".page-current .calendar-month-current .calendar-day-selected")].map(
@@ -170,7 +177,9 @@ describe("drafts", () => {
       jenis_kegiatan: PARTICULARS.jenis_kegiatan,
       notice: "Upload Sukses",
     });
+    // The calendar opens on the month of the picked Sunday, whichever month today is.
     const s = before.sunday;
+    expect(await shownMonth(page)).toEqual({ year: s.getFullYear(), month: s.getMonth() });
     expect(await picked(page)).toEqual([`${s.getFullYear()}-${s.getMonth()}-${s.getDate()}`]);
 
     // Back, open again, Hapus: an empty form, and no offer next time.

@@ -8,6 +8,7 @@ import { addBooking } from "../server/test/helpers.js";
 import {
   chromiumPath,
   createUser,
+  followTestClock,
   notificationsShowing,
   notificationsShown,
   type OpenPhone,
@@ -289,6 +290,7 @@ describe("installable app", () => {
       ],
     });
     try {
+      await followTestClock(context);
       const page = context.pages()[0] ?? (await context.newPage());
       const fed = page.waitForResponse((r) => r.url().includes("/admin/model/load_pengumuman.php"));
       await page.goto(`${own.url}/?test=1&animate=0`);

@@ -200,6 +200,8 @@ describe("kept for offline use", () => {
     await waitForRoute(page, "/perizinan/");
     await screen(page).locator(".permit-item", { hasText: "Senam Pagi" }).getByText("ID Booking").click();
     await waitForRoute(page, "/detailperizinan/");
+    // The detail is filled from its request's reply, after the screen is shown.
+    await page.waitForFunction(() => !!document.querySelector(".page-current #p_kode")?.textContent);
     const kode = (await screen(page).locator("#p_kode").textContent()) ?? "";
     const [online] = await Promise.all([
       page.waitForEvent("download"),

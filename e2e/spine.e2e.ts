@@ -539,7 +539,7 @@ describe("booking form", () => {
       if (asked === 2) await held;
       await route.continue();
     });
-    await page.clock.install();
+    await page.clock.install({ time: Date.now() });
     await page.clock.pauseAt(Date.now() + 1000);
     await screen(page).getByText("PESAN LOKASI CFD").click();
     await waitForRoute(page, "/pemesanan/");

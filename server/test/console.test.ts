@@ -541,11 +541,13 @@ describe("office console", () => {
           nama_lokasi: `Halaman ${urut}`,
           kode_blok: "H-0",
         });
+        // Sent over two hours of yesterday, by the tests' clock, several in the same minute.
+        const sentFrom = Date.now() - 86_400_000;
         for (let i = 0; i < 120; i++) {
           await addBooking(t.db, {
             id_user: users[i % 2]!.id_user,
             id_blok: i % 3 ? own.id_blok : more.id_blok,
-            created_at: new Date(Date.UTC(2027, 9, 1, 0, (i * 7) % 120)).toISOString(),
+            created_at: new Date(sentFrom + ((i * 7) % 120) * 60_000).toISOString(),
             tanggal: [sundayAhead(60 + ((i * 13) % 120))],
             ...(i % 4 === 0 ? { id_status: "2", status: "Tidak Diizinkan" } : {}),
           });
@@ -910,7 +912,8 @@ describe("office console", () => {
         aksi: "simpan",
       });
       expect(created.statusCode).toBe(303);
-      for (const url of ["/office/", `/office/pengajuan/${id}`, "/office/pengumuman"]) {
+      // The queue found by the application's id, whatever else the queue holds by then.
+      for (const url of [`/office/?cari=${id}`, `/office/pengajuan/${id}`, "/office/pengumuman"]) {
         const page = (await get(t.app, url, op)).body;
         expect(page, url).toContain(escapeHtml(HOSTILE));
         expect(page, url).not.toContain("<script>alert");

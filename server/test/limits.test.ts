@@ -214,6 +214,8 @@ describe("photos no application uses", () => {
     const [stray, running] = ["0123abcd.part", "4567cdef.part"];
     for (const f of [stray, running]) await storedUploads(t).write(f, Buffer.from("x"));
     await backdateUpload(t, stray, new Date(dayAgo));
+    // The running upload's file carries the time of the tests' clock, which CFD_TEST_NOW may move.
+    await backdateUpload(t, running, new Date());
     const files = async () =>
       Object.fromEntries(
         await Promise.all(

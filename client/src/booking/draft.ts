@@ -173,7 +173,12 @@ export function restoreDraft(ctx: AppContext, form: HTMLElement, d: Draft): void
     }
     loadIdPeta(ctx, d.id_blok, (calendar: InlineCalendar) => {
       const dates = d.dates.map(fromYmd).filter((x): x is Date => x !== null);
-      if (dates.length > 0) calendar.setValue(dates);
+      if (dates.length > 0) {
+        calendar.setValue(dates);
+        // The calendar opens on the month of the earliest picked Sunday, whatever month today is.
+        const first = new Date(Math.min(...dates.map((x) => x.getTime())));
+        calendar.showMonth(first.getFullYear(), first.getMonth());
+      }
       done();
     });
     if (d.id_blok === FREE_TEXT_BLOCK_ID) {

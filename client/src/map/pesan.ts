@@ -20,11 +20,7 @@ export function pickSunday(calendar: InlineCalendar, tanggal: string): void {
   if (!day) return;
   const others = calendar.getValue().filter((d) => ymd(d) !== tanggal);
   calendar.setValue([...others, day]);
-  const target = day.getFullYear() * 12 + day.getMonth();
-  for (let i = 0; i < 24 && calendar.currentYear * 12 + calendar.currentMonth < target; i++)
-    calendar.nextMonth();
-  for (let i = 0; i < 24 && calendar.currentYear * 12 + calendar.currentMonth > target; i++)
-    calendar.prevMonth();
+  calendar.showMonth(day.getFullYear(), day.getMonth());
 }
 
 /**

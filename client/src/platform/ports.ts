@@ -108,6 +108,8 @@ export interface InlineCalendar {
   setDisabled(dates: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
+  /** Shows the month (0..11) of that year at once, without a transition. */
+  showMonth(year: number, month: number): void;
   /** Discards the calendar and empties its container. */
   destroy(): void;
 }

@@ -12,6 +12,7 @@ interface F7Calendar {
   setValue(v: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
+  setYearMonth(year: number, month: number, transition?: number): void;
   update(): void;
   destroy(): void;
 }
@@ -107,6 +108,9 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
     },
     prevMonth: () => f7.prevMonth(),
     nextMonth: () => f7.nextMonth(),
+    showMonth(year, month) {
+      if (year !== f7.currentYear || month !== f7.currentMonth) f7.setYearMonth(year, month, 0);
+    },
     destroy() {
       o.container.removeEventListener("click", onClickCapture, true);
       grid.destroy();
