@@ -165,11 +165,13 @@ export function registerAnnouncements(app: FastifyInstance, deps: ConsoleDeps): 
 
   app.get("/pengumuman", async (request, reply) => {
     const hal = /^[1-9]\d{0,4}$/.test(param(request.query, "hal")) ? Number(param(request.query, "hal")) : 1;
-    const [ctx, rows, total] = await Promise.all([
+    const [ctx, rows, total, lokasi] = await Promise.all([
       pageContext(db, request),
       listAnnouncements(db, ANNOUNCEMENTS_PER_PAGE, (hal - 1) * ANNOUNCEMENTS_PER_PAGE),
       countAnnouncements(db),
+      db.selectFrom("lokasi").select(["id_lokasi", "nama_lokasi"]).execute(),
     ]);
+    const namaLokasi = new Map(lokasi.map((l) => [l.id_lokasi, l.nama_lokasi]));
     const pages = Math.max(1, Math.ceil(total / ANNOUNCEMENTS_PER_PAGE));
     const at = (n: number) => `${BASE}/pengumuman${n > 1 ? `?hal=${n}` : ""}`;
     const body = html`<h1>Pengumuman</h1>
@@ -185,7 +187,11 @@ ${
     <h2>${p.perihal}</h2>
     <span class="state ${p.terbit ? "state-1" : "state-0"}">${p.terbit ? "Terbit" : "Draf / ditarik"}</span>
   </header>
-  <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}</p>
+  <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}${
+    p.untuk_lokasi
+      ? ` · untuk pemohon di ${namaLokasi.get(p.untuk_lokasi) ?? p.untuk_lokasi}${p.untuk_tanggal ? `, ${displayDate(p.untuk_tanggal)}` : ""}`
+      : ""
+  }</p>
   <div class="feed-body" data-preview-markup="" data-konten="${p.konten}"></div>
   <div class="actions">
     <a class="button secondary" href="${route("pengumuman", p.id_pengumuman)}">Ubah</a>
