@@ -392,6 +392,62 @@ describe("closures", () => {
     expect([await feed(u5, "Semua di lokasi"), await feed(x.u3, "Semua di lokasi")]).toEqual([true, false]);
   });
 
+  it("leaves no hold on a closed Sunday, whatever applications arrive while it closes", async () => {
+    const x = await scene(6);
+    const others = await Promise.all(Array.from({ length: 8 }, () => registerAndLogin(t.app)));
+    const sent = await Promise.all([
+      closePlaces(
+        t.db,
+        { id_lokasi: x.a.id_lokasi, tanggal: [s2] },
+        {
+          alasan: ALASAN,
+          by_user: "cli",
+          today: todayIn(t.settings.eventTimezone),
+        },
+      ),
+      ...others.map((u, i) =>
+        sendBooking(t.app, u, bookingFields(u, i % 2 ? x.a.id_blok : x.b.id_blok, [s2])),
+      ),
+      // B is held on s2 (u2): its waiting list is joined meanwhile.
+      ...others.map((u) =>
+        postForm(
+          t.app,
+          extensions.daftar_tunggu_masuk.path(),
+          { id_blok: x.b.id_blok, tanggal: s2 },
+          u.token,
+        ),
+      ),
+    ]);
+    expect(sent[0]).toMatchObject({ ok: true });
+    // Every application or join either came first (and the closure cancelled, trimmed or ended it) or was
+    // refused.
+    expect(
+      await t.db
+        .selectFrom("tanggal_terpakai")
+        .select("id_booking")
+        .where("tanggal", "=", s2)
+        .where("id_blok", "in", [x.a.id_blok, x.b.id_blok])
+        .execute(),
+    ).toEqual([]);
+    const standing = await t.db
+      .selectFrom("booking as b")
+      .innerJoin("booking_tanggal as bt", "bt.id_booking", "b.id_booking")
+      .select("b.id_booking")
+      .where("bt.tanggal", "=", s2)
+      .where("b.id_blok", "in", [x.a.id_blok, x.b.id_blok])
+      .where("b.id_status", "in", ["0", "1", "3"])
+      .execute();
+    expect(standing).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom("antrean")
+        .select("id_user")
+        .where("tanggal", "=", s2)
+        .where("id_blok", "=", x.b.id_blok)
+        .execute(),
+    ).toEqual([]);
+  });
+
   it("gives the officers' screen the permits cancelled since their QR codes were signed", async () => {
     const x = await scene(4);
     await t.db

@@ -231,6 +231,9 @@ export async function joinWaitlist(
         .where("aktif", "=", 1)
         .executeTakeFirst();
       if (!place) return refusal("place", PESAN.tempatTidakAda);
+      // A closure of the place takes its row for update: a join either comes before it (and ends with
+      // the line) or sees the closure.
+      await lockPlaceForBooking(trx, id_blok);
       const closed = await closureOf(trx, id_blok, [tanggal]);
       if (closed) return closedRefusal(closed);
       const held = await trx
