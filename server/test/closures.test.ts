@@ -3,6 +3,9 @@ import { catalogue, extensions, type PetaReply } from "../../protocol/catalogue.
 import { addOperator } from "../src/auth/operators.js";
 import { closePlaces } from "../src/bookings/closures.js";
 import { decideBooking } from "../src/bookings/decide.js";
+import { addressOfPermit } from "../src/documents/permitAddress.js";
+import { verdictOf } from "../src/documents/permitCheck.js";
+import { loadPermit } from "../src/documents/permitData.js";
 import { toDmy, todayIn } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { type OfficeIo, runOffice } from "../src/office/cli.js";
@@ -455,6 +458,8 @@ describe("closures", () => {
       .set({ id_status: "1", kode: "CFD-KEPT44" })
       .where("id_booking", "=", x.kept)
       .execute();
+    // The QR code printed before the closure names both Sundays.
+    const printed = addressOfPermit(t.settings, (await loadPermit(t.db, { id_booking: x.kept }))!)!;
     await closePlaces(
       t.db,
       { id_lokasi: x.a.id_lokasi, tanggal: [s1] },
@@ -480,6 +485,13 @@ describe("closures", () => {
         { kode: "CFD-KEPT44", semua: false, tanggal: [s1], alasan: ALASAN },
       ]),
     );
+    // The printed QR code stays good for the Sunday the permit kept, and reads as cancelled on the closed one.
+    const page = await t.app.inject({ method: "GET", url: printed.slice(t.settings.publicUrl.length) });
+    expect(page.body).not.toContain("KODE QR SUDAH TIDAK BERLAKU");
+    expect(page.body).toContain("IZIN SAH");
+    expect(page.body).toContain('id="ditiadakan"');
+    const kept = (await loadPermit(t.db, { id_booking: x.kept }))!;
+    expect([verdictOf(kept, s1).verdict, verdictOf(kept, s2).verdict]).toEqual(["dibatalkan", "berlaku"]);
     // Only for the office.
     const anonymous = await t.app.inject({ method: "GET", url: "/office/cek/batal.json" });
     expect(anonymous.statusCode).not.toBe(200);
