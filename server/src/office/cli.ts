@@ -448,6 +448,9 @@ export async function runOffice(
           io.out(
             `Closed ${done.ditutup} place-Sunday(s): ${done.plan.applications.length} applicant(s) and ${waiting} waiting organiser(s) told.`,
           );
+          io.out(
+            `To tell the location's organisers more: npm run office -- announce --location ${plain(done.plan.lokasi.id_lokasi)}${done.plan.tanggal.length === 1 ? ` --sunday ${done.plan.tanggal[0]}` : ""} --subject "…" --content "…"`,
+          );
           return 0;
         }
         const open = await reopenPlaces(db, sel);
