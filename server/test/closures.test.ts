@@ -286,6 +286,21 @@ describe("closures", () => {
     expect(wet.out).toContain("Closed 2 place-Sunday(s): 2 applicant(s) and 1 waiting organiser(s) told.");
     await expectClosed(x);
 
+    // Closing again keeps the first reason and tells nobody again.
+    const told = pushes.length;
+    const twice = await cli(
+      "close",
+      "--location",
+      x.a.id_lokasi,
+      "--sundays",
+      s1,
+      "--reason",
+      "Ditiadakan lagi",
+      "--yes",
+    );
+    expect(twice.out).toContain("Already closed: 2 place-Sundays (kept as they are).");
+    expect(twice.out).toContain("Closed 0 place-Sunday(s): 0 applicant(s) and 0 waiting organiser(s) told.");
+    expect(pushes.length).toBe(told);
     const listed = await cli("closures", "--json");
     const mine = (JSON.parse(listed.out) as { id_lokasi: string; places: unknown[]; alasan: string }[]).find(
       (g) => g.id_lokasi === x.a.id_lokasi,

@@ -73,6 +73,9 @@ export interface ClosurePlan {
 
 export type ClosureReason = "lokasi" | "tempat" | "tanggal" | "alasan";
 
+/** The selection checked: its location, places and Sundays. */
+type Selected = Pick<ClosurePlan, "lokasi" | "places" | "tanggal">;
+
 const chunks = <T>(list: readonly T[]): T[][] => {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
@@ -92,9 +95,7 @@ async function selected(
   db: Db,
   sel: ClosureSelection,
   today: string,
-): Promise<
-  Result<Omit<ClosurePlan, "sudahDitutup" | "applications" | "permits" | "waitlists">, ClosureReason>
-> {
+): Promise<Result<Selected, ClosureReason>> {
   if (!isLookupId(sel.id_lokasi)) return refusal("lokasi", "Lokasi tidak ada.");
   const dates = [...new Set(sel.tanggal.map((t) => t.trim()))].sort();
   if (dates.length === 0) return refusal("tanggal", "Pilih paling sedikit satu hari Minggu.");
@@ -127,10 +128,7 @@ async function selected(
 }
 
 /** What closing `sel` touches now: read in the caller's transaction, or alone for the summary. */
-async function touched(
-  db: Db,
-  base: Omit<ClosurePlan, "sudahDitutup" | "applications" | "permits" | "waitlists">,
-): Promise<ClosurePlan> {
+async function touched(db: Db, base: Selected): Promise<ClosurePlan> {
   const ids = base.places.map((p) => p.id_blok);
   const place = new Map(base.places.map((p) => [p.id_blok, p]));
   const holds: { id_booking: string; id_blok: string }[] = [];
@@ -267,6 +265,7 @@ export async function closePlaces(
     if (!base.ok) return base;
     for (const p of [...base.places].sort((a, b) => a.id_blok.localeCompare(b.id_blok)))
       await lockPlaceForOffer(trx, p.id_blok);
+    const plan = await touched(trx, base);
     let ditutup = 0;
     for (const part of chunks(
       base.places.flatMap((p) => base.tanggal.map((tanggal) => ({ id_blok: p.id_blok, tanggal }))),
@@ -279,7 +278,6 @@ export async function closePlaces(
         .execute();
       ditutup += added.length;
     }
-    const plan = await touched(trx, base);
     const ids = base.places.map((p) => p.id_blok);
     const cancelled = plan.applications.filter((a) => a.batal);
     const trimmed = plan.applications.filter((a) => !a.batal);
