@@ -170,7 +170,7 @@ async function fixReaders(db: Db, id_pengumuman: string): Promise<void> {
       id_user,
       id_booking: `pengumuman:${id_pengumuman}`,
       id_riwayat: null,
-      stat: readers.perihal,
+      stat: `Pengumuman: ${readers.perihal}`,
     });
 }
 
