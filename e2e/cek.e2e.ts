@@ -363,6 +363,11 @@ describe("a permit cancelled by a closure", () => {
     const keterangan = await page.locator("#hasil-keterangan").textContent();
     expect(keterangan).toContain(alasan);
     expect(keterangan).toContain("Menurut daftar pembatalan per");
+    // A typed code of it too, though a typed code is otherwise left to the server.
+    await page.fill("#kode", closing.kode!);
+    await page.click("#form-kode button[type=submit]");
+    await page.locator("#hasil", { hasText: "IZIN DIBATALKAN" }).waitFor();
+    expect(await page.locator("#hasil-kode").textContent()).toBe(closing.kode);
     await context.setOffline(false);
   });
 });

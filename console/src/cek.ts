@@ -253,9 +253,13 @@ interface Entry {
   };
 
   /** A view checked without network against the list of cancelled permits. */
-  const againstList = (p: SignedParticulars, view: View): View => {
-    if (!cancelled || view.kelas !== "sah") return view;
-    const said = cancelledOn(cancelled, p.kode, p.tanggal, todayIn(ZONA));
+  /**
+   * A view checked without network against the list of cancelled permits: a QR code whose signature held
+   * (`tanggal` its signed Sundays), or a typed code (no Sundays: only a cancellation can be said of it).
+   */
+  const againstList = (kode: string, tanggal: readonly string[] | null, view: View): View => {
+    if (!cancelled || (tanggal !== null && view.kelas !== "sah")) return view;
+    const said = cancelledOn(cancelled, kode, tanggal ?? [], todayIn(ZONA));
     const per = `Menurut daftar pembatalan per ${listTime(cancelled)}.`;
     if (said.batal)
       return {
@@ -265,6 +269,7 @@ interface Entry {
         keterangan: `${said.alasan ? `${said.alasan}. ` : ""}${per}`,
         status: "Dibatalkan",
       };
+    if (tanggal === null) return view;
     if (said.tanggal.length === 0)
       return { ...view, status: `Tidak ada di daftar pembatalan per ${listTime(cancelled)}` };
     return {
@@ -399,7 +404,12 @@ interface Entry {
     entry.tanpa_jaringan = true;
     saveQueue([...queue(), entry]);
     const p = cara === "qr" ? readAddress(isi) : null;
-    show({ ...(p ? againstList(p, view) : view), jaringan: OFFLINE });
+    const checked = p
+      ? againstList(p.kode, p.tanggal, view)
+      : cara === "kode"
+        ? againstList(isi, null, view)
+        : view;
+    show({ ...checked, jaringan: OFFLINE });
   };
 
   // ---- The camera ----------------------------------------------------------------------------------
