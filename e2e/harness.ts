@@ -215,10 +215,13 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
     // it, and never runs it: the policy at work, not a fault (the app itself has no inline handler).
     // Chromium notes that its private windows (every test context is one) have no push messages when the
     // app subscribes a signed-in user: the subscription fails there, and the app goes on without it.
+    // A moved test clock puts Playwright's clock script into every frame; the in-app browser's sandboxed
+    // frame refuses it (the permit page runs no script of its own).
     if (
       m.type() === "error" &&
       !/^Executing inline event handler violates/.test(m.text()) &&
-      !/^Chrome currently does not support the Push API in incognito mode/.test(m.text())
+      !/^Chrome currently does not support the Push API in incognito mode/.test(m.text()) &&
+      !(testClockOffset() !== 0 && /^Blocked script execution in .* frame is sandboxed/.test(m.text()))
     )
       errors.push(`console: ${m.text()}`);
   });

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -153,6 +154,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   await registerOps(app, { db, settings });
+
+  // Behind a trusted proxy the client's address comes from X-Forwarded-For: an entry that is no address
+  // at all is refused, never counted or stored as one.
+  if (settings.trustProxy !== false)
+    app.addHook("onRequest", (req, _reply, done) => {
+      if (req.ip !== req.socket.remoteAddress && isIP(req.ip) === 0)
+        return done(httpError(400, "bad forwarded address"));
+      done();
+    });
 
   // No text of a request may hold a NUL character: PostgreSQL cannot store or compare one, and no field
   // or id needs it. Path ids are looked up as well, so they are checked with the query and the body.

@@ -15,6 +15,7 @@ import {
   removeGeneratedPair,
   type Settings,
   SettingsError,
+  settingsWarnings,
 } from "./settings.js";
 
 // Starts the permit server: settings (the environment over the .env file), database, migrations, demo
@@ -151,6 +152,7 @@ function announce(settings: Settings, port: number, processes: string | null): v
       ? "Data: the PostgreSQL database of DATABASE_URL (photos and generated keys included)"
       : `Data folder: ${settings.dataDir}`,
   );
+  for (const warning of settingsWarnings(settings)) console.error(warning);
   console.log("Add a permit office operator: npm run office -- add-operator --username U --name N --phone P");
   console.log("All office commands: npm run office -- help");
 }

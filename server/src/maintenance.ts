@@ -1,3 +1,4 @@
+import { keyOlderAddresses } from "./auth/addressKey.js";
 import { sweepAttempts } from "./auth/attempts.js";
 import { lapseOffers } from "./bookings/waitlist.js";
 import { pruneChanges } from "./db/changes.js";
@@ -14,7 +15,8 @@ import { removeUnusedPhotos } from "./uploads/photos.js";
 // upload, sign-in counters that have long been quiet, and the caches' change rows of more than a day ago.
 // At start and then daily: the photos past their retention period. At start, before anything else: on
 // PostgreSQL the photos and place photos an earlier version kept in DATA_DIR move into the database, and
-// the photos stored before photos were encrypted are encrypted.
+// the photos stored before photos were encrypted are encrypted, and the registration addresses stored as
+// plain hashes are keyed.
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -36,6 +38,7 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
           await importFolderPlacePhotos(db, settings.dataDir);
         }
         await sealPlainPhotos(settings, db);
+        await keyOlderAddresses(db, settings.addressKey);
         sealed = true;
       }
       if (Date.now() - retainedAt >= DAY_MS) {

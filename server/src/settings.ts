@@ -3,6 +3,12 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { appNameOf } from "../../protocol/appName.js";
+import {
+  addressKeyFromText,
+  GENERATED_ADDRESS_KEY_FILE,
+  loadAddressKey,
+  newAddressKey,
+} from "./auth/addressKey.js";
 import type { Db } from "./db/connection.js";
 import { keepFolderPrivate } from "./db/privateFiles.js";
 import {
@@ -73,6 +79,15 @@ const trustProxy = (v: string | undefined): false | number | string[] => {
   }
   return list;
 };
+
+/** What the settings put at risk, said at start-up (main.ts): a hop count of proxies trusts any client's word. */
+export function settingsWarnings(s: Pick<Settings, "trustProxy">): string[] {
+  return typeof s.trustProxy === "number"
+    ? [
+        `Warning: TRUST_PROXY=${s.trustProxy} trusts the last ${s.trustProxy === 1 ? "entry" : `${s.trustProxy} entries`} of X-Forwarded-For from whoever connects: a client that reaches this port other than through the proxy names any address it likes and passes the per-address limits. Set TRUST_PROXY to the proxy's addresses instead (e.g. TRUST_PROXY=10.0.0.1 or 10.0.0.0/8).`,
+      ]
+    : [];
+}
 
 /** OpenStreetMap's standard tiles: fine for trying the app and light use (see the README). */
 export const OSM_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -176,6 +191,7 @@ export function loadSettings(env: Env = process.env): Settings {
         permit: !env.PERMIT_KEY_FILE,
         vapid: !env.VAPID_PUBLIC_KEY && !env.VAPID_PRIVATE_KEY,
         photo: !env.PHOTO_KEY_FILE,
+        address: true,
         adopted: false,
       }
     : null;
@@ -203,6 +219,13 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!sharedKeys?.photo) ensurePhotoKey(photoKeyFile, !env.PHOTO_KEY_FILE);
   } catch (e) {
     throw e instanceof PhotoKeyError ? new SettingsError(e.message) : e;
+  }
+  const addressKeyFile = path.join(dataDir, GENERATED_ADDRESS_KEY_FILE);
+  let addressKey: Buffer;
+  try {
+    addressKey = sharedKeys && !existsSync(addressKeyFile) ? newAddressKey() : loadAddressKey(addressKeyFile);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
   }
   const appName = appNameOf(env.APP_NAME);
   if (appName.length > 40)
@@ -241,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInFailuresPerAddress: int(env, "SIGN_IN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
     uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),
     photoKeyFile,
+    addressKey,
     photoRetentionDays: int(env, "PHOTO_RETENTION_DAYS", 30, 0, 36_500),
     workers: int(env, "WORKERS", 1, 1, 256),
     vapid,
@@ -254,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
 // With DATABASE_URL the generated keys are the deployment's shared secrets (storage/sharedKeys.ts).
 const PERMIT = "permit-signing-key";
 const VAPID = "push-vapid-keys";
+const ADDRESS = "address-key";
 
 /**
  * The settings with the database's keys in place of the ones this server would have generated; run once
@@ -277,5 +302,10 @@ export async function adoptSharedKeys(settings: Settings, db: Db): Promise<Setti
     out.vapid = { ...settings.vapid, ...pair, file: null, generated: false };
   }
   if (shared.photo) await adoptPhotoKey(db, settings.photoKeyFile);
+  if (shared.address)
+    out.addressKey = addressKeyFromText(
+      await sharedSecret(db, ADDRESS, () => settings.addressKey.toString("base64")),
+      `shared_secrets ${ADDRESS}`,
+    );
   return out;
 }

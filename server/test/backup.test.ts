@@ -1,5 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,7 +109,9 @@ describe("backup and restore", () => {
       expect(made.err).toBe("");
       expect(made.code).toBe(0);
       expect(made.out).toContain("Database copied");
-      expect(made.out).toContain("Keys copied: photo-key, permit-signing-key.pem, push-vapid-keys.json");
+      expect(made.out).toContain(
+        "Keys copied: address-key, photo-key, permit-signing-key.pem, push-vapid-keys.json",
+      );
       // The server took applications while the backup ran.
       expect(duringBackup).toBeGreaterThan(0);
 
@@ -182,6 +194,7 @@ describe("backup and restore", () => {
       expect(withKeys.code).toBe(0);
       expect(readdirSync(target).sort()).toEqual(
         [
+          "address-key",
           "cfd.sqlite",
           "permit-signing-key.pem",
           "photo-key",
@@ -193,13 +206,75 @@ describe("backup and restore", () => {
     },
   );
 
+  /** Every file and folder under `dir` (it included) whose mode lets anyone but the owner in. */
+  const open = (dir: string): string[] => {
+    const wide: string[] = [];
+    const walk = (p: string) => {
+      const s = lstatSync(p);
+      if (s.isSymbolicLink()) return;
+      if ((s.mode & 0o777) !== (s.isDirectory() ? 0o700 : 0o600))
+        wide.push(`${p} ${(s.mode & 0o777).toString(8)}`);
+      if (s.isDirectory()) for (const n of readdirSync(p)) walk(path.join(p, n));
+    };
+    walk(dir);
+    return wide;
+  };
+
+  it("a backup and a restored DATA_DIR are closed to other users", async () => {
+    const user = await registerAndLogin(t.app);
+    expect((await uploadFile(t.app, user.token, randomUUID())).json().success).toBe(true);
+    const place = await seedPlace(t.db, { kode_blok: "B-mode" });
+    mkdirSync(path.join(t.dataDir, "tempat"), { recursive: true });
+    writeFileSync(path.join(t.dataDir, "tempat", `${place.id_blok}.jpg`), PICTURES.jpg, { mode: 0o644 });
+    // A folder made beforehand, open to everyone as a umask leaves it.
+    const dir = path.join(work, "modes");
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const made = await office(["backup", dir], env);
+    expect(made.code).toBe(0);
+    expect(open(dir)).toEqual([]);
+    // PostgreSQL's database (and the keys it generated) are copied and restored with its own tools.
+    if (onPostgres) return;
+    expect(readdirSync(path.join(dir, "keys")).length).toBeGreaterThan(0);
+    expect(readdirSync(path.join(dir, "uploads")).length).toBeGreaterThan(0);
+    const target = path.join(work, "modes-restored");
+    const restored = await office(["restore", dir], { ...env, DATA_DIR: target });
+    expect(restored.code).toBe(0);
+    expect(readdirSync(target)).toContain("cfd.sqlite");
+    expect(open(target)).toEqual([]);
+  });
+
   it.each([
     ["a folder that is not empty", () => t.dataDir],
     ["a folder inside DATA_DIR", () => path.join(t.dataDir, "backup")],
+    ["a folder inside DATA_DIR whose name starts with two dots", () => path.join(t.dataDir, "..bk")],
+    [
+      "a folder inside DATA_DIR named by way of ..",
+      () => path.join(t.dataDir, "..", path.basename(t.dataDir), "bk"),
+    ],
+    [
+      "a folder inside DATA_DIR through a link",
+      () => {
+        const link = path.join(work, `link-${randomUUID().slice(0, 8)}`);
+        symlinkSync(t.dataDir, link);
+        return path.join(link, "bk");
+      },
+    ],
   ])("a backup refuses %s", async (_, dir) => {
     const made = await office(["backup", dir()], env);
     expect(made.code).toBe(1);
     expect(made.err).toMatch(/is not empty|outside DATA_DIR/);
+  });
+
+  it("a backup beside DATA_DIR whose name starts with two dots is outside it", async () => {
+    const dir = `${t.dataDir}..bk`;
+    const made = await office(["backup", dir, "--without-keys"], env);
+    try {
+      expect(made.err).not.toContain("outside DATA_DIR");
+      expect(made.code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.runIf(onPostgres)(

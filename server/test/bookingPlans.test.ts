@@ -147,6 +147,13 @@ describe("an application's statements at a season's size", () => {
       const plan = await planOf(q);
       expect({ sql: q.sql, step: fullRead(plan) }).toEqual({ sql: q.sql, step: undefined });
     }
+    // The per-phone count reads the accounts registered with the number, then only their applications
+    // (not every undecided one through the status index).
+    const accounts = statements.find((q) => /from "users" where "hp" = /.test(q.sql))!;
+    expect((await planOf(accounts)).join("\n")).toMatch(/users_hp/);
+    const theirs = statements.find((q) => /from "booking" where "id_user" in \(/.test(q.sql))!;
+    expect((await planOf(theirs)).join("\n")).toMatch(/booking_tanggal_pk|sqlite_autoindex_booking_tanggal/);
+    expect((await planOf(theirs)).join("\n")).toMatch(/booking_user_status/);
     // The count of undecided applications finds them through their own index (SQLite: the index alone).
     const checks = statements.find((q) => q.sql.includes('"id_status" in'))!;
     if (openedAs(t.db)!.kind === "sqlite") {

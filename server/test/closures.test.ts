@@ -466,6 +466,50 @@ describe("closures", () => {
     ).toEqual([]);
   });
 
+  it("ends a standing offer of a closed Sunday, in the line's history too", async () => {
+    const x = await scene(7);
+    // u3 applies for A on s2 and u4 waits for it; the refusal offers the Sunday to u4.
+    const taken = await addBooking(t.db, { id_user: x.u3.id_user, id_blok: x.a.id_blok, tanggal: [s2] });
+    const joined = await postForm(
+      t.app,
+      extensions.daftar_tunggu_masuk.path(),
+      { id_blok: x.a.id_blok, tanggal: s2 },
+      x.u4.token,
+    );
+    expect(joined.json().success).toBe(true);
+    expect(
+      await decideBooking(t.db, { id_booking: taken, id_status: "2", note: "Berkas kurang", by_user: "cli" }),
+    ).toMatchObject({ ok: true });
+    const offer = () =>
+      t.db
+        .selectFrom("antrean_tawaran")
+        .select(["id_user", "akhir"])
+        .where("id_blok", "=", x.a.id_blok)
+        .where("tanggal", "=", s2)
+        .execute();
+    expect(await offer()).toEqual([{ id_user: x.u4.id_user, akhir: null }]);
+    await closePlaces(
+      t.db,
+      { id_lokasi: x.a.id_lokasi, tanggal: [s2] },
+      {
+        alasan: ALASAN,
+        by_user: "cli",
+        today: todayIn(t.settings.eventTimezone),
+      },
+    );
+    expect(await offer()).toEqual([{ id_user: x.u4.id_user, akhir: "ditutup" }]);
+    expect(
+      await t.db.selectFrom("antrean_tahan").select("id_user").where("id_blok", "=", x.a.id_blok).execute(),
+    ).toEqual([]);
+    expect((await messages(x.u4)).at(-1)).toContain(`Daftar Tunggu: ${x.a.nama_tempat}`);
+    const page = await t.app.inject({
+      method: "GET",
+      url: `/office/tempat/${x.a.id_blok}`,
+      headers: { cookie: op.cookie },
+    });
+    expect(page.body).toContain("tempat ditutup pada hari Minggu itu");
+  });
+
   it("gives the officers' screen the permits cancelled since their QR codes were signed", async () => {
     const x = await scene(4);
     await t.db

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogue } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
 import { createSession } from "../src/auth/sessions.js";
+import { FailureLimiter, RateLimit } from "../src/lib/limiter.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { LOOKUP_FAILURES } from "../src/routes/documents.js";
-import { loadSettings, SettingsError } from "../src/settings.js";
+import { loadSettings, SettingsError, settingsWarnings } from "../src/settings.js";
 import { removeUnusedPhotos, UNUSED_KEPT_MS } from "../src/uploads/photos.js";
 import {
   addBooking,
@@ -125,7 +126,7 @@ describe("fair use of places", () => {
 });
 
 describe("undecided Sundays per phone number", () => {
-  it("counts every account that gives the number, in the application or at registration", async () => {
+  it("counts the accounts registered with the number; a number typed counts only against who typed it", async () => {
     const t = await startTestApp({ env: { MAX_PENDING_SUNDAYS_PER_PHONE: "4" } });
     try {
       const place = await seedPlace(t.db);
@@ -148,18 +149,60 @@ describe("undecided Sundays per phone number", () => {
         ).then((r) => r.json());
       // The first account registered with the number.
       expect((await send(first, [1, 2, 3])).success).toBe(true);
-      // Another account registered with it.
+      // Another account registered with it shares its room, whatever number it gives.
       expect(await send(second, [4, 5])).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
-      // Another account that gives the number in its application.
-      expect(await send(third, [6, 7], hp)).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 3) });
+      // An account of another number that gives this one counts against its own number only.
+      expect((await send(third, [6, 7], hp)).success).toBe(true);
+      expect(await send(third, [8, 9, 10], hp)).toEqual({ success: false, pesan: PESAN.mingguPerHp(4, 2) });
       expect((await send(second, [4])).success).toBe(true);
       // A decision frees the number's Sundays.
       await t.db
         .updateTable("booking")
         .set({ id_status: "2" })
-        .where("id_user", "=", first.id_user)
+        .where("id_user", "in", [first.id_user, third.id_user])
         .execute();
-      expect((await send(third, [6, 7, 8], hp)).success).toBe(true);
+      expect((await send(first, [11, 12, 13])).success).toBe(true);
+      expect((await send(third, [14, 15, 16, 17], hp)).success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("never locks out the number's owner when others type it", async () => {
+    const t = await startTestApp({ env: { MAX_PENDING_SUNDAYS_PER_PHONE: "16" } });
+    try {
+      const place = await seedPlace(t.db);
+      const victim = "081111111111";
+      const owner = await registerAndLogin(t.app, { hp: victim });
+      const outsider = await registerAndLogin(t.app, { hp: "081222222222" });
+      const weeks = (from: number) => Array.from({ length: 8 }, (_, i) => sundayAhead(from + i));
+      for (const from of [1, 9]) {
+        const sent = await sendBooking(
+          t.app,
+          outsider,
+          bookingFields(outsider, place.id_blok, weeks(from), { hp: victim }),
+        );
+        expect(sent.json().success).toBe(true);
+      }
+      // The owner applies, giving their own number and then another one.
+      for (const [from, hp] of [
+        [17, victim],
+        [18, "081333333333"],
+      ] as const) {
+        const sent = await sendBooking(
+          t.app,
+          owner,
+          bookingFields(owner, place.id_blok, [sundayAhead(from)], { hp }),
+        );
+        expect(sent.json().success).toBe(true);
+      }
+      // The outsider's own number has used its room.
+      const more = await sendBooking(
+        t.app,
+        outsider,
+        bookingFields(outsider, place.id_blok, [sundayAhead(20)]),
+      );
+      expect(more.json()).toEqual({ success: false, pesan: PESAN.mingguPerHp(16, 16) });
     } finally {
       await t.close();
     }
@@ -336,6 +379,43 @@ describe("TRUST_PROXY", () => {
     expect(
       loadSettings({ ...base, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy,
     ).toEqual(trust);
+  });
+
+  it.each([
+    ["1", [expect.stringContaining("passes the per-address limits")]],
+    ["10.0.0.0/8", []],
+    ["", []],
+  ])("warns at start-up of TRUST_PROXY=%j as it should", (value, warnings) => {
+    expect(settingsWarnings(loadSettings({ ...base, TRUST_PROXY: value }))).toEqual(warnings);
+  });
+
+  it("refuses a forwarded address that is none, and stores no limiter key beyond its bound", async () => {
+    const t = await startTestApp({ env: { TRUST_PROXY: "1" } });
+    try {
+      const signIn = (client: string) =>
+        t.app.inject({
+          method: "POST",
+          url: catalogue.cek_login_apk.path(),
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": client },
+          payload: formBody({ username: "tebak", password: "salah" }),
+          remoteAddress: "127.0.0.1",
+        });
+      // The app's envelope carries the refusal; nothing of the entry is counted.
+      expect((await signIn("x".repeat(6011))).json()).toEqual({ success: false, pesan: PESAN.tidakValid });
+      expect((await signIn("10.0.0.7")).json().success).toBe(false);
+      // A key that reached a counter some other way is stored bounded.
+      await new RateLimit(t.db, "uji", 10, 60_000).take("y".repeat(6011));
+      await new FailureLimiter(t.db, "uji", 10, 60_000).fail("z".repeat(6011));
+      const keys = [
+        ...(await t.db.selectFrom("request_counts").select("key").execute()),
+        ...(await t.db.selectFrom("sign_in_attempts").select("key").execute()),
+      ].map((r) => r.key);
+      expect(keys.some((k) => k.includes("10.0.0.7"))).toBe(true);
+      expect(keys.filter((k) => k.length > 200)).toEqual([]);
+      expect(keys.filter((k) => k.includes("xxxx"))).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 
   it.each(["yes", "11", "10.0.0.0/33", "proxy.example"])("refuses %j", (value) => {

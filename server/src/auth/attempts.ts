@@ -1,5 +1,6 @@
 import type { Db } from "../db/connection.js";
 import { isPostgres } from "../db/connection.js";
+import { boundKey } from "../lib/limiter.js";
 import { writeTransaction } from "../lib/tx.js";
 
 // Sign-in attempts, counted in the database before the password is checked, so that simultaneous
@@ -7,7 +8,7 @@ import { writeTransaction } from "../lib/tx.js";
 // address, per kind of account) has a number of free attempts; after them every further attempt waits:
 // the first wait is `backoffMs`, each one after that twice the one before, up to `backoffMaxMs`. A key
 // that stays quiet for `quietMs` starts over; a successful sign-in clears its user name and gives its
-// address the attempt back.
+// address the attempt back. Keys are stored bounded in length (boundKey), whatever a request sent.
 
 export interface Backoff {
   backoffMs: number;
@@ -35,7 +36,9 @@ const waitAfter = (n: number, free: number, b: Backoff): number =>
  * circle.
  */
 export function takeAttempt(db: Db, keys: readonly AttemptKey[], b: Backoff, at?: number): Promise<Attempt> {
-  const sorted = [...keys].sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  const sorted = keys
+    .map((k) => ({ ...k, key: boundKey(k.key) }))
+    .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
   return writeTransaction(db, async (trx) => {
     const rows = [];
     for (const { key } of sorted) {
@@ -71,7 +74,7 @@ export function takeAttempt(db: Db, keys: readonly AttemptKey[], b: Backoff, at?
 
 /** Forgets the attempts of `key` (a user name that has just signed in). */
 export async function clearAttempts(db: Db, key: string): Promise<void> {
-  await db.deleteFrom("sign_in_attempts").where("key", "=", key).execute();
+  await db.deleteFrom("sign_in_attempts").where("key", "=", boundKey(key)).execute();
 }
 
 /** Gives back the attempt a successful sign-in took on `key` (its address), so that only failures add up. */
@@ -79,7 +82,7 @@ export async function creditAttempt(db: Db, key: string): Promise<void> {
   await db
     .updateTable("sign_in_attempts")
     .set((eb) => ({ n: eb("n", "-", 1) }))
-    .where("key", "=", key)
+    .where("key", "=", boundKey(key))
     .where("n", ">", 0)
     .execute();
 }

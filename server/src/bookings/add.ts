@@ -305,7 +305,10 @@ async function store(
   }
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
-      ? { held: await pendingSundaysOfPhone(trx, id_user, v.hp), asked: dates.length }
+      ? {
+          held: await pendingSundaysOfPhone(trx, id_user, fair.maxPendingSundaysPerPhone),
+          asked: dates.length,
+        }
       : undefined;
   const limited = accountLimits(Number(r.pending ?? 0), Number(r.recent ?? 0), fair, phone);
   if (limited) return limited;
@@ -332,46 +335,61 @@ async function store(
   return { ok: true, again: false };
 }
 
+/** The most accounts of one registration number the per-phone count follows; more count as the limit reached. */
+const MAX_ACCOUNTS_PER_PHONE = 500;
+
 /**
- * The undecided place-Sundays of phone number `hp` and of the account's own number, over every account:
- * applications that give either number, and applications of accounts registered with either. On
- * PostgreSQL the numbers are locked first, so that two accounts of one number pass the limit one by one.
+ * The undecided place-Sundays counted against the account's phone number: those of every account
+ * registered with the number the account was registered with. A number an application merely gives counts
+ * against the account that gave it (its applications are among these), never against the number's owner,
+ * so that typing someone's number cannot lock them out. Indexed reads that stop at what the rule needs:
+ * the accounts of the number (users_hp), then at most `max` of their undecided applications
+ * (booking_user_status), each one's Sundays counted through their key. On PostgreSQL the number is locked first, so that two accounts of one number pass the
+ * limit one by one.
  */
-async function pendingSundaysOfPhone(trx: Db, id_user: string, hp: string): Promise<number> {
+async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Promise<number> {
   const account = await trx
     .selectFrom("users")
     .select("hp")
     .where("id_user", "=", id_user)
     .executeTakeFirst();
-  const phones = [...new Set([hp, account?.hp ?? hp])].sort();
-  if (isPostgres(trx))
-    for (const p of phones) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${p}`}))`.execute(trx);
-  // Two indexed reads (booking_hp; users_hp then booking_user), not one that scans every undecided
-  // application.
-  const undecided = [STATUS.MENUNGGU, STATUS.KOORDINASI];
-  const [given, registered] = await Promise.all([
-    trx
-      .selectFrom("booking")
-      .select("id_booking")
-      .where("hp", "in", phones)
-      .where("id_status", "in", undecided)
-      .execute(),
-    trx
-      .selectFrom("users as u")
-      .innerJoin("booking as b", "b.id_user", "u.id_user")
-      .select("b.id_booking")
-      .where("u.hp", "in", phones)
-      .where("b.id_status", "in", undecided)
-      .execute(),
-  ]);
-  const ids = [...new Set([...given, ...registered].map((r) => r.id_booking))];
-  if (ids.length === 0) return 0;
+  if (!account) return 0;
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${account.hp}`}))`.execute(trx);
+  const accounts = await trx
+    .selectFrom("users")
+    .select("id_user")
+    .where("hp", "=", account.hp)
+    .limit(MAX_ACCOUNTS_PER_PHONE)
+    .execute();
+  if (accounts.length >= MAX_ACCOUNTS_PER_PHONE) return max;
+  // Each application names a Sunday at least: `max` of them are enough to reach the limit. Each one's
+  // Sundays are counted through their key, one application at a time.
   const row = await trx
-    .selectFrom("booking_tanggal")
-    .select((e) => e.fn.countAll<number>().as("n"))
-    .where("id_booking", "in", ids)
+    .selectFrom(
+      trx
+        .selectFrom("booking")
+        .select("id_booking")
+        .where(
+          "id_user",
+          "in",
+          accounts.map((a) => a.id_user),
+        )
+        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+        .limit(sql<number>`${max}`)
+        .as("b"),
+    )
+    .select((eb) =>
+      eb.fn
+        .sum<number>(
+          eb
+            .selectFrom("booking_tanggal as t")
+            .select((e) => e.fn.countAll<number>().as("c"))
+            .whereRef("t.id_booking", "=", "b.id_booking"),
+        )
+        .as("n"),
+    )
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.n ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

@@ -288,6 +288,14 @@ export async function closePlaces(
         .where("id_blok", "in", part)
         .where("tanggal", "in", base.tanggal)
         .execute();
+      // A standing offer ends in its history as closed.
+      await trx
+        .updateTable("antrean_tawaran")
+        .set({ akhir: "ditutup", selesai_at: at })
+        .where("id_blok", "in", part)
+        .where("tanggal", "in", base.tanggal)
+        .where("akhir", "is", null)
+        .execute();
       await trx
         .deleteFrom("antrean_tahan")
         .where("id_blok", "in", part)

@@ -15,7 +15,14 @@ import { closedRefusal, closureOf } from "./closed.js";
 import { sundaysOf } from "./query.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
-import { lockPlaceForOffer, type Offer, offerFreed, pushOffers } from "./waitlist.js";
+import {
+  claimOffers,
+  lockPlaceForBooking,
+  lockPlaceForOffer,
+  type Offer,
+  offerFreed,
+  pushOffers,
+} from "./waitlist.js";
 
 // The permit office's decision on a booking, as one transaction: the new state and its note, the
 // permit code, the Sundays held or freed, the history row and the applicant's message. The command
@@ -44,7 +51,21 @@ export interface DecideInput {
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 
-export type DecideReason = "status" | "note_missing" | "note" | "not_found" | "taken" | "changed" | "closed";
+/** What a decision takes from the settings. */
+export interface DecisionSettings {
+  waitlistHoldHours: number;
+}
+
+/**
+ * The settings every door of a decision passes (the console's form, save-and-next, the queue's bulk form,
+ * a cluster's refusal, the command line's `decide`): one place, so that no door decides by other rules.
+ */
+export const decisionSettings = (settings: DecisionSettings): DecisionSettings => ({
+  waitlistHoldHours: settings.waitlistHoldHours,
+});
+
+export type DecideReason =
+  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "closed";
 
 export type DecideResult =
   | {
@@ -151,6 +172,7 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
 
     if (!freeText && !holds(from) && holds(idStatus)) {
+      await lockPlaceForBooking(trx, b.id_blok);
       const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
       // A Sunday the office closed here is not held again (a closure's cancellations stay cancelled).
       const closed = await closureOf(trx, b.id_blok, dates);
@@ -166,6 +188,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
           taken,
         };
       }
+      // A Sunday freed meanwhile is promised to the first of its line while the offer stands: the
+      // application holds it again only once the offer has lapsed (or was the applicant's own).
+      const offered = await claimOffers(trx, b.id_user, b.id_blok, dates, clock);
+      if (!offered.ok)
+        return {
+          ...refusal(
+            "offered",
+            `Tanggal ${displayDateLong(offered.taken)} sedang ditawarkan kepada pemesan di Daftar Tunggu (lihat Daftar Tunggu hari Minggu ini); putuskan lagi setelah tawaran itu habis`,
+          ),
+          taken: [offered.taken],
+        };
     } else if (!freeText && holds(from) && !holds(idStatus)) {
       // Freed: each Sunday goes to the first of its waiting list, if any.
       await lockPlaceForOffer(trx, b.id_blok);

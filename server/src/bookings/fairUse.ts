@@ -3,8 +3,9 @@ import { type Refusal, refusal } from "../lib/result.js";
 
 // Fair use of the places: how far ahead a Sunday may be asked for, how many Sundays one application may
 // name, how many applications one account may have waiting for a decision, how many it may send in an
-// hour, and how many undecided place-Sundays one phone number may hold over every account that gives it
-// (accounts are free; a phone number is what one organiser has few of). Checked inside the booking's write
+// hour, and how many undecided place-Sundays one phone number may hold over every account registered with
+// it (accounts are free; a phone number is what one organiser has few of; a number typed into an
+// application counts against the account that typed it, never its owner). Checked inside the booking's write
 // transaction, with the account's row and the phone number locked on PostgreSQL (SQLite's write lock
 // already serialises), so that simultaneous sends cannot pass a limit together.
 
@@ -17,7 +18,7 @@ export interface FairUse {
   perHour: number;
   /** Sundays one application may name (MAX_SUNDAYS_PER_APPLICATION). */
   maxSundays: number;
-  /** Undecided place-Sundays per phone number, over all accounts (MAX_PENDING_SUNDAYS_PER_PHONE). */
+  /** Undecided place-Sundays per registration phone number, over its accounts (MAX_PENDING_SUNDAYS_PER_PHONE). */
   maxPendingSundaysPerPhone: number;
 }
 

@@ -18,6 +18,13 @@ import { closedRefusal, closureOf } from "./closed.js";
 // the Sunday. On PostgreSQL an offer takes the place's row for update and a booking takes it for share
 // (lockPlaceFor*), so an offer and a booking of the same place never pass each other unseen; SQLite's
 // write lock already serialises them.
+//
+// Offers are a promise to one organiser, and a crowd of free accounts must not be able to run a Sunday
+// out with them: an account holds at most one offer of a Sunday at a time (across places; the next in
+// line is offered it meanwhile), every offer is kept with how it ended (antrean_tawaran, the console's
+// history of a line), and an account that lets MAX_LAPSES offers lapse in a season leaves every line of
+// the Sunday of the last one and may not join them again (told so). A lapse takes the holder out of the
+// line, so rejoining puts it behind everyone already there.
 
 /** The longest waiting list one organiser may stand in at once (place-Sundays). */
 export const MAX_WAITING_PER_USER = 20;
@@ -46,6 +53,49 @@ export async function lockPlaceForBooking(trx: Db, id_blok: string): Promise<voi
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Offers an account may let lapse in a season (a calendar year of Sundays) before it leaves that Sunday's lines. */
+export const MAX_LAPSES = 2;
+
+/** The Sundays of the season of `tanggal`: its calendar year. */
+const seasonOf = (tanggal: string) => {
+  const year = Number(tanggal.slice(0, 4));
+  return { from: `${year}-01-01`, to: `${year + 1}-01-01` };
+};
+
+/** The offers account `id_user` let lapse in the season of `tanggal`, and whether one was of `tanggal`. */
+async function lapsesOf(trx: Db, id_user: string, tanggal: string) {
+  const { from, to } = seasonOf(tanggal);
+  const rows = await trx
+    .selectFrom("antrean_tawaran")
+    .select("tanggal")
+    .where("id_user", "=", id_user)
+    .where("tanggal", ">=", from)
+    .where("tanggal", "<", to)
+    .where("akhir", "=", "lewat")
+    .limit(100)
+    .execute();
+  return { n: rows.length, onThisSunday: rows.some((r) => r.tanggal === tanggal) };
+}
+
+/** How an offer ended, in its history (the standing one of the place-Sunday and holder). */
+async function endOffer(
+  trx: Db,
+  id_blok: string,
+  tanggal: string,
+  id_user: string,
+  akhir: "dipakai" | "lewat" | "keluar",
+  at: string,
+): Promise<void> {
+  await trx
+    .updateTable("antrean_tawaran")
+    .set({ akhir, selesai_at: at })
+    .where("id_blok", "=", id_blok)
+    .where("tanggal", "=", tanggal)
+    .where("id_user", "=", id_user)
+    .where("akhir", "is", null)
+    .execute();
+}
+
 /**
  * Offers place-Sunday (id_blok, tanggal) to the first in its line, inside the caller's transaction, when
  * it is free: no booking holds it and no live offer stands. A lapsed offer goes first, and its holder
@@ -66,7 +116,7 @@ export async function offerNext(
     .where("tanggal", "=", tanggal)
     .executeTakeFirst();
   if (standing && standing.sampai > at) return null;
-  if (standing) await dropOffer(trx, id_blok, tanggal, standing.id_user);
+  if (standing) await lapseOffer(trx, id_blok, tanggal, standing.id_user, now);
   // A Sunday gone by is offered to nobody.
   if (tanggal < at.slice(0, 10)) return null;
   const held = await trx
@@ -82,22 +132,44 @@ export async function offerNext(
     .select(["a.id_user", "k.nama_tempat"])
     .where("a.id_blok", "=", id_blok)
     .where("a.tanggal", "=", tanggal)
+    // One offer of a Sunday at a time per account: one that holds this Sunday elsewhere waits its turn.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("antrean_tahan as h")
+            .select("h.id_user")
+            .whereRef("h.id_user", "=", "a.id_user")
+            .whereRef("h.tanggal", "=", "a.tanggal")
+            .where("h.sampai", ">", at),
+        ),
+      ),
+    )
     .orderBy("a.id_antrean")
     .limit(1)
     .executeTakeFirst();
   if (!first) return null;
   const sampai = new Date(now.getTime() + holdHours * HOUR_MS).toISOString();
-  await trx
-    .insertInto("antrean_tahan")
-    .values({ id_blok, tanggal, id_user: first.id_user, ditawarkan_at: at, sampai })
-    .execute();
+  const offer = { id_blok, tanggal, id_user: first.id_user, ditawarkan_at: at, sampai };
+  await trx.insertInto("antrean_tahan").values(offer).execute();
+  await trx.insertInto("antrean_tawaran").values(offer).execute();
   const stat = PESAN.tungguDitawarkan(first.nama_tempat, displayDateLong(tanggal), holdHours);
   await queueNotif(trx, first.id_user, stat);
   return { id_user: first.id_user, id_blok, tanggal, stat };
 }
 
-/** An offer and its holder's place in the line go (the holder had their turn). */
-async function dropOffer(trx: Db, id_blok: string, tanggal: string, id_user: string): Promise<void> {
+/**
+ * A lapsed offer goes, and its holder leaves the line (they had their turn). The account's MAX_LAPSES-th
+ * lapse of the season also takes it out of every other line of that Sunday, and it is told so.
+ */
+async function lapseOffer(
+  trx: Db,
+  id_blok: string,
+  tanggal: string,
+  id_user: string,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
   await trx
     .deleteFrom("antrean_tahan")
     .where("id_blok", "=", id_blok)
@@ -109,6 +181,10 @@ async function dropOffer(trx: Db, id_blok: string, tanggal: string, id_user: str
     .where("tanggal", "=", tanggal)
     .where("id_user", "=", id_user)
     .execute();
+  await endOffer(trx, id_blok, tanggal, id_user, "lewat", at);
+  if ((await lapsesOf(trx, id_user, tanggal)).n < MAX_LAPSES) return;
+  await trx.deleteFrom("antrean").where("id_user", "=", id_user).where("tanggal", "=", tanggal).execute();
+  await queueNotif(trx, id_user, PESAN.tungguLewatDua(displayDateLong(tanggal), MAX_LAPSES));
 }
 
 /** Offers every Sunday of `dates` just freed on place `id_blok` (the caller's transaction). */
@@ -141,8 +217,9 @@ export function pushOffers(db: Db, offers: readonly Offer[]): void {
 
 /**
  * The booking's rule, inside its transaction after its Sundays are held: a Sunday offered to someone else
- * (and not lapsed) is refused; the applicant's own offers of these Sundays are used up, and they leave
- * those lines.
+ * (and not lapsed) is refused, naming until when it is held; the applicant's own offers of these Sundays
+ * are used up, and they leave those lines. A lapsed offer of someone else goes, and its holder leaves the
+ * line as at any lapse (they had their turn).
  */
 export async function claimOffers(
   trx: Db,
@@ -150,7 +227,7 @@ export async function claimOffers(
   id_blok: string,
   dates: readonly string[],
   now: Date,
-): Promise<{ ok: true } | { ok: false; taken: string }> {
+): Promise<{ ok: true } | { ok: false; taken: string; until: string }> {
   if (dates.length === 0) return { ok: true };
   const offers = await trx
     .selectFrom("antrean_tahan")
@@ -161,17 +238,18 @@ export async function claimOffers(
     .execute();
   const at = now.toISOString();
   const other = offers.find((o) => o.id_user !== id_user && o.sampai > at);
-  if (other) return { ok: false, taken: other.tanggal };
-  if (offers.length > 0)
-    await trx
-      .deleteFrom("antrean_tahan")
-      .where("id_blok", "=", id_blok)
-      .where(
-        "tanggal",
-        "in",
-        offers.map((o) => o.tanggal),
-      )
-      .execute();
+  if (other) return { ok: false, taken: other.tanggal, until: other.sampai };
+  for (const o of offers) {
+    if (o.id_user !== id_user) await lapseOffer(trx, id_blok, o.tanggal, o.id_user, now);
+    else {
+      await trx
+        .deleteFrom("antrean_tahan")
+        .where("id_blok", "=", id_blok)
+        .where("tanggal", "=", o.tanggal)
+        .execute();
+      await endOffer(trx, id_blok, o.tanggal, id_user, "dipakai", at);
+    }
+  }
   await trx
     .deleteFrom("antrean")
     .where("id_blok", "=", id_blok)
@@ -208,7 +286,7 @@ export async function lapseOffers(db: Db, now: Date, holdHours: number): Promise
   return offers;
 }
 
-export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice" | "closed";
+export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice" | "lapsed" | "closed";
 
 /** Joins the line of place-Sunday (id_blok, tanggal "yyyy-mm-dd"); its place in line (1 = next). */
 export async function joinWaitlist(
@@ -252,6 +330,9 @@ export async function joinWaitlist(
       if (held?.id_user === id_user || offer?.id_user === id_user)
         return refusal("own", PESAN.tungguMilikSendiri);
       if (!held && !(offer && offer.sampai > now.toISOString())) return refusal("free", PESAN.tungguKosong);
+      const lapsed = await lapsesOf(trx, id_user, tanggal);
+      if (lapsed.n >= MAX_LAPSES && lapsed.onThisSunday)
+        return refusal("lapsed", PESAN.tungguDilarang(MAX_LAPSES));
       const mine = await trx
         .selectFrom("antrean")
         .select((e) => e.fn.countAll<number>().as("n"))
@@ -307,6 +388,7 @@ export async function leaveWaitlist(
       .where("id_user", "=", id_user)
       .executeTakeFirst();
     if (Number(held.numDeletedRows) > 0) {
+      await endOffer(trx, id_blok, tanggal, id_user, "keluar", now.toISOString());
       const o = await offerNext(trx, id_blok, tanggal, now, holdHours);
       offers = o ? [o] : [];
     }
@@ -331,6 +413,7 @@ export async function leaveAllWaitlists(
   await trx.deleteFrom("antrean").where("id_user", "=", id_user).execute();
   const offers: Offer[] = [];
   for (const h of held) {
+    await endOffer(trx, h.id_blok, h.tanggal, id_user, "keluar", now.toISOString());
     await lockPlaceForOffer(trx, h.id_blok);
     const o = await offerNext(trx, h.id_blok, h.tanggal, now, holdHours);
     if (o) offers.push(o);
@@ -406,12 +489,33 @@ export interface InLine {
   sampai: string | null;
 }
 
-/** The lines of place `id_blok` on `dates` (all Sundays from `from` on when none are named), in order. */
+/** One offer of a place-Sunday, as the console's history of its line shows it. */
+export interface OfferRecord {
+  tanggal: string;
+  username: string;
+  nama: string;
+  ditawarkan_at: string;
+  sampai: string;
+  /** "dipakai", "lewat", "keluar"; null while it stands. */
+  akhir: string | null;
+}
+
+/** The lines of a place's Sundays and the offers made from them. */
+export interface Waitlist {
+  lines: InLine[];
+  offers: OfferRecord[];
+}
+
+/**
+ * The lines of place `id_blok` on `dates` (all Sundays from `from` on when none are named), in order, and
+ * the offers made from them, oldest first.
+ */
 export async function linesOf(
   db: Db,
   id_blok: string,
   select: { dates: readonly string[] } | { from: string },
-): Promise<InLine[]> {
+): Promise<Waitlist> {
+  if ("dates" in select && select.dates.length === 0) return { lines: [], offers: [] };
   let q = db
     .selectFrom("antrean as a")
     .innerJoin("users as u", "u.id_user", "a.id_user")
@@ -423,9 +527,21 @@ export async function linesOf(
     )
     .select(["a.tanggal", "a.id_user", "u.username", "u.nama", "a.created_at", "h.sampai"])
     .where("a.id_blok", "=", id_blok);
+  let o = db
+    .selectFrom("antrean_tawaran as t")
+    .innerJoin("users as u", "u.id_user", "t.id_user")
+    .select(["t.tanggal", "u.username", "u.nama", "t.ditawarkan_at", "t.sampai", "t.akhir"])
+    .where("t.id_blok", "=", id_blok);
   if ("dates" in select) {
-    if (select.dates.length === 0) return [];
     q = q.where("a.tanggal", "in", select.dates);
-  } else q = q.where("a.tanggal", ">=", select.from);
-  return q.orderBy("a.tanggal").orderBy("a.id_antrean").limit(500).execute();
+    o = o.where("t.tanggal", "in", select.dates);
+  } else {
+    q = q.where("a.tanggal", ">=", select.from);
+    o = o.where("t.tanggal", ">=", select.from);
+  }
+  const [lines, offers] = await Promise.all([
+    q.orderBy("a.tanggal").orderBy("a.id_antrean").limit(500).execute(),
+    o.orderBy("t.tanggal").orderBy("t.id_tawaran").limit(500).execute(),
+  ]);
+  return { lines, offers };
 }

@@ -610,7 +610,37 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
-  "017_closures": {
+  "017_offer_history": {
+    // Every offer of a waiting list and how it ended ("dipakai" used, "lewat" lapsed, "keluar" its holder
+    // left; null while it stands): the console shows a line's history, and lapses are counted per account.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("antrean_tawaran")
+        .ifNotExists()
+        .addColumn("id_tawaran", sql.raw(identity(db)), (c) => c.primaryKey())
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addColumn("ditawarkan_at", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .addColumn("akhir", "text")
+        .addColumn("selesai_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_tempat")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_blok", "tanggal", "id_tawaran"])
+        .execute();
+      await db.schema
+        .createIndex("antrean_tawaran_user")
+        .ifNotExists()
+        .on("antrean_tawaran")
+        .columns(["id_user", "tanggal"])
+        .execute();
+    },
+  },
+  "018_closures": {
     // A place closed on a Sunday by the office (penutupan): one row per place-Sunday, with the reason the
     // applicants are told. Each application a closure touched is kept beside it (penutupan_terkena): the
     // officers' list of cancelled permits and the closure's notice read it. An announcement may be

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 // The data folder holds personal data (the database, the organisers' photos) and the server's keys:
@@ -25,4 +25,19 @@ export function keepFolderPrivate(dir: string): void {
 /** An SQLite database file and the files SQLite keeps beside it. */
 export function keepDatabasePrivate(file: string): void {
   for (const suffix of ["", "-wal", "-shm", "-journal"]) keepPrivate(`${file}${suffix}`);
+}
+
+/**
+ * A folder and everything under it, made the owner's alone whatever it was before: folders 700, files
+ * 600 (a backup, a restored data folder). Links are left as they are, never followed.
+ */
+export function keepTreePrivate(dir: string): void {
+  const s = lstatSync(dir);
+  if (s.isSymbolicLink()) return;
+  if (!s.isDirectory()) {
+    chmodSync(dir, FILE);
+    return;
+  }
+  chmodSync(dir, FOLDER);
+  for (const name of readdirSync(dir)) keepTreePrivate(path.join(dir, name));
 }

@@ -293,6 +293,21 @@ export interface AntreanTahanTable {
   sampai: string;
 }
 
+/**
+ * One offer of a waiting list and how it ended: "dipakai", "lewat", "keluar", "ditutup" (the place was
+ * closed that Sunday); null while it stands.
+ */
+export interface AntreanTawaranTable {
+  id_tawaran: Generated<number>;
+  id_blok: string;
+  tanggal: string;
+  id_user: string;
+  ditawarkan_at: string;
+  sampai: string;
+  akhir: string | null;
+  selesai_at: string | null;
+}
+
 /** Requests or failures of one key (lib/limiter.ts): how many, and until when the count holds. */
 export interface RequestCountsTable {
   key: string;
@@ -354,6 +369,7 @@ export interface Database {
   shared_secrets: SharedSecretsTable;
   antrean: AntreanTable;
   antrean_tahan: AntreanTahanTable;
+  antrean_tawaran: AntreanTawaranTable;
   request_counts: RequestCountsTable;
   penutupan: PenutupanTable;
   penutupan_terkena: PenutupanTerkenaTable;

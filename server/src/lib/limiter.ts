@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connection.js";
 import { PESAN } from "./pesan.js";
@@ -17,7 +18,17 @@ export function waitText(waitMs: number): string {
   return s <= 60 ? PESAN.tungguDetik(s) : PESAN.tungguMenit(Math.ceil(s / 60));
 }
 
-async function count(db: Db, key: string, windowMs: number, extend: boolean, now: number) {
+/** The longest key stored as it is; a longer one is stored as its start and its SHA-256. */
+const MAX_KEY = 200;
+
+/** A counter's key as stored: bounded in length whatever a request sent. */
+export const boundKey = (key: string): string =>
+  key.length <= MAX_KEY
+    ? key
+    : `${key.slice(0, 64)}#${createHash("sha256").update(key, "utf8").digest("hex")}`;
+
+async function count(db: Db, given: string, windowMs: number, extend: boolean, now: number) {
+  const key = boundKey(given);
   const at = new Date(now).toISOString();
   const until = new Date(now + windowMs).toISOString();
   const row = await db
@@ -76,7 +87,7 @@ export class FailureLimiter {
   ) {}
 
   #key(key: string): string {
-    return `fail:${this.name}:${key}`;
+    return boundKey(`fail:${this.name}:${key}`);
   }
 
   /** 0 when the key may try, else how long it must still wait (ms). */

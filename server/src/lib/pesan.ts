@@ -56,11 +56,15 @@ export const PESAN = {
   mingguPerPengajuan: (max: number) =>
     `Paling banyak ${max} hari Minggu dalam satu pengajuan, silakan kurangi tanggal kegiatan.`,
   mingguPerHp: (max: number, held: number) =>
-    `Nomor HP ini sudah dipakai untuk ${held} hari Minggu yang belum diputuskan; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
+    `Nomor HP pendaftaran akun Anda sudah dipakai untuk ${held} hari Minggu yang belum diputuskan, oleh akun yang didaftarkan dengan nomor itu; paling banyak ${max} per nomor HP. Tunggu keputusan sebelum mengajukan lagi.`,
   tanggalDitahan: (dmy: string) =>
     `Tanggal ${dmy} sedang ditahan untuk pemesan di Daftar Tunggu, silakan pilih tanggal lain.`,
   tungguDitawarkan: (tempat: string, tanggal: string, jam: number) =>
     `Daftar Tunggu: ${tempat} pada ${tanggal} kosong dan ditahan untuk Anda selama ${jam} jam. Kirim pengajuan sebelum waktunya habis.`,
+  tungguLewatDua: (tanggal: string, max: number) =>
+    `Daftar Tunggu: ${max} tawaran untuk Anda musim ini habis tanpa pengajuan. Anda keluar dari semua Daftar Tunggu hari Minggu ${tanggal} dan tidak dapat masuk lagi untuk tanggal itu.`,
+  tungguDilarang: (max: number) =>
+    `Anda sudah ${max} kali membiarkan tawaran Daftar Tunggu habis musim ini, salah satunya untuk tanggal ini: Anda tidak dapat masuk Daftar Tunggu tanggal ini lagi.`,
   tungguMasuk: (urutan: number) => `Anda masuk Daftar Tunggu, urutan ke-${urutan}.`,
   tungguKeluar: "Anda keluar dari Daftar Tunggu.",
   tungguSudah: "Anda sudah ada di Daftar Tunggu tanggal ini.",

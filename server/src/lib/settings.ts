@@ -57,6 +57,8 @@ export interface Settings {
   uploadQuota: number;
   /** The key the organisers' photos are encrypted with (PHOTO_KEY_FILE, or generated into dataDir; see sharedKeys). */
   photoKeyFile: string;
+  /** The key of the registration addresses' hashes (generated into dataDir; see sharedKeys). */
+  addressKey: Buffer;
   /** Days an application's photos are kept after its last Sunday, or after it was refused or cancelled. */
   photoRetentionDays: number;
   /** Server processes sharing the port (node:cluster); 1 serves from the starting process itself. */
@@ -81,6 +83,7 @@ export interface SharedKeys {
   permit: boolean;
   vapid: boolean;
   photo: boolean;
+  address: boolean;
   /** Whether permitKey and vapid are the database's already. */
   adopted: boolean;
 }

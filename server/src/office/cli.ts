@@ -9,7 +9,7 @@ import {
   planClosure,
   reopenPlaces,
 } from "../bookings/closures.js";
-import { decideBooking } from "../bookings/decide.js";
+import { decideBooking, decisionSettings } from "../bookings/decide.js";
 import { type BookingListRow, countBookings, listBookings } from "../bookings/list.js";
 import type { Db } from "../db/connection.js";
 import { type AnnouncementReason, announce, noticeReach } from "../feed/announcements.js";
@@ -313,7 +313,7 @@ export async function runOffice(
                 id_status,
                 note,
                 by_user: "cli",
-                waitlistHoldHours: settings.waitlistHoldHours,
+                ...decisionSettings(settings),
               })
             : refusal("not_found", `Pengajuan ${id_booking} tidak ada`);
           if (!result.ok) {

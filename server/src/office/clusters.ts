@@ -1,11 +1,18 @@
 import { STATUS } from "../../../protocol/catalogue.js";
-import { type DecideResult, decideBooking } from "../bookings/decide.js";
+import {
+  type DecideResult,
+  type DecisionSettings,
+  decideBooking,
+  decisionSettings,
+} from "../bookings/decide.js";
 import type { Db } from "../db/connection.js";
 
 // Clusters: accounts that look like one organiser's, made to pass the per-account limits. Two accounts
-// are in one cluster when they share a phone number (the account's own or one an application of theirs
-// gives) or were registered from one address within a day. The console marks the undecided applications
-// of a cluster in its queue and on the application page, and can refuse them at once.
+// are in one cluster when they were registered with one phone number or from one address within a day:
+// marks of the accounts themselves, which an outsider cannot put on someone else's account. A phone
+// number an application merely types is a weaker mark, shown apart (typedMarks) and never refused with
+// the cluster: anyone can type anyone's number. The console marks the undecided applications of a
+// cluster in its queue and on the application page, and refuses exactly those the operator saw.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const UNDECIDED = [STATUS.MENUNGGU, STATUS.KOORDINASI];
@@ -19,9 +26,11 @@ export interface ClusterBooking {
   id_status: string;
   status: string;
   created_at: string;
+  /** The version the operator sees, carried by the refusal's form. */
+  updated_at: string;
 }
 
-/** The accounts that share a phone number or a registration address (within a day) with `id_user`. */
+/** The accounts registered with `id_user`'s phone number or from its address within a day. */
 async function neighbours(db: Db, id_user: string): Promise<string[]> {
   const account = await db
     .selectFrom("users")
@@ -29,31 +38,14 @@ async function neighbours(db: Db, id_user: string): Promise<string[]> {
     .where("id_user", "=", id_user)
     .executeTakeFirst();
   if (!account) return [];
-  const given = await db
-    .selectFrom("booking")
-    .select("hp")
-    .distinct()
-    .where("id_user", "=", id_user)
-    .where("id_status", "in", UNDECIDED)
-    .limit(50)
-    .execute();
-  const phones = [...new Set([account.hp, ...given.map((g) => g.hp)])];
   const created = Date.parse(account.created_at);
-  // Three indexed reads (users_hp, booking_hp, users_daftar_dari) rather than one that scans every account.
-  const [byPhone, byApplication, byAddress] = await Promise.all([
+  // Two indexed reads (users_hp, users_daftar_dari) rather than one that scans every account.
+  const [byPhone, byAddress] = await Promise.all([
     db
       .selectFrom("users")
       .select("id_user")
-      .where("hp", "in", phones)
+      .where("hp", "=", account.hp)
       .where("dihapus_at", "is", null)
-      .limit(200)
-      .execute(),
-    db
-      .selectFrom("booking")
-      .select("id_user")
-      .distinct()
-      .where("hp", "in", phones)
-      .where("id_status", "in", UNDECIDED)
       .limit(200)
       .execute(),
     account.daftar_dari
@@ -68,10 +60,13 @@ async function neighbours(db: Db, id_user: string): Promise<string[]> {
           .execute()
       : Promise.resolve([]),
   ]);
-  const found = new Set([...byPhone, ...byApplication, ...byAddress].map((r) => r.id_user));
+  const found = new Set([...byPhone, ...byAddress].map((r) => r.id_user));
   found.delete(id_user);
   return [...found];
 }
+
+/** The most applications of one cluster shown, and so refused at once. */
+export const MAX_CLUSTER_SHOWN = 500;
 
 /** The most accounts one cluster is followed to. */
 const MAX_CLUSTER = 100;
@@ -106,11 +101,20 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
   // The applications through their account's index, then the accounts' names by their keys.
   const found = await db
     .selectFrom("booking")
-    .select(["id_booking", "id_user", "nama_kegiatan", "hp", "id_status", "status", "created_at"])
+    .select([
+      "id_booking",
+      "id_user",
+      "nama_kegiatan",
+      "hp",
+      "id_status",
+      "status",
+      "created_at",
+      "updated_at",
+    ])
     .where("id_user", "in", accounts)
     .where("id_status", "in", UNDECIDED)
     .orderBy("created_at")
-    .limit(500)
+    .limit(MAX_CLUSTER_SHOWN)
     .execute();
   const owners = [...new Set(found.map((r) => r.id_user))];
   if (owners.length < 2) return [];
@@ -157,24 +161,92 @@ export async function clusterSizes(db: Db, bookings: readonly { id_booking: stri
   return sizes;
 }
 
-/** Refuses every undecided application of the cluster, each through the decision (so each applicant is told). */
+/**
+ * The weaker mark: undecided applications of accounts outside the cluster of `id_booking` that type a
+ * phone number the cluster's accounts registered with or its applications give. Shown apart, never
+ * refused with the cluster.
+ */
+export async function typedMarks(
+  db: Db,
+  id_booking: string,
+  cluster: readonly ClusterBooking[],
+): Promise<ClusterBooking[]> {
+  const own = await db
+    .selectFrom("booking as b")
+    .innerJoin("users as u", "u.id_user", "b.id_user")
+    .select(["b.id_user", "b.hp as given", "u.hp as registered"])
+    .where("b.id_booking", "=", id_booking)
+    .executeTakeFirst();
+  if (!own) return [];
+  const inCluster = new Set([own.id_user, ...cluster.map((c) => c.id_user)]);
+  const accounts = [...inCluster];
+  const registered = await db.selectFrom("users").select("hp").where("id_user", "in", accounts).execute();
+  const phones = [
+    ...new Set([own.given, own.registered, ...cluster.map((c) => c.hp), ...registered.map((r) => r.hp)]),
+  ].slice(0, 100);
+  const found = await db
+    .selectFrom("booking as b")
+    .innerJoin("users as u", "u.id_user", "b.id_user")
+    .select([
+      "b.id_booking",
+      "b.id_user",
+      "u.username",
+      "b.nama_kegiatan",
+      "b.hp",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+      "b.updated_at",
+    ])
+    .where("b.hp", "in", phones)
+    .where("b.id_status", "in", UNDECIDED)
+    .orderBy("b.created_at")
+    .limit(200)
+    .execute();
+  return found.filter((r) => !inCluster.has(r.id_user)).slice(0, 50);
+}
+
+/** One application the operator saw in a cluster: its id and the version shown (`updated_at`). */
+export interface Seen {
+  id: string;
+  seen: string;
+}
+
+export type ClusterRefusal =
+  { id_booking: string; result: DecideResult } | { id_booking: string; left: "gone" | "joined" };
+
+/**
+ * Refuses the applications of the cluster of `id_booking` that the operator saw (`seen`), each through
+ * the decision (so each applicant is told), each only if unchanged since. Those no longer in the cluster
+ * are left out, and so are those that joined it since the page was shown: both are named in the result.
+ */
 export async function refuseCluster(
   db: Db,
   id_booking: string,
-  input: { note: string; by_user: string; waitlistHoldHours: number },
-): Promise<DecideResult[]> {
-  const list = await clusterOf(db, id_booking);
-  const results: DecideResult[] = [];
-  for (const b of list)
-    results.push(
-      await decideBooking(db, {
-        id_booking: b.id_booking,
+  seen: readonly Seen[],
+  input: { note: string; by_user: string } & DecisionSettings,
+): Promise<ClusterRefusal[]> {
+  const now = new Set((await clusterOf(db, id_booking)).map((b) => b.id_booking));
+  const shown = new Set(seen.map((s) => s.id));
+  const results: ClusterRefusal[] = [];
+  for (const s of seen) {
+    if (!now.has(s.id)) {
+      results.push({ id_booking: s.id, left: "gone" });
+      continue;
+    }
+    results.push({
+      id_booking: s.id,
+      result: await decideBooking(db, {
+        id_booking: s.id,
         id_status: STATUS.DITOLAK,
         note: input.note,
         by_user: input.by_user,
         noteRequired: true,
-        waitlistHoldHours: input.waitlistHoldHours,
+        ...decisionSettings(input),
+        seenUpdatedAt: s.seen,
       }),
-    );
+    });
+  }
+  for (const id of now) if (!shown.has(id)) results.push({ id_booking: id, left: "joined" });
   return results;
 }

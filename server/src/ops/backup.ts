@@ -1,7 +1,9 @@
-import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import SQLite from "better-sqlite3";
+import { GENERATED_ADDRESS_KEY_FILE } from "../auth/addressKey.js";
 import { type Db, openedAs } from "../db/connection.js";
+import { keepTreePrivate } from "../db/privateFiles.js";
 import { GENERATED_KEY_FILE } from "../documents/signature.js";
 import type { Settings } from "../lib/settings.js";
 import { GENERATED_PHOTO_KEY_FILE, nextKeyFile } from "../photos/key.js";
@@ -18,10 +20,10 @@ export class BackupError extends Error {}
 const DATABASE_FILE = "cfd.sqlite";
 const MANIFEST = "backup.json";
 const KEYS = "keys";
-/** The folders of stored files in DATA_DIR, with who may read their files. */
+/** The folders of stored files in DATA_DIR. A backup and a restored folder are the owner's alone (600). */
 const AREAS = [
   { dir: "uploads", mode: 0o600 },
-  { dir: "tempat", mode: 0o644 },
+  { dir: "tempat", mode: 0o600 },
 ] as const;
 /** Files under way or being rewritten: never a finished file (photos/store.ts, uploads). */
 const unfinished = (name: string) => name.endsWith(".part") || name.endsWith(".tmp");
@@ -73,6 +75,7 @@ async function copyFolder(from: string, to: string, mode: number): Promise<numbe
 
 /** The keys a server generates into DATA_DIR (the photo key's next one exists during a rotation). */
 const GENERATED_KEYS = [
+  GENERATED_ADDRESS_KEY_FILE,
   GENERATED_PHOTO_KEY_FILE,
   nextKeyFile(GENERATED_PHOTO_KEY_FILE),
   GENERATED_KEY_FILE,
@@ -94,6 +97,29 @@ function keyFiles(settings: Settings): {
   return { inDataDir, elsewhere };
 }
 
+/** A path with every link of its existing part resolved (the part that does not exist yet kept as given). */
+async function realPathOf(p: string): Promise<string> {
+  const rest: string[] = [];
+  let head = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(await realpath(head), ...rest);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      const parent = path.dirname(head);
+      if (parent === head) return path.resolve(p);
+      rest.unshift(path.basename(head));
+      head = parent;
+    }
+  }
+}
+
+/** Whether `p` is `root` or lies under it (a sibling named "..bk" does not). */
+const isWithin = (root: string, p: string): boolean => {
+  const rel = path.relative(root, p);
+  return rel === "" || (rel.split(path.sep)[0] !== ".." && !path.isAbsolute(rel));
+};
+
 const writeManifest = (dir: string, m: Manifest) =>
   writeFile(path.join(dir, MANIFEST), `${JSON.stringify(m, null, 2)}\n`, { mode: 0o600 });
 
@@ -107,10 +133,11 @@ export async function backup(
   const target = path.resolve(dir);
   if (!(await emptyOrMissing(target)))
     throw new BackupError(`${target} is not empty: give a new or empty folder`);
-  const inside = path.relative(settings.dataDir, target);
-  if (inside === "" || (!inside.startsWith("..") && !path.isAbsolute(inside)))
+  if (isWithin(await realPathOf(settings.dataDir), await realPathOf(target)))
     throw new BackupError("the backup folder must lie outside DATA_DIR");
   await mkdir(target, { recursive: true, mode: 0o700 });
+  // An empty folder that existed keeps no wider mode than a new one.
+  await chmod(target, 0o700);
   const opened = openedAs(db);
   const lines: string[] = [];
   const keys = keyFiles(settings);
@@ -183,6 +210,7 @@ export async function backup(
     keys: opts.withKeys,
     files,
   });
+  keepTreePrivate(target);
   lines.push(`Backup written to ${target}.`);
   return lines;
 }
@@ -246,6 +274,7 @@ export async function restore(
     await copyFile(path.join(keysFrom, name), path.join(dataDir, name));
     await chmod(path.join(dataDir, name), 0o600);
   }
+  keepTreePrivate(dataDir);
   const lines = [
     `Restored the backup of ${m.createdAt} into ${dataDir}: the database, files (${counts.join(", ")}), keys (${present.join(", ") || "none"}).`,
   ];

@@ -1,8 +1,9 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import { catalogue } from "../../../protocol/catalogue.js";
 import { MAX_LENGTH, PHONE_DIGITS } from "../../../protocol/limits.js";
+import { addressMark } from "../auth/addressKey.js";
 import { hashPassword, PASSWORD_QUEUE, PasswordsBusy } from "../auth/passwords.js";
 import { createSession } from "../auth/sessions.js";
 import { checkSignIn, nameTaken } from "../auth/signIn.js";
@@ -104,7 +105,7 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
           password_hash,
           created_at: new Date().toISOString(),
           // Kept to tell the office of accounts made together (a cluster), never as the address itself.
-          daftar_dari: addressKey(req.ip),
+          daftar_dari: addressMark(ctx.settings.addressKey, req.ip),
         })
         .execute();
       return true;
@@ -116,9 +117,6 @@ export async function register(ctx: AppContext, req: FastifyRequest) {
   }
   return { success: true, pesan: PESAN.daftarBerhasil };
 }
-
-/** The registration address as the console compares it: its SHA-256, never the address itself. */
-export const addressKey = (ip: string): string => createHash("sha256").update(ip, "utf8").digest("hex");
 
 /**
  * Per-address limit, as a route's onRequest hook: every request (of those `only` picks) counts against

@@ -1,19 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
-import { DECISIONS, type DecideReason, decideBooking, MAX_NOTE } from "../../bookings/decide.js";
+import {
+  DECISIONS,
+  type DecideReason,
+  decideBooking,
+  decisionSettings,
+  MAX_NOTE,
+} from "../../bookings/decide.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
-import { type ClusterBooking, clusterOf, refuseCluster } from "../clusters.js";
+import { type ClusterBooking, clusterOf, MAX_CLUSTER_SHOWN, refuseCluster, typedMarks } from "../clusters.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
+import { clusterRefusalPage } from "./clusterRefusal.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { clusterMark, filterHidden, placeOf, statusBadge } from "./queue.js";
+import { clusterMark, filterHidden, placeOf, seenOf, seenValue, statusBadge } from "./queue.js";
 import {
   filterQuery,
   nextInQueue,
@@ -202,30 +209,56 @@ const decisionForm = (
 </form>`;
 };
 
-/** The cluster of the application's account: its undecided applications, and refusing them all at once. */
-const clusterSection = (d: BookingDetail, list: readonly ClusterBooking[], csrf: string, tz: string) => {
-  if (list.length === 0) return "";
-  const accounts = new Set(list.map((c) => c.id_user)).size;
-  return html`<section class="cluster-box" id="kelompok">
-<h2>Kelompok akun${clusterMark(accounts)}</h2>
-<p class="sub">Akun-akun ini berbagi nomor HP, atau didaftarkan dari alamat yang sama dalam sehari.</p>
-<div class="table-wrap"><table class="others">
+/** A list of applications of a cluster, or of the weaker mark. */
+const clusterTable = (list: readonly ClusterBooking[], tz: string) =>
+  html`<div class="table-wrap"><table class="others">
 <thead><tr><th>Kegiatan</th><th>Akun</th><th>No HP</th><th>Diajukan</th><th>Status</th></tr></thead>
 <tbody>${list.map(
-    (c) => html`<tr>
+    (c) => html`<tr data-id="${c.id_booking}">
   <td><a href="${route("pengajuan", c.id_booking)}">${c.nama_kegiatan || "(tanpa nama)"}</a></td>
   <td>${c.username}</td>
   <td>${c.hp}</td>
   <td>${waktu(c.created_at, tz)}</td>
   <td>${statusBadge(c.id_status, c.status)}</td>
 </tr>`,
-  )}</tbody></table></div>
+  )}</tbody></table></div>`;
+
+/**
+ * The cluster of the application's account: its undecided applications, and refusing them all at once
+ * (the form carries each one's id and the version shown); then, apart, applications of other accounts
+ * that merely type one of the cluster's phone numbers.
+ */
+const clusterSection = (
+  d: BookingDetail,
+  list: readonly ClusterBooking[],
+  typed: readonly ClusterBooking[],
+  csrf: string,
+  tz: string,
+) => {
+  if (list.length === 0 && typed.length === 0) return "";
+  const accounts = new Set(list.map((c) => c.id_user)).size;
+  return html`<section class="cluster-box" id="kelompok">
+${
+  list.length === 0
+    ? ""
+    : html`<h2>Kelompok akun${clusterMark(accounts)}</h2>
+<p class="sub">Akun-akun ini didaftarkan dengan nomor HP yang sama, atau dari alamat yang sama dalam sehari.</p>
+${clusterTable(list, tz)}
 <form method="post" action="${route("pengajuan", d.booking.id_booking, "tolak-kelompok")}" id="form-tolak-kelompok">
   ${csrfField(csrf)}
+  ${list.map((c) => html`<input type="hidden" name="pilih" value="${seenValue(c)}">`)}
   <label for="note-kelompok">Catatan untuk setiap pemohon</label>
   <textarea id="note-kelompok" name="note" rows="2" maxlength="${MAX_NOTE}" required></textarea>
   <button type="submit" class="danger">Tolak ${list.length} pengajuan kelompok ini</button>
-</form>
+</form>`
+}
+${
+  typed.length === 0
+    ? ""
+    : html`<h3 id="hp-diketik">Nomor HP yang sama diketik akun lain</h3>
+<p class="sub">Pengajuan akun lain yang mengetik salah satu nomor HP ini. Siapa pun dapat mengetik nomor orang lain: ini petunjuk lemah, tidak ikut ditolak bersama kelompok.</p>
+${clusterTable(typed, tz)}`
+}
 </section>`;
 };
 
@@ -249,7 +282,10 @@ async function showBooking(
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
-    clusterOf(deps.db, d.booking.id_booking),
+    clusterOf(deps.db, d.booking.id_booking).then(async (c) => ({
+      list: c,
+      typed: await typedMarks(deps.db, d.booking.id_booking, c),
+    })),
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
@@ -280,7 +316,7 @@ async function showBooking(
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
     ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
-    ${clusterSection(d, cluster, ctx.csrf, tz)}
+    ${clusterSection(d, cluster.list, cluster.typed, ctx.csrf, tz)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -344,7 +380,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
       note,
       by_user: operator.id_user,
       noteRequired: true,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...decisionSettings(deps.settings),
       ...(versi === "" ? {} : { seenUpdatedAt: versi }),
     });
     if (!result.ok) {
@@ -364,7 +400,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirect(reply, `${route("pengajuan", id)}${filterQuery(f, [["ok", "diputuskan"]])}`);
   });
 
-  // Every undecided application of the account's cluster refused at once, each applicant told.
+  // The cluster's applications the operator saw refused at once, each applicant told, each only if unchanged.
   app.post<{ Params: { id: string } }>("/pengajuan/:id/tolak-kelompok", async (request, reply) => {
     const id = request.params.id;
     const note = field(request.body, "note").trim();
@@ -374,12 +410,12 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
         text: FORM_REFUSALS.note_missing ?? "Catatan wajib diisi.",
         sent: { id_status: "", note },
       });
-    await refuseCluster(deps.db, id, {
+    const results = await refuseCluster(deps.db, id, seenOf(request.body, "pilih", MAX_CLUSTER_SHOWN), {
       note,
       by_user: signedInOf(request)!.operator.id_user,
-      waitlistHoldHours: deps.settings.waitlistHoldHours,
+      ...decisionSettings(deps.settings),
     });
-    return redirect(reply, `${route("pengajuan", id)}?ok=diputuskan`);
+    return clusterRefusalPage(deps, request, reply, id, results);
   });
 
   // A photo of an application: the file is found through its attachment row, never through a path

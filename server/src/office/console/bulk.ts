@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { type DecideResult, decideBooking } from "../../bookings/decide.js";
-import { isLookupId } from "../../lib/ids.js";
+import { type DecideResult, decideBooking, decisionSettings } from "../../bookings/decide.js";
 import { FORM_REFUSALS } from "./booking.js";
 import { html } from "./html.js";
 import { page, route } from "./layout.js";
-import { pageOf, queuePage, statusBadge } from "./queue.js";
+import { pageOf, queuePage, seenOf, statusBadge } from "./queue.js";
 import { filterQuery, PAGE_SIZE, queueHref, readFilter } from "./queueQuery.js";
-import { type ConsoleDeps, field, fieldValues, pageContext, sendHtml, signedInOf } from "./request.js";
+import { type ConsoleDeps, field, pageContext, sendHtml, signedInOf } from "./request.js";
 
 // Several applications of the queue decided together with one note. Each is its own decision, through
 // the one decide function: its own transaction, history row and message to its applicant. Each carries
@@ -17,10 +16,7 @@ export function registerBulkDecision(app: FastifyInstance, deps: ConsoleDeps): v
   app.post("/keputusan", async (request, reply) => {
     const f = readFilter(request.body);
     const hal = pageOf(request.body);
-    const picked = fieldValues(request.body, "pilih", PAGE_SIZE * 4).flatMap((v) => {
-      const [id, seen] = v.split(" ");
-      return isLookupId(id) && isLookupId(seen) ? [{ id, seen }] : [];
-    });
+    const picked = seenOf(request.body, "pilih", PAGE_SIZE * 4);
     if (picked.length === 0)
       return queuePage(deps, request, reply, f, hal, {
         error: "Pilih dulu pengajuan yang akan diputuskan.",
@@ -38,6 +34,7 @@ export function registerBulkDecision(app: FastifyInstance, deps: ConsoleDeps): v
         by_user,
         noteRequired: true,
         seenUpdatedAt: p.seen,
+        ...decisionSettings(deps.settings),
       });
       // A fault of the form itself refuses the first one already, before anything was decided.
       if (!result.ok && Object.hasOwn(FORM_REFUSALS, result.reason))

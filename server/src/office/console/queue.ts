@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, MAX_NOTE } from "../../bookings/decide.js";
+import { isLookupId } from "../../lib/ids.js";
 import { clusterSizes } from "../clusters.js";
 import { jenisKegiatan, mingguRingkas, tanggalPanjang, umur, waktu } from "./format.js";
 import { type Html, html } from "./html.js";
@@ -19,7 +20,7 @@ import {
   readFilter,
   SORTS,
 } from "./queueQuery.js";
-import { type ConsoleDeps, noticeOf, pageContext, param, sendHtml } from "./request.js";
+import { type ConsoleDeps, fieldValues, noticeOf, pageContext, param, sendHtml } from "./request.js";
 import { QUEUE_KEYS, shortcutList } from "./shortcuts.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
 
@@ -51,6 +52,13 @@ export const filterHidden = (f: QueueFilter): Html =>
 /** The value of a row's checkbox: the booking and the version of it the operator saw. */
 export const seenValue = (r: { id_booking: string; updated_at: string }): string =>
   `${r.id_booking} ${r.updated_at}`;
+
+/** The applications a form carries as `seenValue`s in field `name`: each id with the version seen. */
+export const seenOf = (body: unknown, name: string, max: number): { id: string; seen: string }[] =>
+  fieldValues(body, name, max).flatMap((v) => {
+    const [id, seen] = v.split(" ");
+    return isLookupId(id) && isLookupId(seen) ? [{ id, seen }] : [];
+  });
 
 const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: number) => {
   const p = placeOf(r);
