@@ -643,7 +643,8 @@ describe("closing a location for a Sunday, in Chromium", () => {
         page.click(`#lokasi-${id_lokasi} a:text-is("Penutupan")`),
       ]);
       expect(await violations(page)).toEqual([]);
-      await page.fill("#tutup-tanggal", sunday);
+      // A coming Sunday is ticked; others could be typed.
+      await page.check(`#tutup-minggu input[value="${sunday}"]`);
       await page.fill("#tutup-alasan", "Ditiadakan karena hujan deras");
       await Promise.all([page.waitForURL(`**/lokasi/${id_lokasi}/tutup`), page.click("#tutup-lihat")]);
       expect(await page.locator("#ringkasan").textContent()).toMatch(

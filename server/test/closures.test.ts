@@ -215,8 +215,10 @@ describe("closures", () => {
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('id="form-tutup"');
 
+    // A coming Sunday ticked on the location's page.
+    expect(form.body).toContain(`name="minggu" value="${s1}"`);
     const summary = await consolePost(`/office/lokasi/${x.a.id_lokasi}/tutup`, {
-      tanggal: s1,
+      minggu: s1,
       alasan: ALASAN,
     });
     expect(summary.statusCode).toBe(200);

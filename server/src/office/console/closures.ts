@@ -10,7 +10,7 @@ import {
 } from "../../bookings/closures.js";
 import { statusWords } from "../../bookings/status.js";
 import { isLookupId } from "../../lib/ids.js";
-import { mingguRingkas, tanggalPanjang, todayIn } from "./format.js";
+import { comingSundays, mingguRingkas, tanggalPanjang, todayIn } from "./format.js";
 import { type Html, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import {
@@ -29,14 +29,19 @@ import {
 // A closure offers a notice to the location's organisers (announcements.ts).
 
 const MAX_PLACES = 5000;
+/** The coming Sundays the location's page offers to tick; others are typed. */
+const COMING = 8;
 
 /** The selection a form sends: the location of the path, the ticked places (none: all), the Sundays. */
 const selectionOf = (id_lokasi: string, body: unknown): ClosureSelection => ({
   id_lokasi,
   id_blok: fieldValues(body, "id_blok", MAX_PLACES),
-  tanggal: field(body, "tanggal")
-    .split(/[\s,]+/)
-    .filter((t) => t !== ""),
+  tanggal: [
+    ...fieldValues(body, "minggu", COMING),
+    ...field(body, "tanggal")
+      .split(/[\s,]+/)
+      .filter((t) => t !== ""),
+  ],
 });
 
 /** The selection again as hidden fields, for the confirming form. */
@@ -124,8 +129,14 @@ ${closureTable(
 <section><h2>Tutup lokasi</h2>
 <form method="post" action="${route("lokasi", id, "tutup")}" id="form-tutup">
   ${csrfField(ctx.csrf)}
-  <label>Hari Minggu (yyyy-mm-dd, pisahkan dengan koma)
-    <input name="tanggal" id="tutup-tanggal" required value="${field(request.body, "tanggal")}" placeholder="2027-01-10, 2027-01-17"></label>
+  <fieldset id="tutup-minggu"><legend>Hari Minggu</legend>
+  ${comingSundays(today(), COMING).map(
+    (t) =>
+      html`<label class="inline-label"><input type="checkbox" name="minggu" value="${t}"> ${tanggalPanjang(t)}</label>`,
+  )}
+  <label>Hari Minggu lain (yyyy-mm-dd, pisahkan dengan koma)
+    <input name="tanggal" id="tutup-tanggal" value="${field(request.body, "tanggal")}" placeholder="2027-01-10, 2027-01-17"></label>
+  </fieldset>
   <label>Alasan
     <input name="alasan" id="tutup-alasan" required maxlength="500" value="${field(request.body, "alasan") || "Ditiadakan karena "}"></label>
   <fieldset><legend>Tempat (tidak dipilih: semua tempat lokasi ini)</legend>

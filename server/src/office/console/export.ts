@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { logAccess } from "../accessLog.js";
 import type { CsvSeparator } from "./csv.js";
-import { isYmd, tanggalPanjang, todayIn } from "./format.js";
+import { comingSundays, isYmd, tanggalPanjang, todayIn } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page } from "./layout.js";
 import { permittedSundays } from "./queries.js";
@@ -26,15 +26,6 @@ const VARIANTS: { sep: CsvSeparator; label: string; use: string }[] = [
 
 /** How many coming Sundays the export page lists with their numbers of permits. */
 const SUNDAYS_LISTED = 8;
-
-/** The `n` Sundays from `today` on ("yyyy-mm-dd"), today first when it is one. */
-const comingSundays = (today: string, n: number): string[] => {
-  const t = new Date(`${today}T00:00:00Z`);
-  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7));
-  return Array.from({ length: n }, (_, i) =>
-    new Date(t.getTime() + i * 7 * 86_400_000).toISOString().slice(0, 10),
-  );
-};
 
 const csvHref = (tanggal: string, sep: CsvSeparator): string =>
   `${BASE}/ekspor.csv?tanggal=${tanggal}${sep === "," ? "" : `&sep=${encodeURIComponent(sep)}`}`;

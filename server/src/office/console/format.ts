@@ -47,3 +47,12 @@ export const mingguRingkas = (dates: readonly string[]): string => {
     })
     .join(" · ");
 };
+
+/** The `n` Sundays from `today` on ("yyyy-mm-dd"), today first when it is one. */
+export const comingSundays = (today: string, n: number): string[] => {
+  const t = new Date(`${today}T00:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7));
+  return Array.from({ length: n }, (_, i) =>
+    new Date(t.getTime() + i * 7 * 86_400_000).toISOString().slice(0, 10),
+  );
+};
