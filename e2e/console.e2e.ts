@@ -127,7 +127,10 @@ async function openDesk(server: RunningServer): Promise<{ context: BrowserContex
   return { context, page };
 }
 
-/** Decides the application open in `page` through its decision form, and waits for the page it returns to. */
+/**
+ * Decides the application open in `page` through its decision form (opening the form of a decided one
+ * first), and waits for the page it returns to.
+ */
 async function decide(
   server: RunningServer,
   page: Page,
@@ -135,6 +138,9 @@ async function decide(
   id_status: string,
   note = "",
 ): Promise<void> {
+  // A decided application's form opens on purpose first.
+  const change = page.locator("#ubah-keputusan:not([open]) > summary");
+  if ((await change.count()) > 0) await change.click();
   await page.check(`input[name=id_status][value='${id_status}']`);
   await page.fill("#note", note);
   await Promise.all([
@@ -444,7 +450,7 @@ describe("the permit office's console in Chromium", () => {
         desk.page.waitForURL(`${kit.server.url}/office/ekspor`),
         desk.page.click(`nav.nav a[href="/office/ekspor"]`),
       ]);
-      await desk.page.fill("input[name=tanggal]", day);
+      await desk.page.fill("input[name=tanggal]", toDmy(day));
       const [download] = await Promise.all([
         desk.page.waitForEvent("download"),
         desk.page.click("form.filters button[type=submit]"),

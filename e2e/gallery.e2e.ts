@@ -5,8 +5,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { catalogue, FREE_TEXT_BLOCK_ID, type Lokasi, STATUS, type Tempat } from "../protocol/catalogue.js";
 import { addOperator } from "../server/src/auth/operators.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
-import { todayIn } from "../server/src/lib/dates.js";
-import { addBooking } from "../server/test/helpers.js";
+import { toDmy, todayIn } from "../server/src/lib/dates.js";
+import { addBooking, addUser, sundayAhead } from "../server/test/helpers.js";
 import { fill, fixture, notice, openForm, PARTICULARS, pickPhoto, pickSundays, sundaysOf } from "./form.js";
 import {
   createUser,
@@ -41,7 +41,7 @@ import {
 const SHOTS = fileURLToPath(new URL("./gallery-shots/", import.meta.url));
 
 // A plain map background: the gallery looks at the app, not at tiles from outside.
-const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+const kit = useServer();
 let user: TestUser;
 let lokasi: string;
 let blok: string;
@@ -52,6 +52,10 @@ const permits: Record<"sebelum" | "hari_ini" | "sesudah" | "dibatalkan", string>
   sesudah: "",
   dibatalkan: "",
 };
+/** A waiting application (a colleague has it open in the console's stops) and its place. */
+let waitingId = "";
+let waitingPlace = "";
+let colleagueId = "";
 const OPERATOR = {
   username: "petugas-galeri",
   name: "Petugas Galeri",
@@ -88,7 +92,8 @@ beforeAll(async () => {
     if (!r.ok) throw new Error(`fixture: decision ${id_status}`);
   };
   // One application in every state.
-  await booking(1, "Senam Pagi Bersama Warga", [coming[1]!]);
+  waitingId = await booking(1, "Senam Pagi Bersama Warga", [coming[1]!]);
+  waitingPlace = places[1 % places.length]!.id_blok;
   permits.sebelum = await booking(2, "Pertunjukan Musik Keroncong dan Tari Tradisional", [coming[0]!]);
   await decide(permits.sebelum, STATUS.DIIZINKAN);
   await decide(await booking(3, "Bazar Kuliner UMKM", [coming[2]!]), STATUS.DITOLAK, "Tempat sudah penuh.");
@@ -106,6 +111,25 @@ beforeAll(async () => {
   await decide(permits.sesudah, STATUS.DIIZINKAN);
   const op = await addOperator(db, OPERATOR);
   if (!op.ok) throw new Error("fixture: operator");
+  // A colleague at the next desk, and a cluster of accounts (one phone number) long enough to fold.
+  const colleague = await addOperator(db, { ...OPERATOR, username: "petugas-sebelah", name: "Rina Sebelah" });
+  if (!colleague.ok) throw new Error("fixture: colleague");
+  colleagueId = (
+    await db
+      .selectFrom("users")
+      .select("id_user")
+      .where("username", "=", "petugas-sebelah")
+      .executeTakeFirstOrThrow()
+  ).id_user;
+  for (let i = 0; i < 6; i++)
+    await addBooking(db, {
+      id_user: await addUser(db),
+      id_blok: places[i % places.length]!.id_blok,
+      penanggung_jawab: `Pemohon Kelompok ${i + 1}`,
+      hp: "081234567891",
+      nama_kegiatan: `Bazar Kelompok Warga ${i + 1}`,
+      tanggal: [sundayAhead(12 + i)],
+    });
 });
 
 /** Checks the page as it is now and photographs it; what is wrong goes into `found` under the stop's name. */
@@ -380,6 +404,45 @@ const STOPS: Stops[] = [
         await page.waitForLoadState("load");
         await look(stop);
       }
+      // The states of a shared queue: a colleague's open application, on the queue and on its page.
+      const now = Date.now();
+      await kit.server.db
+        .insertInto("dibuka")
+        .values({
+          id_booking: waitingId,
+          by_user: colleagueId,
+          sejak: new Date(now).toISOString(),
+          sampai: new Date(now + 3_600_000).toISOString(),
+        })
+        .onConflict((oc) =>
+          oc
+            .column("id_booking")
+            .doUpdateSet({ by_user: colleagueId, sampai: new Date(now + 3_600_000).toISOString() }),
+        )
+        .execute();
+      const weekday = new Date(Date.parse(`${sundayAhead(2)}T00:00:00Z`) + 3 * 86_400_000)
+        .toISOString()
+        .slice(0, 10);
+      for (const [stop, path] of [
+        ["console queue, a colleague's application open", "/office/"],
+        ["console application open by a colleague, in a cluster", `/office/pengajuan/${waitingId}`],
+        ["console place with its applications by Sunday", `/office/tempat/${waitingPlace}`],
+        ["console queue, a weekday refused as the Sunday", `/office/?tanggal=${toDmy(weekday)}`],
+        ["console export, a weekday refused as the Sunday", `/office/ekspor.csv?tanggal=${toDmy(weekday)}`],
+      ] as const) {
+        await page.goto(kit.server.url + path);
+        await page.waitForLoadState("load");
+        await look(stop);
+      }
+      await page.goto(`${kit.server.url}/office/pengajuan/${waitingId}`);
+      await page.locator("#kelompok-semua > summary").click();
+      await look("console cluster unfolded");
+      await page.fill("#note-kelompok", "Satu penyelenggara memakai banyak akun.");
+      await Promise.all([
+        page.waitForURL(/tolak-kelompok/),
+        page.locator("#form-tolak-kelompok button").click(),
+      ]);
+      await look("console cluster refusal, asked first");
     },
   },
 ];

@@ -66,6 +66,8 @@ export async function startServer(
     UPLOAD_QUOTA: "100000",
     MAX_SUNDAYS_PER_APPLICATION: "53",
     MAX_PENDING_SUNDAYS_PER_PHONE: "100000",
+    // No map tiles from outside this machine: a test that draws tiles serves its own on 127.0.0.1.
+    MAP_TILE_URL: "none",
     ...env,
   });
   const db = openDatabase(settings);

@@ -23,7 +23,7 @@ import {
 // organiser once the office refuses the booking that held it, and left again.
 
 // No street map under the booking form's outline: nothing is fetched from outside.
-const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+const kit = useServer();
 const LOKASI = demoPlaces().lokasi[0]!;
 
 /** Books `day` on `blok` for a fresh organiser; the booking's id. */

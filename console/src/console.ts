@@ -4,7 +4,7 @@
 
 import type DOMPurifyType from "dompurify";
 import type * as Leaflet from "leaflet";
-import { BULAN } from "../../protocol/calendarWords";
+import { BULAN, HARI } from "../../protocol/calendarWords";
 import { ZOOM_TITLES } from "../../protocol/mapWords";
 import "./console.css";
 import "./shortcuts";
@@ -135,6 +135,27 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
       img.src = url;
     });
   }
+  // A Sunday field refuses another day before the form is sent (the server refuses it too).
+  for (const input of document.querySelectorAll<HTMLInputElement>("input[data-sunday]")) {
+    const check = () => {
+      // "dd-mm-yyyy" as typed, or "yyyy-mm-dd" as a link carries it.
+      const text = input.value.trim();
+      const dmy = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+      const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      const [d, mo, y] = dmy ? [dmy[1], dmy[2], dmy[3]] : ymd ? [ymd[3], ymd[2], ymd[1]] : [];
+      const day = d ? new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d))) : null;
+      const real = day !== null && day.getUTCDate() === Number(d) && day.getUTCMonth() === Number(mo) - 1;
+      input.setCustomValidity(
+        text === "" || (real && day.getUTCDay() === 0)
+          ? ""
+          : real
+            ? `Bukan hari Minggu (hari ${HARI[day.getUTCDay()]}). Pilih hari Minggu.`
+            : "Tulis hari Minggu sebagai hh-bb-tttt.",
+      );
+    };
+    input.addEventListener("input", check);
+    check();
+  }
   const decision = document.getElementById("form-keputusan");
   if (decision) {
     const note = decision.querySelector<HTMLTextAreaElement>("textarea[name=note]");
@@ -144,6 +165,38 @@ const byIdIn = <T extends HTMLElement>(el: Element, attribute: string): T | null
     };
     decision.addEventListener("change", sync);
     sync();
+  }
+
+  // ---- An application open by this clerk ---------------------------------------------------------
+  // The page's mark (server/src/office/openMarks.ts) is renewed every minute while the page is open and
+  // given up when the page is left, so that colleagues' queues pass over it meanwhile.
+  const openHere = document.querySelector<HTMLElement>("[data-dibuka]");
+  const csrf = document.querySelector<HTMLInputElement>("input[name=csrf]")?.value;
+  if (openHere && csrf) {
+    const send = (attribute: string, keepalive: boolean) => {
+      const url = openHere.getAttribute(attribute);
+      if (url)
+        fetch(url, {
+          method: "POST",
+          body: new URLSearchParams({ csrf }),
+          keepalive,
+          credentials: "same-origin",
+        }).catch(() => undefined);
+    };
+    const RENEW_MS = 60_000;
+    let timer = window.setInterval(() => send("data-dibuka", false), RENEW_MS);
+    // A reload gives the mark up as it leaves; should that arrive after the new page took it, the mark
+    // is taken again at once rather than a minute later.
+    window.setTimeout(() => send("data-dibuka", false), 2000);
+    window.addEventListener("pagehide", () => {
+      window.clearInterval(timer);
+      send("data-tutup", true);
+    });
+    window.addEventListener("pageshow", (e) => {
+      if (!e.persisted) return;
+      send("data-dibuka", false);
+      timer = window.setInterval(() => send("data-dibuka", false), RENEW_MS);
+    });
   }
 
   // ---- Maps -------------------------------------------------------------------------------------

@@ -101,7 +101,15 @@ function queue(table: HTMLTableElement): void {
 }
 
 function decision(form: HTMLFormElement): void {
+  // A settled application's form is folded: its keys work only once the clerk has opened it.
+  const folded = () => form.closest("details:not([open])") !== null;
   document.addEventListener("keydown", (e) => {
+    if (e.key === "u" && plainKey(e) && !typing(e.target)) {
+      keyed<HTMLAnchorElement>("u")?.click();
+      e.preventDefault();
+      return;
+    }
+    if (folded()) return;
     if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
       const next = keyed<HTMLButtonElement>("s");
       if (!next || !form.contains(next)) return;
@@ -117,7 +125,6 @@ function decision(form: HTMLFormElement): void {
       choice.dispatchEvent(new Event("change", { bubbles: true }));
       choice.focus();
     } else if (e.key === "c") keyed("c")?.focus();
-    else if (e.key === "u") keyed<HTMLAnchorElement>("u")?.click();
     else return;
     e.preventDefault();
   });

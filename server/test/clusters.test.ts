@@ -80,7 +80,7 @@ describe("clusters of accounts", () => {
         cookie: op.cookie,
         origin: "http://izin.test",
       },
-      payload: formBody({ csrf: op.csrf, note: "Satu penyelenggara, banyak akun." }) + rest,
+      payload: formBody({ csrf: op.csrf, note: "Satu penyelenggara, banyak akun.", yakin: "1" }) + rest,
     });
   const statusOf = async (id: string) =>
     (
@@ -142,7 +142,7 @@ describe("clusters of accounts", () => {
     expect(rowOf(ic)).toContain("sudah berubah sejak halaman dibuka");
     expect(rowOf(io)).toContain("masuk kelompok setelah halaman dibuka");
     expect(res.body).not.toContain(`data-id="${ii}"`);
-    expect(res.body).toContain("2 dari 4 pengajuan ditolak");
+    expect(res.body).toContain("2 pengajuan ditolak</strong>, 2 dibiarkan");
   });
 
   it("marks accounts sharing a phone or a registration address within a day, and refuses them at once", async () => {
@@ -183,17 +183,55 @@ describe("clusters of accounts", () => {
     expect(pageOfA).toContain('id="kelompok"');
     for (const u of [a, b, c]) expect(pageOfA).toContain(ids.get(u.username)!);
 
-    const refused = await t.app.inject({
-      method: "POST",
-      url: `/office/pengajuan/${ids.get("kelompok-b")}/tolak-kelompok`,
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        cookie: op.cookie,
-        origin: "http://izin.test",
-      },
-      payload: formBody({ csrf: op.csrf, note: "Satu penyelenggara, banyak akun." }) + shownOf(pageOfA),
-    });
+    const refuseB = (fields: Record<string, string>) =>
+      t.app.inject({
+        method: "POST",
+        url: `/office/pengajuan/${ids.get("kelompok-b")}/tolak-kelompok`,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: op.cookie,
+          origin: "http://izin.test",
+        },
+        payload:
+          formBody({
+            csrf: op.csrf,
+            note: "Satu penyelenggara, banyak akun.",
+            cari: "Kelompok",
+            hal: "2",
+            ...fields,
+          }) + shownOf(pageOfA),
+      });
+    // First the list of what will be refused, and the question; nothing is refused yet.
+    const asked = await refuseB({});
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain("Tolak 3 pengajuan kelompok ini?");
+    const listed = asked.body.slice(
+      asked.body.indexOf('id="akan-ditolak"'),
+      asked.body.indexOf("</table>", asked.body.indexOf('id="akan-ditolak"')),
+    );
+    for (const u of [a, b, c]) expect(listed).toContain(ids.get(u.username)!);
+    expect(listed).toContain(`${place.nama_tempat} (${place.kode_blok})`);
+    expect(listed).toContain("Menunggu Verifikasi");
+    expect(asked.body).toContain('href="/office/?cari=Kelompok&amp;hal=2"');
+    const told = () =>
+      t.db
+        .selectFrom("notif")
+        .select("id_notif")
+        .where(
+          "id_user",
+          "in",
+          [a, b, c].map((u) => u.id_user),
+        )
+        .execute();
+    expect(await told()).toEqual([]);
+
+    const refused = await refuseB({ yakin: "1" });
     expect(refused.statusCode).toBe(200);
+    expect(refused.body).toContain("3 pengajuan ditolak</strong>, 0 dibiarkan");
+    expect(refused.body).toContain('href="/office/?cari=Kelompok&amp;hal=2"');
+    // Sent again (a reload of the result): each has changed since it was seen, nobody is told twice.
+    const again = await refuseB({ yakin: "1" });
+    expect(again.body).toContain("0 pengajuan ditolak</strong>, 3 dibiarkan");
     const rows = await t.db.selectFrom("booking").select(["id_booking", "id_status", "ket"]).execute();
     const state = new Map(rows.map((r) => [r.id_booking, r]));
     for (const u of [a, b, c]) {

@@ -1281,6 +1281,9 @@ describe("office console under malformed requests", () => {
     ["POST", "/office/masuk"],
     ["GET", "/office/pengajuan/:id"],
     ["POST", "/office/pengajuan/:id/keputusan"],
+    ["POST", "/office/pengajuan/:id/tolak-kelompok"],
+    ["POST", "/office/pengajuan/:id/dibuka"],
+    ["POST", "/office/pengajuan/:id/tutup"],
     ["POST", "/office/keputusan"],
     ["GET", "/office/foto/:id"],
     ["GET", "/office/pengumuman"],
@@ -1334,6 +1337,8 @@ describe("office console under malformed requests", () => {
     "pilih",
     "versi",
     "lanjut",
+    "yakin",
+    "tempat",
   ];
 
   it("answers every route with a page or a refusal, never a 500, for odd ids, fields and bodies", async () => {
@@ -1391,6 +1396,8 @@ describe("office console under malformed requests", () => {
   it.each([
     ["GET", "/office/pengajuan/%00"],
     ["POST", "/office/pengajuan/a%00b/keputusan"],
+    ["POST", "/office/pengajuan/a%00b/tolak-kelompok"],
+    ["POST", "/office/pengajuan/a%00b/dibuka"],
     ["GET", "/office/foto/%00"],
   ] as const)("refuses a NUL in the id of %s %s (PostgreSQL cannot look one up)", async (method, url) => {
     const res = await t.app.inject({

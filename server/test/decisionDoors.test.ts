@@ -77,6 +77,7 @@ describe("one decision path", () => {
       async (id) =>
         post(`/office/pengajuan/${id}/tolak-kelompok`, {
           note: "Tidak.",
+          yakin: "1",
           pilih: `${id} ${await versionOf(id)}`,
         }),
     ],

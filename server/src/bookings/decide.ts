@@ -65,7 +65,7 @@ export const decisionSettings = (settings: DecisionSettings): DecisionSettings =
 });
 
 export type DecideReason =
-  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "closed";
+  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "same" | "closed";
 
 export type DecideResult =
   | {
@@ -81,7 +81,7 @@ export type DecideResult =
   | (Refusal<DecideReason> & {
       /** The Sundays another booking holds now (reason "taken"), "yyyy-mm-dd". */
       taken?: string[];
-      /** The booking's state now (reason "changed"). */
+      /** The booking's state now (reasons "changed" and "same"). */
       now?: string;
     });
 
@@ -169,6 +169,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       .where("b.id_booking", "=", input.id_booking)
       .executeTakeFirstOrThrow();
     const from = b.id_status;
+    // A decision happens once: the same state again (a second clerk, a page opened before the first
+    // decision, a repeated command) writes no history and tells the applicant nothing a second time.
+    if (from === idStatus) {
+      return {
+        ...refusal(
+          "same",
+          `Pengajuan ini sudah "${statusWords(from)}"; keputusan yang sama tidak dicatat dua kali`,
+        ),
+        now: from,
+      };
+    }
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
 
     if (!freeText && !holds(from) && holds(idStatus)) {

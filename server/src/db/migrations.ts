@@ -610,6 +610,35 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable("akses_log").addColumn("isi", "text").execute();
     },
   },
+  "017_dibuka": {
+    // Which clerk has an application open in the console, until when (office/openMarks.ts): one holder
+    // per application (its primary key), shared by every process and machine.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("dibuka")
+        .addColumn("id_booking", "text", (c) => c.primaryKey())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addColumn("sejak", "text", (c) => c.notNull())
+        .addColumn("sampai", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("dibuka_by_user").on("dibuka").column("by_user").execute();
+    },
+  },
+  "017_cari_kegiatan": {
+    // The console's search also finds an activity by the start of its name, and a place by its code:
+    // lower-case keys as the other search keys (010_console_indexes).
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      const searchKey = (column: string) =>
+        postgres ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+      await db.schema
+        .createIndex("booking_cari_kegiatan")
+        .on("booking")
+        .expression(searchKey("nama_kegiatan"))
+        .execute();
+      await db.schema.createIndex("blok_cari_kode").on("blok").expression(searchKey("kode_blok")).execute();
+    },
+  },
   "017_offer_history": {
     // Every offer of a waiting list and how it ended ("dipakai" used, "lewat" lapsed, "keluar" its holder
     // left; null while it stands): the console shows a line's history, and lapses are counted per account.

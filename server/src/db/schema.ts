@@ -345,6 +345,14 @@ export interface PengumumanPenerimaTable {
   id_user: string;
 }
 
+/** An application open in the console: by which operator, since when, until when unless renewed. */
+export interface DibukaTable {
+  id_booking: string;
+  by_user: string;
+  sejak: string;
+  sampai: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -374,4 +382,5 @@ export interface Database {
   penutupan: PenutupanTable;
   penutupan_terkena: PenutupanTerkenaTable;
   pengumuman_penerima: PengumumanPenerimaTable;
+  dibuka: DibukaTable;
 }

@@ -1,10 +1,11 @@
-import { STATUS } from "../../../protocol/catalogue.js";
+import { FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
 import {
   type DecideResult,
   type DecisionSettings,
   decideBooking,
   decisionSettings,
 } from "../bookings/decide.js";
+import { sundaysOf } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 
 // Clusters: accounts that look like one organiser's, made to pass the per-account limits. Two accounts
@@ -28,6 +29,15 @@ export interface ClusterBooking {
   created_at: string;
   /** The version the operator sees, carried by the refusal's form. */
   updated_at: string;
+}
+
+/** An application of a cluster as its table shows it: with its place, Sundays and applicant. */
+export interface ClusterEntry extends ClusterBooking {
+  penanggung_jawab: string;
+  /** The place's name and code, or for the free-text place the location the organiser typed. */
+  tempat: string;
+  /** Its Sundays, "yyyy-mm-dd" in date order. */
+  tanggal: string[];
 }
 
 /** The accounts registered with `id_user`'s phone number or from its address within a day. */
@@ -89,7 +99,7 @@ async function clusterAccounts(db: Db, id_user: string): Promise<string[]> {
  * The undecided applications of the cluster of application `id_booking`'s account (that one's included),
  * oldest first; empty when its account shares nothing with an account that has undecided applications.
  */
-export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBooking[]> {
+export async function clusterOf(db: Db, id_booking: string): Promise<ClusterEntry[]> {
   const own = await db
     .selectFrom("booking")
     .select("id_user")
@@ -100,20 +110,26 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
   if (accounts.length < 2) return [];
   // The applications through their account's index, then the accounts' names by their keys.
   const found = await db
-    .selectFrom("booking")
+    .selectFrom("booking as b")
+    .innerJoin("blok as k", "k.id_blok", "b.id_blok")
     .select([
-      "id_booking",
-      "id_user",
-      "nama_kegiatan",
-      "hp",
-      "id_status",
-      "status",
-      "created_at",
-      "updated_at",
+      "b.id_booking",
+      "b.id_user",
+      "b.id_blok",
+      "b.nama_kegiatan",
+      "b.penanggung_jawab",
+      "b.hp",
+      "b.lokasi",
+      "b.id_status",
+      "b.status",
+      "b.created_at",
+      "b.updated_at",
+      "k.nama_tempat",
+      "k.kode_blok",
     ])
-    .where("id_user", "in", accounts)
-    .where("id_status", "in", UNDECIDED)
-    .orderBy("created_at")
+    .where("b.id_user", "in", accounts)
+    .where("b.id_status", "in", UNDECIDED)
+    .orderBy("b.created_at")
     .limit(MAX_CLUSTER_SHOWN)
     .execute();
   const owners = [...new Set(found.map((r) => r.id_user))];
@@ -123,9 +139,21 @@ export async function clusterOf(db: Db, id_booking: string): Promise<ClusterBook
       await db.selectFrom("users").select(["id_user", "username"]).where("id_user", "in", owners).execute()
     ).map((u) => [u.id_user, u.username]),
   );
-  const rows: ClusterBooking[] = found.map((r) => ({ ...r, username: names.get(r.id_user) ?? "" }));
-  return rows;
+  const sundays = await sundaysOf(
+    db,
+    found.map((r) => r.id_booking),
+  );
+  return found.map(({ id_blok, nama_tempat, kode_blok, lokasi, ...r }) => ({
+    ...r,
+    username: names.get(r.id_user) ?? "",
+    tempat: placeText({ id_blok, nama_tempat, kode_blok, lokasi }),
+    tanggal: sundays.get(r.id_booking) ?? [],
+  }));
 }
+
+/** An application's place as a cluster's table names it: "name (code)", or the location typed for the free-text place. */
+export const placeText = (b: { id_blok: string; nama_tempat: string; kode_blok: string; lokasi: string }) =>
+  b.id_blok === FREE_TEXT_BLOCK_ID ? b.lokasi || b.nama_tempat : `${b.nama_tempat} (${b.kode_blok})`;
 
 /** For the queue: the number of accounts in each undecided application's cluster (absent: none). */
 export async function clusterSizes(db: Db, bookings: readonly { id_booking: string; id_status: string }[]) {

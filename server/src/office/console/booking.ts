@@ -12,23 +12,17 @@ import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
 import { type PushStatus, pushStatus } from "../../push/subscriptions.js";
 import { type AccessRow, accessLogOf, logAccess } from "../accessLog.js";
-import { type ClusterBooking, clusterOf, MAX_CLUSTER_SHOWN, refuseCluster, typedMarks } from "../clusters.js";
+import { clusterOf, typedMarks } from "../clusters.js";
+import { claimOpen, openMarksOf, releaseOpen } from "../openMarks.js";
 import { checksTable } from "./cekList.js";
 import { checksOf } from "./cekLog.js";
-import { clusterRefusalPage } from "./clusterRefusal.js";
+import { clusterSection } from "./clusterRefusal.js";
 import { jenisKegiatan, tanggalPanjang, umur, waktu, yaTidak } from "./format.js";
 import { href, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { type BookingDetail, bookingDetail, sameSlot } from "./queries.js";
-import { clusterMark, filterHidden, placeOf, seenOf, seenValue, statusBadge } from "./queue.js";
-import {
-  filterQuery,
-  nextInQueue,
-  type QueueFilter,
-  queueHref,
-  queuePlaceOf,
-  readFilter,
-} from "./queueQuery.js";
+import { hiddenQueueAt, placeOf, statusBadge } from "./queue.js";
+import { type QueueAt, queueAtOf, queueAtQuery, queueHref, queuePlaceOf } from "./queueQuery.js";
 import {
   type ConsoleDeps,
   field,
@@ -41,6 +35,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { claimNextInQueue, openNotice } from "./sharedQueue.js";
 import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
 import { waitlistTable } from "./waitlist.js";
@@ -71,7 +66,12 @@ const particulars = (d: BookingDetail, tz: string) => {
     ["Menggunakan panggung", yaTidak(b.panggung)],
     ["Menggunakan alat musik", yaTidak(b.alat_musik)],
     ["Lokasi", p.lokasi],
-    ["Tempat", p.tempat],
+    [
+      "Tempat",
+      b.id_blok === FREE_TEXT_BLOCK_ID
+        ? p.tempat
+        : html`<a href="${route("tempat", b.id_blok)}" id="ke-tempat">${p.tempat}</a> <span class="sub">· semua pengajuannya per hari Minggu</span>`,
+    ],
     ["Hari Minggu", html`${d.tanggal.map((t) => html`<div>${tanggalPanjang(t)}</div>`)}`],
     ["Penanggung jawab", b.penanggung_jawab],
     ["Jabatan", b.jabatan],
@@ -132,6 +132,25 @@ const others = (list: Awaited<ReturnType<typeof sameSlot>>) =>
 </tr>`,
       )}</tbody></table></div>`;
 
+const byWhom = (r: BookingDetail["riwayat"][number]) =>
+  r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user);
+
+/**
+ * The decision the application stands at, said prominently: a clerk who opens it after a colleague
+ * decided it (from a queue page loaded before) sees who decided what and when before any form.
+ */
+const decidedBox = (d: BookingDetail, tz: string) => {
+  const last = d.riwayat.at(-1);
+  if (!last || last.to_status !== d.booking.id_status) return "";
+  return html`<section class="decided decided-${/^[0-4]$/.test(last.to_status) ? last.to_status : "x"}" id="sudah-diputuskan" role="status">
+  <p><strong>Sudah diputuskan: ${statusLabel(last.to_status)}</strong> oleh ${byWhom(last)} pada ${waktu(last.at, tz)}.</p>
+  ${last.note ? html`<p class="pre sub">${last.note}</p>` : ""}
+</section>`;
+};
+
+/** States after which another decision is a change of mind: the form to make it is folded. */
+const SETTLED = new Set(["1", "2", "4"]);
+
 const historyTable = (d: BookingDetail, tz: string) =>
   d.riwayat.length === 0
     ? html`<p class="empty">Belum ada perubahan status.</p>`
@@ -140,7 +159,7 @@ const historyTable = (d: BookingDetail, tz: string) =>
 <tbody>${d.riwayat.map(
         (r) => html`<tr>
   <td data-label="Waktu">${waktu(r.at, tz)}</td>
-  <td data-label="Oleh">${r.nama_operator ?? (r.by_user === "cli" ? "baris perintah" : r.by_user)}</td>
+  <td data-label="Oleh">${byWhom(r)}</td>
   <td data-label="Dari">${statusLabel(r.from_status)}</td>
   <td data-label="Menjadi">${statusLabel(r.to_status)}</td>
   <td class="pre" data-label="Catatan">${r.note}</td>
@@ -184,13 +203,13 @@ const accessTable = (d: BookingDetail, log: AccessRow[], tz: string) => {
 const decisionForm = (
   d: BookingDetail,
   csrf: string,
-  f: QueueFilter,
+  q: QueueAt,
   sent: { id_status: string; note: string } | null,
 ) => {
   const action = route("pengajuan", d.booking.id_booking, "keputusan");
-  return html`<form class="decision" method="post" action="${action}" id="form-keputusan">
+  const form = html`<form class="decision" method="post" action="${action}" id="form-keputusan">
   ${csrfField(csrf)}
-  ${filterHidden(f)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
+  ${hiddenQueueAt(q)}<input type="hidden" name="versi" value="${d.booking.updated_at}">
   <fieldset>
     <legend>Keputusan</legend>
     ${DECISIONS.map(
@@ -207,59 +226,10 @@ const decisionForm = (
     <button type="submit" name="lanjut" value="1" id="simpan-lanjut" data-key="s">Simpan & Berikutnya</button>
   </div>
 </form>`;
-};
-
-/** A list of applications of a cluster, or of the weaker mark. */
-const clusterTable = (list: readonly ClusterBooking[], tz: string) =>
-  html`<div class="table-wrap"><table class="others">
-<thead><tr><th>Kegiatan</th><th>Akun</th><th>No HP</th><th>Diajukan</th><th>Status</th></tr></thead>
-<tbody>${list.map(
-    (c) => html`<tr data-id="${c.id_booking}">
-  <td><a href="${route("pengajuan", c.id_booking)}">${c.nama_kegiatan || "(tanpa nama)"}</a></td>
-  <td>${c.username}</td>
-  <td>${c.hp}</td>
-  <td>${waktu(c.created_at, tz)}</td>
-  <td>${statusBadge(c.id_status, c.status)}</td>
-</tr>`,
-  )}</tbody></table></div>`;
-
-/**
- * The cluster of the application's account: its undecided applications, and refusing them all at once
- * (the form carries each one's id and the version shown); then, apart, applications of other accounts
- * that merely type one of the cluster's phone numbers.
- */
-const clusterSection = (
-  d: BookingDetail,
-  list: readonly ClusterBooking[],
-  typed: readonly ClusterBooking[],
-  csrf: string,
-  tz: string,
-) => {
-  if (list.length === 0 && typed.length === 0) return "";
-  const accounts = new Set(list.map((c) => c.id_user)).size;
-  return html`<section class="cluster-box" id="kelompok">
-${
-  list.length === 0
-    ? ""
-    : html`<h2>Kelompok akun${clusterMark(accounts)}</h2>
-<p class="sub">Akun-akun ini didaftarkan dengan nomor HP yang sama, atau dari alamat yang sama dalam sehari.</p>
-${clusterTable(list, tz)}
-<form method="post" action="${route("pengajuan", d.booking.id_booking, "tolak-kelompok")}" id="form-tolak-kelompok">
-  ${csrfField(csrf)}
-  ${list.map((c) => html`<input type="hidden" name="pilih" value="${seenValue(c)}">`)}
-  <label for="note-kelompok">Catatan untuk setiap pemohon</label>
-  <textarea id="note-kelompok" name="note" rows="2" maxlength="${MAX_NOTE}" required></textarea>
-  <button type="submit" class="danger">Tolak ${list.length} pengajuan kelompok ini</button>
-</form>`
-}
-${
-  typed.length === 0
-    ? ""
-    : html`<h3 id="hp-diketik">Nomor HP yang sama diketik akun lain</h3>
-<p class="sub">Pengajuan akun lain yang mengetik salah satu nomor HP ini. Siapa pun dapat mengetik nomor orang lain: ini petunjuk lemah, tidak ikut ditolak bersama kelompok.</p>
-${clusterTable(typed, tz)}`
-}
-</section>`;
+  // A settled application is changed only on purpose: its form opens with a click (or after a refusal).
+  return SETTLED.has(d.booking.id_status) && sent === null
+    ? html`<details class="change-decision" id="ubah-keputusan"><summary>Ubah keputusan ini</summary>${form}</details>`
+    : form;
 };
 
 async function showBooking(
@@ -267,18 +237,17 @@ async function showBooking(
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
-  f: QueueFilter,
+  q: QueueAt,
   problem: { status: number; text: string; sent: { id_status: string; note: string } } | null,
 ) {
   const d = id.length <= ID_MAX ? await bookingDetail(deps.db, id) : null;
   if (!d) return notFound(deps, request, reply, "Pengajuan ini tidak ada.");
+  const me = signedInOf(request)!.operator.id_user;
   // This view is logged before the log is read, so that the page shows it too.
-  await logAccess(deps.db, {
-    by_user: signedInOf(request)!.operator.id_user,
-    jenis: "pengajuan",
-    id_booking: d.booking.id_booking,
-  });
-  const [ctx, list, lines, cluster, checks, push, log] = await Promise.all([
+  await logAccess(deps.db, { by_user: me, jenis: "pengajuan", id_booking: d.booking.id_booking });
+  // Marked as this clerk's while the page is open, unless a colleague has it open already.
+  await claimOpen(deps.db, d.booking.id_booking, me);
+  const [ctx, list, lines, cluster, checks, push, log, marks] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
@@ -289,34 +258,43 @@ async function showBooking(
     checksOf(deps.db, d.booking.id_booking),
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
+    openMarksOf(deps.db, [d.booking.id_booking]),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
   const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
   const body = html`
-<p class="crumbs"><a href="${queueHref(f)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
+<p class="crumbs"><a href="${queueHref(q.f, q.hal)}" id="ke-antrian" data-key="u">‹ Antrian</a></p>
 <header class="booking-head">
   <h1>${b.nama_kegiatan || "(tanpa nama)"}</h1>
   <div>${statusBadge(b.id_status, b.status)} <span class="sub">diajukan ${umur(b.created_at, new Date())} lalu</span></div>
+  <p class="head-contact">${b.penanggung_jawab} · <a href="tel:${b.hp.replace(/[^\d+]/g, "")}" id="hp-pemohon">${b.hp}</a>
+    <a class="jump" href="#putuskan" id="ke-putuskan">Putuskan ↓</a></p>
   ${
     b.id_status === "1"
       ? html`<a class="button secondary" href="${href`/admin/viewer.php?id_booking=${b.id_booking}`}" target="_blank" rel="noopener">Lihat halaman izin</a>`
       : ""
   }
 </header>
-<div class="columns">
-  <section class="col">
+<div class="columns booking-columns">
+  <section class="col data-col">
     <h2>Data pengajuan</h2>
     ${particulars(d, tz)}
+  </section>
+  <section class="col photos-col">
     <h2>Foto</h2>
     ${photos(d, tz)}
   </section>
-  <section class="col">
+  <section class="col decide-col" id="putuskan" data-dibuka="${route("pengajuan", b.id_booking, "dibuka")}" data-tutup="${route("pengajuan", b.id_booking, "tutup")}">
     <h2>Putuskan</h2>
+    ${openNotice(marks.get(b.id_booking), me, tz)}
+    ${decidedBox(d, tz)}
     ${problem ? html`<p class="notice notice-error" role="alert" id="penolakan">${problem.text}</p>` : ""}
-    ${decisionForm(d, ctx.csrf, f, problem?.sent ?? null)}
+    ${decisionForm(d, ctx.csrf, q, problem?.sent ?? null)}
     ${shortcutList(BOOKING_KEYS)}
-    ${clusterSection(d, cluster.list, cluster.typed, ctx.csrf, tz)}
+  </section>
+  <section class="col more-col">
+    ${clusterSection(b.id_booking, cluster.list, cluster.typed, ctx.csrf, q, tz)}
     <h2>Tempat</h2>
     ${
       freeText
@@ -360,7 +338,7 @@ async function showBooking(
 
 export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get<{ Params: { id: string } }>("/pengajuan/:id", async (request, reply) =>
-    showBooking(deps, request, reply, request.params.id, readFilter(request.query), null),
+    showBooking(deps, request, reply, request.params.id, queueAtOf(request.query), null),
   );
 
   app.post<{ Params: { id: string } }>("/pengajuan/:id/keputusan", async (request, reply) => {
@@ -368,7 +346,7 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     const id_status = field(request.body, "id_status");
     const note = field(request.body, "note").trim();
     const sent = { id_status, note };
-    const f = readFilter(request.body);
+    const q = queueAtOf(request.body);
     const versi = isLookupId(field(request.body, "versi")) ? field(request.body, "versi") : "";
     const onward = field(request.body, "lanjut") === "1";
     const operator = signedInOf(request)!.operator;
@@ -386,36 +364,19 @@ export function registerBooking(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!result.ok) {
       const status = Object.hasOwn(FORM_REFUSALS, result.reason) ? 400 : 409;
       const text = FORM_REFUSALS[result.reason] ?? result.pesan;
-      return showBooking(deps, request, reply, id, f, { status, text, sent });
+      return showBooking(deps, request, reply, id, q, { status, text, sent });
     }
+    await releaseOpen(deps.db, id, operator.id_user);
     if (at) {
-      const next = await nextInQueue(deps.db, f, at);
+      const next = await claimNextInQueue(deps.db, q.f, at, operator.id_user);
       return redirect(
         reply,
         next === null
-          ? `${BASE}/${filterQuery(f, [["ok", "habis"]])}`
-          : `${route("pengajuan", next)}${filterQuery(f, [["ok", "diputuskan"]])}`,
+          ? `${BASE}/${queueAtQuery(q, [["ok", "habis"]])}`
+          : `${route("pengajuan", next)}${queueAtQuery(q, [["ok", "diputuskan"]])}`,
       );
     }
-    return redirect(reply, `${route("pengajuan", id)}${filterQuery(f, [["ok", "diputuskan"]])}`);
-  });
-
-  // The cluster's applications the operator saw refused at once, each applicant told, each only if unchanged.
-  app.post<{ Params: { id: string } }>("/pengajuan/:id/tolak-kelompok", async (request, reply) => {
-    const id = request.params.id;
-    const note = field(request.body, "note").trim();
-    if (note === "" || note.length > MAX_NOTE)
-      return showBooking(deps, request, reply, id, readFilter(request.body), {
-        status: 400,
-        text: FORM_REFUSALS.note_missing ?? "Catatan wajib diisi.",
-        sent: { id_status: "", note },
-      });
-    const results = await refuseCluster(deps.db, id, seenOf(request.body, "pilih", MAX_CLUSTER_SHOWN), {
-      note,
-      by_user: signedInOf(request)!.operator.id_user,
-      ...decisionSettings(deps.settings),
-    });
-    return clusterRefusalPage(deps, request, reply, id, results);
+    return redirect(reply, `${route("pengajuan", id)}${queueAtQuery(q, [["ok", "diputuskan"]])}`);
   });
 
   // A photo of an application: the file is found through its attachment row, never through a path

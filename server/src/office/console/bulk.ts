@@ -3,8 +3,8 @@ import { type DecideResult, decideBooking, decisionSettings } from "../../bookin
 import { FORM_REFUSALS } from "./booking.js";
 import { html } from "./html.js";
 import { page, route } from "./layout.js";
-import { pageOf, queuePage, seenOf, statusBadge } from "./queue.js";
-import { filterQuery, PAGE_SIZE, queueHref, readFilter } from "./queueQuery.js";
+import { queuePage, seenOf, statusBadge } from "./queue.js";
+import { filterQuery, PAGE_SIZE, pageOf, queueHref, readFilter } from "./queueQuery.js";
 import { type ConsoleDeps, field, pageContext, sendHtml, signedInOf } from "./request.js";
 
 // Several applications of the queue decided together with one note. Each is its own decision, through

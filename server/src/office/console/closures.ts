@@ -10,7 +10,7 @@ import {
 } from "../../bookings/closures.js";
 import { statusWords } from "../../bookings/status.js";
 import { isLookupId } from "../../lib/ids.js";
-import { comingSundays, mingguRingkas, tanggalPanjang, todayIn } from "./format.js";
+import { mingguRingkas, tanggalPanjang, todayIn } from "./format.js";
 import { type Html, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import {
@@ -22,6 +22,7 @@ import {
   pageContext,
   sendHtml,
 } from "./request.js";
+import { comingSundays } from "./sundayField.js";
 
 // Closing a location (or some of its places) on Sundays, from the location's page: the office chooses,
 // sees what it touches (applications, permits, waiting lists, and which), and confirms; only then does

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { logAccess } from "../accessLog.js";
 import type { CsvSeparator } from "./csv.js";
-import { comingSundays, isYmd, tanggalPanjang, todayIn } from "./format.js";
+import { tanggalPanjang, todayIn } from "./format.js";
 import { html } from "./html.js";
 import { BASE, page } from "./layout.js";
 import { permittedSundays } from "./queries.js";
 import { type ConsoleDeps, pageContext, param, sendHtml, signedInOf } from "./request.js";
 import { sundayCsv } from "./sundayCsv.js";
+import { comingSundays, readSunday, type SundayRead, sundayInput } from "./sundayField.js";
 
 // The permitted applications of one Sunday as a CSV file, for the officers on the road.
 
@@ -30,15 +31,20 @@ const SUNDAYS_LISTED = 8;
 const csvHref = (tanggal: string, sep: CsvSeparator): string =>
   `${BASE}/ekspor.csv?tanggal=${tanggal}${sep === "," ? "" : `&sep=${encodeURIComponent(sep)}`}`;
 
-export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
-  app.get("/ekspor", async (request, reply) => {
-    const [ctx, sundays] = await Promise.all([
-      pageContext(deps.db, request),
-      permittedSundays(deps.reads, comingSundays(todayIn(deps.settings.eventTimezone), SUNDAYS_LISTED)),
-    ]);
-    const body = html`<h1>Ekspor izin</h1>
+async function exportPage(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: SundayRead = { value: null, typed: "", error: null },
+) {
+  const today = todayIn(deps.settings.eventTimezone);
+  const [ctx, sundays] = await Promise.all([
+    pageContext(deps.db, request),
+    permittedSundays(deps.reads, comingSundays(today, SUNDAYS_LISTED)),
+  ]);
+  const body = html`<h1>Ekspor izin</h1>
 <form class="filters" method="get" action="${BASE}/ekspor.csv">
-  <label>Hari Minggu <input type="date" name="tanggal" required></label>
+  <label class="sunday-field">Hari Minggu ${sundayInput({ id: "ekspor-minggu", read, shown: null, today, required: true })}</label>
   <label>Pemisah kolom <select name="sep">${VARIANTS.map(
     (v) => html`<option value="${v.sep}">${v.label}</option>`,
   )}</select></label>
@@ -58,12 +64,34 @@ ${
           )}</li>`,
       )}</ul>`
 }`;
-    return sendHtml(reply, page(ctx, { title: "Ekspor", section: "ekspor" }, body));
-  });
+  return sendHtml(
+    reply,
+    page(
+      ctx,
+      {
+        title: "Ekspor",
+        section: "ekspor",
+        notice: read.error ? { kind: "error", text: read.error } : null,
+      },
+      body,
+    ),
+    read.error ? 400 : 200,
+  );
+}
+
+export function registerExport(app: FastifyInstance, deps: ConsoleDeps): void {
+  app.get("/ekspor", async (request, reply) => exportPage(deps, request, reply));
 
   app.get("/ekspor.csv", async (request, reply) => {
-    const tanggal = param(request.query, "tanggal");
-    if (!isYmd(tanggal)) return reply.code(400).type("text/plain; charset=utf-8").send("Tanggal tidak sah.");
+    const read = readSunday(request.query);
+    const tanggal = read.value;
+    if (tanggal === null)
+      return exportPage(
+        deps,
+        request,
+        reply,
+        read.error ? read : { ...read, error: "Pilih hari Minggunya." },
+      );
     const sepParam = param(request.query, "sep");
     const sep = VARIANTS.find((v) => v.sep === (sepParam === "" ? "," : sepParam))?.sep;
     if (sep === undefined)

@@ -48,11 +48,14 @@ export const mingguRingkas = (dates: readonly string[]): string => {
     .join(" · ");
 };
 
-/** The `n` Sundays from `today` on ("yyyy-mm-dd"), today first when it is one. */
-export const comingSundays = (today: string, n: number): string[] => {
-  const t = new Date(`${today}T00:00:00Z`);
-  t.setUTCDate(t.getUTCDate() + ((7 - t.getUTCDay()) % 7));
-  return Array.from({ length: n }, (_, i) =>
-    new Date(t.getTime() + i * 7 * 86_400_000).toISOString().slice(0, 10),
-  );
+/** A timestamp's wall-clock time in the event's time zone: "10.31". */
+export const jamMenit = (iso: string, timeZone: string): string => {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return new Intl.DateTimeFormat("id-ID", {
+    timeZone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(d);
 };

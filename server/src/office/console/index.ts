@@ -11,6 +11,7 @@ import { registerBooking } from "./booking.js";
 import { registerBulkDecision } from "./bulk.js";
 import { registerCek } from "./cek.js";
 import { registerClosures } from "./closures.js";
+import { registerClusterRefusal } from "./clusterRefusal.js";
 import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
 import { html } from "./html.js";
@@ -19,6 +20,7 @@ import { registerPlaces } from "./places.js";
 import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
 import { pageHeaders } from "./security.js";
+import { registerSharedQueue } from "./sharedQueue.js";
 
 export interface ConsoleOptions extends Omit<ConsoleDeps, "reads"> {
   /** The app's sign-in limits; the console's sign-in keeps the same numbers on its own counters. */
@@ -74,6 +76,8 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerQueue(office, deps);
       registerBulkDecision(office, deps);
       registerBooking(office, deps);
+      registerSharedQueue(office, deps);
+      registerClusterRefusal(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
       registerClosures(office, deps);

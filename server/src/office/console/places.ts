@@ -12,6 +12,7 @@ import { importGeoJson } from "../places.js";
 import { html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { outlineLines, type Point, parseOutlineLines } from "./outline.js";
+import { placeSundays, placeSundaysSection } from "./placeBookings.js";
 import { placeInfoSection, registerPlaceInfo } from "./placeInfo.js";
 import {
   type ConsoleDeps,
@@ -116,7 +117,20 @@ type Overview = Awaited<ReturnType<typeof overview>>;
 const lokasiHref = (id: string, ok?: string): string =>
   `${BASE}/tempat?${new URLSearchParams({ lokasi: id, ...(ok ? { ok } : {}) })}#lokasi-${encodeURIComponent(id)}`;
 
-const toggle = (csrf: string, action: string, aktif: number) => html`<form method="post" action="${action}">
+const toggle = (
+  csrf: string,
+  action: string,
+  aktif: number,
+  what: "tempat" | "lokasi",
+) => html`<form method="post" action="${action}"${
+  aktif
+    ? html` data-confirm="${
+        what === "tempat"
+          ? "Tarik tempat ini dari aplikasi? Pemohon tidak bisa memilihnya lagi sampai ditampilkan kembali."
+          : "Tarik lokasi ini dari aplikasi? Semua tempatnya tidak bisa dipilih pemohon sampai ditampilkan kembali."
+      }"`
+    : ""
+}>
   ${csrfField(csrf)}<input type="hidden" name="aktif" value="${aktif ? "0" : "1"}">
   <button type="submit" class="small${aktif ? " danger" : ""}">${aktif ? "Tarik dari aplikasi" : "Tampilkan lagi"}</button>
 </form>`;
@@ -134,7 +148,7 @@ const placesTable = (csrf: string, list: Overview["places"]) =>
   <td data-label="Pengajuan">${p.n_booking}</td>
   <td data-label="Di aplikasi">${p.aktif ? "Ya" : "Ditarik"}</td>
   <td class="row-actions">
-    ${toggle(csrf, route("tempat", p.id_blok, "aktif"), p.aktif)}
+    ${toggle(csrf, route("tempat", p.id_blok, "aktif"), p.aktif, "tempat")}
     ${
       p.n_booking === 0
         ? html`<form method="post" action="${route("tempat", p.id_blok, "hapus")}" data-confirm="Hapus tempat ini?">
@@ -174,7 +188,7 @@ ${o.lokasi.map((l) => {
       <button type="submit" class="small secondary">Simpan</button>
     </form>
     <span class="state ${l.aktif ? "state-1" : "state-4"}">${l.aktif ? "Di aplikasi" : "Ditarik"}</span>
-    ${toggle(ctx.csrf, route("lokasi", l.id_lokasi, "aktif"), l.aktif)}
+    ${toggle(ctx.csrf, route("lokasi", l.id_lokasi, "aktif"), l.aktif, "lokasi")}
     ${
       l.n_tempat === 0
         ? html`<form method="post" action="${route("lokasi", l.id_lokasi, "hapus")}" data-confirm="Hapus lokasi ini?">
@@ -565,7 +579,9 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       .orderBy("urutan")
       .execute();
     const n = await bookingCount(db, b.id_blok);
-    const lines = await linesOf(db, b.id_blok, { from: todayIn(deps.settings.eventTimezone) });
+    const today = todayIn(deps.settings.eventTimezone);
+    const lines = await linesOf(db, b.id_blok, { from: today });
+    const days = await placeSundays(db, b.id_blok, today, lines.lines);
     return placePage(deps, request, reply, {
       title: `Tempat ${b.kode_blok}`,
       action: route("tempat", b.id_blok),
@@ -580,7 +596,8 @@ export function registerPlaces(app: FastifyInstance, deps: ConsoleDeps): void {
       ...(infoError ? { status: 400 } : {}),
       extra: html`<p class="sub">${b.aktif ? "Ditampilkan di aplikasi" : "Ditarik dari aplikasi"} · ${n} pengajuan</p>`,
       after: (csrf: string) =>
-        html`${placeInfoSection(csrf, b, infoError)}
+        html`${placeSundaysSection(b.id_blok, days)}
+${placeInfoSection(csrf, b, infoError)}
 <h2>Daftar Tunggu</h2>
 ${waitlistTable(lines, deps.settings.eventTimezone)}`,
     });

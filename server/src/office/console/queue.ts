@@ -3,26 +3,39 @@ import { FREE_TEXT_BLOCK_ID } from "../../../../protocol/catalogue.js";
 import { DECISIONS, MAX_NOTE } from "../../bookings/decide.js";
 import { isLookupId } from "../../lib/ids.js";
 import { clusterSizes } from "../clusters.js";
-import { jenisKegiatan, mingguRingkas, tanggalPanjang, umur, waktu } from "./format.js";
+import { type OpenMark, openMarksOf } from "../openMarks.js";
+import { jenisKegiatan, mingguRingkas, tanggalPanjang, todayIn, umur, waktu } from "./format.js";
 import { type Html, html } from "./html.js";
 import { BASE, csrfField, page, route } from "./layout.js";
 import { listLokasi } from "./queries.js";
 import {
   filterFields,
-  filterQuery,
   LOKASI_LAIN,
   listQueue,
   PAGE_SIZE,
   type PageCursor,
+  pageOf,
+  type QueueAt,
   type QueueFilter,
   type QueueRow,
+  queueAtQuery,
   queueHref,
   readFilter,
   SORTS,
 } from "./queueQuery.js";
-import { type ConsoleDeps, fieldValues, noticeOf, pageContext, param, sendHtml } from "./request.js";
+import {
+  type ConsoleDeps,
+  fieldValues,
+  noticeOf,
+  pageContext,
+  param,
+  sendHtml,
+  signedInOf,
+} from "./request.js";
+import { openMarkTag, passOverOpen } from "./sharedQueue.js";
 import { QUEUE_KEYS, shortcutList } from "./shortcuts.js";
 import { STATUS_CODES, statusLabel } from "./status.js";
+import { readSunday, sundayInput } from "./sundayField.js";
 
 /** Where the booking is: location and place, or the location the organiser typed for the free-text place. */
 export const placeOf = (r: {
@@ -49,6 +62,10 @@ export const clusterMark = (accounts: number | undefined) =>
 export const filterHidden = (f: QueueFilter): Html =>
   html`${filterFields(f).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}`;
 
+/** The hidden fields that carry where in the queue a form came from: its filter and page. */
+export const hiddenQueueAt = (q: QueueAt): Html =>
+  html`${filterHidden(q.f)}${q.hal > 1 ? html`<input type="hidden" name="hal" value="${q.hal}">` : ""}`;
+
 /** The value of a row's checkbox: the booking and the version of it the operator saw. */
 export const seenValue = (r: { id_booking: string; updated_at: string }): string =>
   `${r.id_booking} ${r.updated_at}`;
@@ -60,19 +77,28 @@ export const seenOf = (body: unknown, name: string, max: number): { id: string; 
     return isLookupId(id) && isLookupId(seen) ? [{ id, seen }] : [];
   });
 
-const row = (r: QueueRow, f: QueueFilter, now: Date, tz: string, cluster?: number) => {
+interface RowContext {
+  q: QueueAt;
+  now: Date;
+  tz: string;
+  me: string;
+}
+
+const row = (r: QueueRow, c: RowContext, cluster?: number, mark?: OpenMark) => {
+  const { now, tz } = c;
   const p = placeOf(r);
   const label = r.nama_kegiatan || "(tanpa nama)";
-  return html`<tr data-id="${r.id_booking}">
+  const opened = openMarkTag(mark, c.me, tz);
+  return html`<tr data-id="${r.id_booking}"${opened === "" ? "" : html` class="opened-row"`}>
   <td class="pick"><input type="checkbox" name="pilih" value="${seenValue(r)}" aria-label="Pilih ${label}"></td>
   <td class="age" data-label="Umur" title="${waktu(r.created_at, tz)}">${umur(r.created_at, now)}</td>
-  <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${filterQuery(f)}">${label}</a>
+  <td class="title" data-label="Kegiatan"><a class="open" href="${route("pengajuan", r.id_booking)}${queueAtQuery(c.q)}">${label}</a>
     <div class="sub">${jenisKegiatan(r.jenis_kegiatan)}</div></td>
-  <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub">${r.hp}</div></td>
+  <td data-label="Penanggung jawab">${r.penanggung_jawab}<div class="sub hp">${r.hp}</div></td>
   <td data-label="Tempat">${p.tempat}<div class="sub">${p.lokasi}</div></td>
   <td class="sundays" data-label="Hari Minggu" title="${r.tanggal.map(tanggalPanjang).join(", ")}">${mingguRingkas(r.tanggal)}</td>
   <td class="foto${r.foto < 2 ? " kurang" : ""}" data-label="Foto" title="${r.foto} dari 2 foto tersimpan">${r.foto}/2</td>
-  <td data-label="Status">${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span></td>
+  <td data-label="Status">${statusBadge(r.id_status, r.status)}<span class="marker-slot" data-marker>${clusterMark(cluster)}</span>${opened}</td>
 </tr>`;
 };
 
@@ -137,14 +163,32 @@ export async function queuePage(
   pageNo: number,
   o: QueuePageOptions = {},
 ) {
-  const [ctx, lokasiList, result] = await Promise.all([
+  const [ctx, lokasiList, result, tempat] = await Promise.all([
     pageContext(deps.db, request),
     listLokasi(deps.db),
     listQueue(deps.reads, f, pageNo, cursorOf(request.query)),
+    f.tempat === null
+      ? undefined
+      : deps.db
+          .selectFrom("blok")
+          .select(["id_blok", "nama_tempat", "kode_blok"])
+          .where("id_blok", "=", f.tempat)
+          .executeTakeFirst(),
   ]);
-  const clusters = await clusterSizes(deps.db, result.rows);
+  const me = signedInOf(request)!.operator.id_user;
+  const [clusters, marks] = await Promise.all([
+    clusterSizes(deps.db, result.rows),
+    openMarksOf(
+      deps.db,
+      result.rows.map((r) => r.id_booking),
+    ),
+  ]);
   const now = new Date();
   const tz = deps.settings.eventTimezone;
+  // What colleagues have open comes last on the page, so that each clerk starts on a free one.
+  const rows = passOverOpen(result.rows, marks, me);
+  const sunday = readSunday(request.query);
+  const rc: RowContext = { q: { f, hal: pageNo }, now, tz, me };
   const pages = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
   const selected = (on: boolean) => (on ? html` selected` : "");
   const body = html`
@@ -152,13 +196,13 @@ export async function queuePage(
 <form class="filters" method="get" action="${BASE}/" role="search">
   <label class="search">Cari
     <input type="search" name="cari" value="${f.cari ?? ""}" maxlength="100" data-key="/"
-      placeholder="ID pengajuan, kode izin, nama penanggung jawab atau no. HP"></label>
+      placeholder="ID, kode izin, nama, HP, kegiatan, kode tempat"></label>
   <label>Status
     <select name="status">
       <option value="">Semua</option>
       ${STATUS_CODES.map((c) => html`<option value="${c}"${selected(c === f.status)}>${statusLabel(c)}</option>`)}
     </select></label>
-  <label>Hari Minggu <input type="date" name="tanggal" value="${f.tanggal ?? ""}"></label>
+  <label class="sunday-field">Hari Minggu ${sundayInput({ id: "filter-minggu", read: sunday, shown: f.tanggal, today: todayIn(tz) })}</label>
   <label>Lokasi
     <select name="lokasi">
       <option value="">Semua</option>
@@ -168,6 +212,15 @@ export async function queuePage(
       )}
       <option value="${LOKASI_LAIN}"${selected(f.lokasi === LOKASI_LAIN)}>Lokasi lain (diketik pemohon)</option>
     </select></label>
+  ${
+    f.tempat === null
+      ? ""
+      : html`<span class="chip" id="saring-tempat"><input type="hidden" name="tempat" value="${f.tempat}">Tempat: ${
+          tempat
+            ? html`<a href="${route("tempat", tempat.id_blok)}">${tempat.nama_tempat} (${tempat.kode_blok})</a>`
+            : "(tidak ada)"
+        } <a href="${queueHref({ ...f, tempat: null })}" aria-label="Hapus saringan tempat">✕</a></span>`
+  }
   <label>Urutkan
     <select name="urut">
       ${Object.entries(SORTS).map(([k, v]) => html`<option value="${k}"${selected(k === f.urut)}>${v}</option>`)}
@@ -185,7 +238,7 @@ ${
   ${bulkBar(o.error ?? null)}
   <div class="table-wrap"><table class="queue" id="antrian">
 <thead><tr><th class="pick"><span class="visually-hidden">Pilih</span></th><th class="age">Umur</th><th>Kegiatan</th><th>Penanggung jawab</th><th>Tempat</th><th>Hari Minggu</th><th>Foto</th><th>Status</th></tr></thead>
-<tbody>${result.rows.map((r) => row(r, f, now, tz, clusters.get(r.id_booking)))}</tbody>
+<tbody>${rows.map((r) => row(r, rc, clusters.get(r.id_booking), marks.get(r.id_booking)))}</tbody>
 </table></div>
 </form>`
 }
@@ -193,8 +246,18 @@ ${pager(f, pageNo, pages, result.rows)}
 ${shortcutList(QUEUE_KEYS)}`;
   return sendHtml(
     reply,
-    page(ctx, { title: "Antrian", section: "antrian", notice: noticeOf(request.query) }, body),
-    o.status ?? 200,
+    page(
+      ctx,
+      {
+        title: "Antrian",
+        section: "antrian",
+        notice: sunday.error
+          ? { kind: "error", text: `Saringan hari Minggu tidak dipakai: ${sunday.error}` }
+          : noticeOf(request.query),
+      },
+      body,
+    ),
+    o.status ?? (sunday.error ? 400 : 200),
   );
 }
 
@@ -203,11 +266,6 @@ const cursorOf = (query: unknown): PageCursor => {
   const after = param(query, "setelah");
   const before = param(query, "sebelum");
   return after ? { after } : before ? { before } : {};
-};
-
-export const pageOf = (source: unknown): number => {
-  const v = param(source, "hal");
-  return /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
 };
 
 export function registerQueue(app: FastifyInstance, deps: ConsoleDeps): void {

@@ -5,9 +5,9 @@ import { type Db, isPostgres } from "../../db/connection.js";
 import type { Database } from "../../db/schema.js";
 import { queryText } from "../../lib/forms.js";
 import { isLookupId } from "../../lib/ids.js";
-import { isYmd } from "./format.js";
 import { BASE } from "./layout.js";
 import { STATUS_CODES } from "./status.js";
+import { readSunday } from "./sundayField.js";
 
 // The queue as the console reads it: its filter (state, Sunday, location, a search), its order, a page
 // of it, and the application after a given one. Every order has an index that gives it (migration
@@ -31,10 +31,12 @@ export type QueueSort = keyof typeof SORTS;
 export interface QueueFilter {
   /** "0".."4", or null for every state. */
   status: string | null;
-  /** A Sunday, "yyyy-mm-dd". */
+  /** A Sunday, "yyyy-mm-dd" (any other day is no filter: the page says why). */
   tanggal: string | null;
   /** A location id, LOKASI_LAIN, or null. */
   lokasi: string | null;
+  /** A place (block) id, or null. */
+  tempat: string | null;
   /** A booking id, permit code, organiser's name or phone number, as typed. */
   cari: string | null;
   urut: QueueSort;
@@ -46,12 +48,12 @@ const typed = (v: string): string | null => (v !== "" && v.length <= 100 && !/\p
 /** The filter of a query string or a form (the decision forms carry the queue they came from). */
 export function readFilter(source: unknown): QueueFilter {
   const status = queryText(source, "status");
-  const tanggal = queryText(source, "tanggal");
   const urut = queryText(source, "urut");
   return {
     status: STATUS_CODES.includes(status) ? status : null,
-    tanggal: isYmd(tanggal) ? tanggal : null,
+    tanggal: readSunday(source).value,
     lokasi: typed(queryText(source, "lokasi")),
+    tempat: typed(queryText(source, "tempat")),
     cari: typed(queryText(source, "cari").trim()),
     urut: Object.hasOwn(SORTS, urut) ? (urut as QueueSort) : "antrian",
   };
@@ -64,6 +66,7 @@ export function filterFields(f: QueueFilter): [string, string][] {
   if (f.status) out.push(["status", f.status]);
   if (f.tanggal) out.push(["tanggal", f.tanggal]);
   if (f.lokasi) out.push(["lokasi", f.lokasi]);
+  if (f.tempat) out.push(["tempat", f.tempat]);
   if (f.urut !== "antrian") out.push(["urut", f.urut]);
   return out;
 }
@@ -73,6 +76,24 @@ export const filterQuery = (f: QueueFilter, extra: [string, string][] = []): str
   const q = new URLSearchParams([...filterFields(f), ...extra]).toString();
   return q === "" ? "" : `?${q}`;
 };
+
+/** The page number a link or a form names ("hal"), 1 when none. */
+export const pageOf = (source: unknown): number => {
+  const v = queryText(source, "hal");
+  return /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
+};
+
+/** Where in the queue a clerk came from: its filter and page, kept through every page and form. */
+export interface QueueAt {
+  f: QueueFilter;
+  hal: number;
+}
+
+export const queueAtOf = (source: unknown): QueueAt => ({ f: readFilter(source), hal: pageOf(source) });
+
+/** The query of a page reached from the queue (an application, a cluster's refusal) that keeps its place. */
+export const queueAtQuery = (q: QueueAt, extra: [string, string][] = []): string =>
+  filterQuery(q.f, [...(q.hal > 1 ? ([["hal", String(q.hal)]] as [string, string][]) : []), ...extra]);
 
 /** The queue page of a filter, starting after or before a row when the page is a neighbour's. */
 export const queueHref = (f: QueueFilter, page = 1, cursor: PageCursor = {}): string =>
@@ -88,9 +109,13 @@ type Search =
   | { kind: "kode"; value: string }
   | { kind: "id"; value: string }
   | { kind: "hp"; value: string }
+  | { kind: "tempat"; value: string }
   | { kind: "nama"; value: string };
 
-/** What a search names: a permit code, a booking id (or its start), a phone number, or a name. */
+/**
+ * What a search names: a permit code, a booking id (or its start), a phone number, a place's code, or
+ * else a text found at the start of the organiser's name or of the activity's name.
+ */
 export function searchOf(typed: string): Search {
   const t = typed.trim();
   const kode = /^(?:CFD-?)?([A-HJ-NP-Z2-9]{6})$/i.exec(t);
@@ -101,11 +126,17 @@ export function searchOf(typed: string): Search {
     const d = digits.replace(/^\+/, "");
     return { kind: "hp", value: d.startsWith("62") ? `0${d.slice(2)}` : d };
   }
+  // A place's code: letters and digits around a dash ("MK-07", "L2-014").
+  if (/^[\p{L}\p{N}]+(?:[-.][\p{L}\p{N}]+)+$/u.test(t) && /\d/.test(t))
+    return { kind: "tempat", value: t.toLowerCase() };
   return { kind: "nama", value: t.toLowerCase() };
 }
 
 /** The search key of a text column, as the search indexes hold it (lower case; on PostgreSQL in "C" order). */
-const searchKey = (db: Db, column: "b.penanggung_jawab" | "b.hp"): RawBuilder<string> =>
+const searchKey = (
+  db: Db,
+  column: "b.penanggung_jawab" | "b.hp" | "b.nama_kegiatan" | "kc.kode_blok",
+): RawBuilder<string> =>
   isPostgres(db) ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
 
 /** The smallest text after every text that starts with `prefix`, in code point order. */
@@ -128,7 +159,13 @@ function searchWhere(db: Db, s: Search): RawBuilder<SqlBool> {
     case "hp":
       return startsWith(searchKey(db, "b.hp"), s.value);
     case "nama":
-      return startsWith(searchKey(db, "b.penanggung_jawab"), s.value);
+      // Each alternative has its own index (an organiser's name, an activity's name).
+      return sql<SqlBool>`(${startsWith(searchKey(db, "b.penanggung_jawab"), s.value)} or ${startsWith(
+        searchKey(db, "b.nama_kegiatan"),
+        s.value,
+      )})`;
+    case "tempat":
+      return sql<SqlBool>`b.id_blok in (select kc.id_blok from blok as kc where ${searchKey(db, "kc.kode_blok")} = ${s.value})`;
   }
 }
 
@@ -183,6 +220,7 @@ function where<Q extends SelectQueryBuilder<Database & { b: Database["booking"] 
 ): Q {
   let q = query as SelectQueryBuilder<Database & { b: Database["booking"] }, "b", object>;
   if (f.status !== null) q = q.where("b.id_status", "=", f.status);
+  if (f.tempat !== null) q = q.where("b.id_blok", "=", f.tempat);
   if (f.lokasi === LOKASI_LAIN) q = q.where("b.id_blok", "=", FREE_TEXT_BLOCK_ID);
   else if (f.lokasi !== null) {
     const lokasi = f.lokasi;
@@ -370,7 +408,6 @@ export async function queuePlaceOf(db: Db, id_booking: string) {
 
 export type QueuePlace = NonNullable<Awaited<ReturnType<typeof queuePlaceOf>>>;
 
-/** The application after `at` in the filtered queue, or null at its end. */
 /** A booking's values of the filter's order, first to last. */
 const keyOf = (f: QueueFilter, at: QueuePlace): unknown[] => {
   const values: Record<QueueSort, unknown[]> = {
@@ -385,9 +422,16 @@ const keyOf = (f: QueueFilter, at: QueuePlace): unknown[] => {
   return values[f.urut];
 };
 
-export async function nextInQueue(db: Db, f: QueueFilter, at: QueuePlace): Promise<string | null> {
+/** The application after `at` in the filtered queue that meets `also` (when given), or null at its end. */
+export async function nextInQueue(
+  db: Db,
+  f: QueueFilter,
+  at: QueuePlace,
+  also?: Expression<SqlBool>,
+): Promise<string | null> {
   const key = sortKey(f);
-  const row = await orderedIds(db, f, after(key.columns, keyOf(f, at), key.desc))
+  const later = after(key.columns, keyOf(f, at), key.desc);
+  const row = await orderedIds(db, f, also ? sql<SqlBool>`(${later} and ${also})` : later)
     .limit(1)
     .executeTakeFirst();
   return row?.id_booking ?? null;
