@@ -364,7 +364,8 @@ describe("the request log", () => {
       parameters: ["siti.nurhaliza", "081311112222"],
     });
     app.log.error({ err }, "request failed");
-    const line = lines.at(-1) as { err: Record<string, unknown> };
+    // The line of this error, whatever else the server logged meanwhile (its timers log too).
+    const line = lines.findLast((l) => l.msg === "request failed") as { err: Record<string, unknown> };
     expect(Object.keys(line.err).sort()).toEqual(["code", "message", "stack", "type"]);
     expect(JSON.stringify(line)).not.toMatch(/siti|0813/);
   });
