@@ -270,6 +270,7 @@ describe("the office console's pages pass axe-core, and browsers get HTML for ev
     { page: "locations and places", path: "/office/tempat" },
     { page: "a new place", path: "/office/tempat/baru" },
     { page: "a GeoJSON import", path: "/office/tempat/impor" },
+    { page: "application rounds", path: "/office/putaran" },
     { page: "export", path: "/office/ekspor" },
     { page: "an unknown console page", path: "/office/tidak-ada", status: 404 },
     { page: "an unknown address outside the console", path: "/tidak-ada", status: 404 },

@@ -268,7 +268,43 @@ export const extensions = {
     required: ["id_blok", "tanggal"],
     path: () => "/admin/model/daftar_tunggu_keluar.php",
   }),
+  /**
+   * The signed-in user's candidacies in application rounds ("Putaran Pendaftaran"), as UndianSaya[]: each
+   * application's place-Sunday, when it is drawn, and once drawn its number in the order and its outcome.
+   */
+  undian_saya: def({
+    method: "GET",
+    route: "/admin/model/undian_saya.php",
+    fields: [],
+    path: () => "/admin/model/undian_saya.php",
+  }),
 } as const;
+
+/** A place-Sunday of an application round still to be drawn (InfoTempat's `undian`). */
+export interface UndianTanggal {
+  /** The Sunday, "yyyy-mm-dd". */
+  tanggal: string;
+  /** When applications open and when the draw is (ISO times). */
+  dibuka: string;
+  diundi: string;
+}
+
+/** One candidacy of the signed-in user. */
+export interface UndianSaya {
+  id_booking: string;
+  id_putaran: string;
+  id_blok: string;
+  tanggal: string;
+  /** When it is (or was) drawn, ISO time. */
+  diundi: string;
+  /** "" until drawn; then "menang" (holds the place), "kalah" (waiting list), "lewat" (a place elsewhere that Sunday), "gugur" (not drawn: decided before). */
+  hasil: string;
+  /** The number in the place-Sunday's drawn order (1 = first); 0 until drawn. */
+  urutan: number;
+  /** SHA-256 of the round's seed, shown from the opening; the seed itself once drawn ("" before). */
+  seed_hash: string;
+  seed: string;
+}
 
 /** One of the user's places in a waiting list. */
 export interface DaftarTunggu {
@@ -341,6 +377,8 @@ export interface InfoTempat {
   aktif: boolean;
   /** The Sundays held from today on, in order, with their state. */
   terpakai: { tanggal: string; keadaan: Keadaan }[];
+  /** The Sundays of application rounds still to be drawn, in order (absent from older servers). */
+  undian?: UndianTanggal[];
 }
 
 /** One of the user's applications as "Data Saya" lists it. */

@@ -28,6 +28,7 @@ const BROWSER_FILES = [
   "e2e/peta.e2e.ts",
   "e2e/waitlist.e2e.ts",
   "e2e/permits.e2e.ts",
+  "e2e/rounds.e2e.ts",
 ];
 
 const chosen = process.argv[2];

@@ -1,5 +1,7 @@
 import { keyOlderAddresses } from "./auth/addressKey.js";
 import { sweepAttempts } from "./auth/attempts.js";
+import { drawDueRounds } from "./bookings/roundDraw.js";
+import { roundSecret } from "./bookings/roundOrder.js";
 import { lapseOffers } from "./bookings/waitlist.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
@@ -21,6 +23,7 @@ import { removeUnusedPhotos } from "./uploads/photos.js";
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+const ROUND_CHECK_MS = 5000;
 
 /** Starts the housekeeping; the returned function stops it. */
 export function startMaintenance(db: Db, settings: Settings, onError: (err: unknown) => void): () => void {
@@ -64,8 +67,27 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
     MINUTE_MS,
   );
   lapse.unref();
+  // Application rounds: a round is drawn within seconds of its closing time, and at start when the server
+  // was down then. Every process and machine tries; the database lets one draw.
+  const secret = roundSecret(settings.permitKey);
+  let drawing = false;
+  const draw = async () => {
+    if (drawing) return;
+    drawing = true;
+    try {
+      await drawDueRounds(db, { secret });
+    } catch (err) {
+      onError(err);
+    } finally {
+      drawing = false;
+    }
+  };
+  void draw();
+  const draws = setInterval(() => void draw(), ROUND_CHECK_MS);
+  draws.unref();
   return () => {
     clearInterval(timer);
     clearInterval(lapse);
+    clearInterval(draws);
   };
 }

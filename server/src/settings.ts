@@ -260,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxSundaysPerApplication: int(env, "MAX_SUNDAYS_PER_APPLICATION", 8, 1, 53),
     maxPendingSundaysPerPhone: int(env, "MAX_PENDING_SUNDAYS_PER_PHONE", 16, 1, 100_000),
     waitlistHoldHours: int(env, "WAITLIST_HOLD_HOURS", 24, 1, 720),
+    roundChoicesPerSunday: int(env, "ROUND_CHOICES_PER_SUNDAY", 1, 1, 5),
     addressLimitPerMinute: int(env, "ADDRESS_LIMIT_PER_MINUTE", 300, 1, 1_000_000),
     signInFailuresPerAddress: int(env, "SIGN_IN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
     uploadQuota: int(env, "UPLOAD_QUOTA", 20, 2, 100_000),

@@ -302,6 +302,7 @@ describe("peta, peta_saya, info_tempat, foto_tempat", () => {
           { tanggal: SUNDAY, keadaan: "diizinkan" },
           { tanggal: OTHER_SUNDAY, keadaan: "diajukan" },
         ],
+        undian: [],
       });
       for (const secret of Object.values(SECRET)) expect(res.body).not.toContain(secret);
       const photo = await t.app.inject({ method: "GET", url: extensions.foto_tempat.path(foto!) });

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { catalogue, extensions } from "../../protocol/catalogue.js";
 import { addOperator } from "../src/auth/operators.js";
 import { createSession, endSession } from "../src/auth/sessions.js";
+import { drawRound } from "../src/bookings/roundDraw.js";
+import { roundSecret } from "../src/bookings/roundOrder.js";
+import { closeRoundNow, openRound } from "../src/bookings/rounds.js";
 import { COOKIE, csrfToken } from "../src/office/console/security.js";
 import { processMetrics } from "../src/ops/metrics.js";
 import { DEFAULT_PUSH_SERVICE_HOSTS, endpointAllowed } from "../src/push/endpoints.js";
@@ -15,10 +18,12 @@ import { MAX_RETRY_AFTER_MS, pushSenderOf, retryAfterMs, topicOf } from "../src/
 import { loadSettings } from "../src/settings.js";
 import {
   addBooking,
+  bookingFields,
   formBody,
   postForm,
   registerAndLogin,
   seedPlace,
+  sendBooking,
   startTestApp,
   sundayAhead,
   type TestApp,
@@ -248,6 +253,44 @@ describe("a decision's push message", () => {
     expect(more).toEqual([]);
     expect(openMessage(message!, d)).toEqual({ stat, title: "VIDOZO" });
     expect(message!.headers).toMatchObject({ ttl: "43200", urgency: "normal" });
+  });
+
+  it("reaches every candidate of a round's draw, winner and loser, as a decision's does", async () => {
+    const round = await seedPlace(t.db, { kode_blok: "PU-1" });
+    const tanggal = sundayAhead(++week);
+    const secret = roundSecret(t.settings.permitKey);
+    const opened = await openRound(t.db, {
+      lokasi: [round.id_lokasi],
+      minggu: [tanggal],
+      dibuka_at: new Date(Date.now() - 3600_000).toISOString(),
+      ditutup_at: new Date(Date.now() + 3600_000).toISOString(),
+      by_user: "cli",
+      secret,
+      timeZone: t.settings.eventTimezone,
+    });
+    if (!opened.ok) throw new Error(opened.pesan);
+    const candidates = await Promise.all([0, 1].map(() => registerAndLogin(t.app)));
+    const devices = candidates.map((_, i) => service.device(`undian-${i}`));
+    for (const [i, u] of candidates.entries()) {
+      expect((await subscribe(u.token, devices[i]!)).json()).toEqual({ success: true });
+      expect((await sendBooking(t.app, u, bookingFields(u, round.id_blok, [tanggal]))).json()).toMatchObject({
+        success: true,
+      });
+    }
+    expect(await closeRoundNow(t.db, opened.id_putaran)).toMatchObject({ ok: true });
+    expect(await drawRound(t.db, opened.id_putaran, { secret })).toMatchObject({ ok: true, calon: 2 });
+    await settled();
+    const told = [];
+    for (const [i, u] of candidates.entries()) {
+      const { stat } = await queued(u);
+      expect(stat).toContain(`Undian ${round.nama_tempat} pada `);
+      const [message, ...more] = service.to(devices[i]!);
+      expect(more).toEqual([]);
+      expect(openMessage(message!, devices[i]!)).toEqual({ stat, title: "VIDOZO" });
+      told.push(stat);
+    }
+    expect(told.filter((s) => s.includes("mendapat tempat"))).toHaveLength(1);
+    expect(told.filter((s) => s.includes("Daftar Tunggu urutan ke-1"))).toHaveLength(1);
   });
 
   it("never holds up the decision: the reply comes while the push service still holds its answer", async () => {

@@ -33,6 +33,7 @@ import {
   type TanggalTerpakai,
   type Tempat,
   type TitikPeta,
+  type UndianSaya,
 } from "../../../protocol/catalogue";
 import type { HttpRequest } from "../platform/ports";
 import { storageToken, storageUserID, storageUserLevel, storageUserNama } from "../state/record";
@@ -280,6 +281,9 @@ export const api = {
     get(ctx, extensions.daftar_tunggu.path(), onReply, wait),
   daftar_tunggu_masuk: formPost<Envelope & { urutan?: number }>()(extensions.daftar_tunggu_masuk),
   daftar_tunggu_keluar: formPost<Envelope>()(extensions.daftar_tunggu_keluar),
+  /** Our own request of the application rounds: the user's candidacies. */
+  undian_saya: (ctx: AppContext, onReply?: ReplyHandler<UndianSaya[]>, wait?: Wait) =>
+    get(ctx, extensions.undian_saya.path(), onReply, wait),
 };
 
 /** URLs handed to the upload, the in-app browser, the image view and the download. */

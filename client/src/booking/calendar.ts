@@ -3,11 +3,14 @@
 // first place choice of a form until that form is left or sent.
 
 import { BULAN, HARI_SINGKAT } from "../../../protocol/calendarWords";
+import type { InfoTempat } from "../../../protocol/catalogue";
+import { diundiWords } from "../../../protocol/roundWords";
 import { api } from "../api/client";
-import type { InlineCalendar } from "../platform/ports";
+import type { CalendarNames, InlineCalendar } from "../platform/ports";
 import type { AppContext } from "../ui/context";
 import { openToast } from "../ui/feedback";
 import { byId } from "../ui/page";
+import { text } from "../ui/text";
 import { offerWaitlist } from "../waitlist/tunggu";
 import "./calendar.css";
 import { CALENDAR_NAMES } from "./calendarNames";
@@ -109,7 +112,57 @@ export function openCld2(ctx: AppContext, whenCalendar?: (calendar: InlineCalend
     },
     { what: "memuat tanggal kegiatan", resume: true },
   );
+  showRoundSundays(ctx, form, idBlok);
 }
+
+/**
+ * Under the calendar: the chosen place's Sundays of application rounds, which stay pickable and are drawn
+ * at the round's closing ("Diundi …"). Without an answer the list stays empty; the server still says so
+ * when the form is sent.
+ */
+function showRoundSundays(ctx: AppContext, form: HTMLElement, idBlok: string): void {
+  const list = byId(form, IDS.undian);
+  if (!list) return;
+  list.replaceChildren();
+  list.hidden = true;
+  roundYmd.delete(form);
+  markRounds(ctx, form);
+  if (idBlok === "") return;
+  void api.info_tempat(ctx, idBlok, (reply: InfoTempat) => {
+    if (bookingForm(ctx) !== form || (byId<HTMLInputElement>(form, IDS.id_blok)?.value ?? "") !== idBlok)
+      return;
+    const rounds = (Array.isArray(reply?.undian) ? reply.undian : []).filter(
+      (u) => !Number.isNaN(heldDate(u?.tanggal).getTime()),
+    );
+    const words = new Map(
+      rounds.map((u) => [text(u.tanggal), diundiWords(text(u.diundi), ctx.settings.eventTimezone)]),
+    );
+    roundYmd.set(form, words);
+    const items = [...words].map(([tanggal, said]) => {
+      const li = document.createElement("li");
+      li.textContent = `${getFormattedDate(heldDate(tanggal))}: ${said}`;
+      return li;
+    });
+    list.replaceChildren(...items);
+    list.hidden = items.length === 0;
+    markRounds(ctx, form);
+  });
+}
+
+/** Each form's Sundays of application rounds, "yyyy-mm-dd", with their words ("Diundi …"). */
+const roundYmd = new WeakMap<HTMLElement, Map<string, string>>();
+
+/** The calendar's spoken names, a round's Sunday saying when it is drawn. */
+const namesOf = (form: HTMLElement): CalendarNames => ({
+  month: CALENDAR_NAMES.month,
+  day: (date, state) => {
+    const words = roundYmd.get(form)?.get(ymdOf(date));
+    return words ? `${CALENDAR_NAMES.day(date, state)}, ${words}` : CALENDAR_NAMES.day(date, state);
+  },
+});
+
+const markRounds = (ctx: AppContext, form: HTMLElement): void =>
+  ctx.state.calendarInline?.setMarked([...(roundYmd.get(form)?.keys() ?? [])].map((d) => heldDate(d)));
 
 /** The held Sundays of each form's chosen place, "yyyy-mm-dd": a tap on one offers its waiting list. */
 const heldYmd = new WeakMap<HTMLElement, Set<string>>();
@@ -162,7 +215,7 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
     dayNamesShort: [...HARI_SINGKAT],
     firstDay: 1,
     toolbarHtml: TOOLBAR_HTML,
-    names: CALENDAR_NAMES,
+    names: namesOf(form),
     on: {
       init(cal) {
         setLabel(cal);
@@ -187,6 +240,8 @@ export function createCalendar(ctx: AppContext, disabled: Date[]): void {
       },
     },
   });
+  // A round's Sundays that were known before the calendar was.
+  markRounds(ctx, form);
 }
 
 /** Gives the calendar a new list of disabled dates and redraws it; the picked dates stay picked. */

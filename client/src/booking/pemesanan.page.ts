@@ -32,6 +32,8 @@ export const IDS = {
   alamat: "alamat",
   nama_kegiatan: "nama_kegiatan",
   calendar: "demo-calendar-inline-container",
+  /** The chosen place's Sundays of application rounds, each with when it is drawn. */
+  undian: "tanggal-undian",
   panggung: "panggung",
   alat_musik: "alat_musik",
   jenis_kegiatan: "jenis_kegiatan",
@@ -139,6 +141,7 @@ export const pemesananMarkup: PageDefinition = {
             <div class="item-title item-label">Tanggal Kegiatan</div>
             <div class="calendar-hint">Pilih Satu Atau Lebih Tanggal Dibawah</div>
             <div id="${IDS.calendar}"></div>
+            <ul id="${IDS.undian}" class="calendar-undian" hidden></ul>
           </div>
         </li>
         ${row("Menggunakan Panggung ?", select(IDS.panggung, "Menggunakan Panggung ?", YA_TIDAK))}

@@ -1,3 +1,4 @@
+import { diundiWords } from "../../../protocol/roundWords";
 // The map of places: every place's outline and code over the base map, coloured by its state on the
 // chosen Sunday, a bubble per place, and the "Tempat Saya" mode of the user's own places.
 
@@ -323,5 +324,11 @@ function openBubble(
     );
     free.replaceWith(named);
     free = named;
+    // A Sunday of an application round: still pickable, and drawn at the round's closing.
+    const round = Array.isArray(reply?.undian)
+      ? reply.undian.find((u) => text(u?.tanggal) === tanggal)
+      : undefined;
+    if (round)
+      named.before(line("bubble-undian", diundiWords(text(round.diundi), ctx.settings.eventTimezone)));
   });
 }

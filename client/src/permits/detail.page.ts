@@ -14,6 +14,8 @@ export const IDS = {
   /** When the detail shown is the copy kept on the device: the time it was loaded. */
   diperbarui: "p_diperbarui",
   qr: "p_qr",
+  /** An application drawn in a round: its number in the order and the round's seed hash. */
+  undian: "p_undian",
   download: "p_download",
   downloadButton: "btn-download",
   persentase: "persentase",
@@ -45,6 +47,7 @@ export const detailMarkup: PageDefinition = {
         </tbody>
       </table>
     </div>
+    <div class="block permit-undian" id="${IDS.undian}" hidden></div>
     <div class="block permit-qr" id="${IDS.qr}"></div>
     <div class="block text-align-center permit-note">Tunjukan atau Cetaklah Kode Diatas Saat Kegiatan Anda di Car Free Day atau Bisa Unduh Izin Anda di Bawah ini :</div>
     <div class="block" id="${IDS.download}"></div>

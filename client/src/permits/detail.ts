@@ -1,4 +1,5 @@
 import type { PermitDetail } from "../../../protocol/catalogue";
+import { candidacyWords } from "../../../protocol/roundWords";
 import { api, authHeaders, urls } from "../api/client";
 import type { TransferError, TransferProgress } from "../platform/ports";
 import type { AppContext } from "../ui/context";
@@ -37,6 +38,7 @@ export function detailPerizinan(ctx: AppContext, idBooking: string): void {
         const qr = urls.qr(ctx, text(r.qrcode));
         screen((page) => fillDetail(ctx, page, r, qr, null));
         void keepDetail(ctx, idBooking, r, qr);
+        showDraw(ctx, screen, idBooking);
       },
       // With a kept detail a failure shows it instead of the failure dialog.
       kept ? undefined : { what: "memuat detail perizinan", busy: true, resume: true },
@@ -47,6 +49,32 @@ export function detailPerizinan(ctx: AppContext, idBooking: string): void {
       screen((page) => fillDetail(ctx, page, kept.value, qr, kept.savedAt));
     }
   })();
+}
+
+/** A permit won in a round: its number in the drawn order and the round's seed hash, for anyone to check. */
+function showDraw(ctx: AppContext, screen: ReturnType<typeof openScreen>, idBooking: string): void {
+  void api.undian_saya(ctx, (reply) => {
+    const mine = (Array.isArray(reply) ? reply : []).filter((c) => text(c?.id_booking) === idBooking);
+    if (mine.length === 0) return;
+    screen((page) => {
+      const box = byId(page, IDS.undian);
+      if (!box) return;
+      box.replaceChildren(
+        ...mine.flatMap((c) => {
+          const words = document.createElement("div");
+          words.textContent = candidacyWords(
+            { hasil: text(c.hasil), urutan: Number(c.urutan) || 0, diundi: text(c.diundi) },
+            ctx.settings.eventTimezone,
+          );
+          const hash = document.createElement("div");
+          hash.className = "permit-undian-hash";
+          hash.textContent = `Putaran ${text(c.id_putaran)} · Hash benih: ${text(c.seed_hash)}`;
+          return [words, hash];
+        }),
+      );
+      box.hidden = false;
+    });
+  });
 }
 
 /**

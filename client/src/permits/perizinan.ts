@@ -1,4 +1,5 @@
 import type { PermitRecord } from "../../../protocol/catalogue";
+import { candidacyWords } from "../../../protocol/roundWords";
 import { api, urls } from "../api/client";
 import { userId } from "../state/record";
 import type { AppContext } from "../ui/context";
@@ -76,6 +77,7 @@ function permitItem(ctx: AppContext, value: unknown): HTMLLIElement {
   content.append(inner);
   const li = document.createElement("li");
   li.className = "permit-item";
+  li.dataset.booking = text(r.id_booking);
   li.append(content);
   return li;
 }
@@ -132,6 +134,7 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
         const records: unknown[] = Array.isArray(reply) ? reply : [];
         show(records, null);
         if (idUser !== "") void keepList(ctx, idUser, blok, records);
+        if (records.length > 0) showCandidacies(ctx, screen);
       },
       // With a kept list a failure shows that list instead of the failure dialog.
       kept ? undefined : { what: "memuat daftar perizinan", busy: true, resume: true },
@@ -141,6 +144,38 @@ export function loadPerizinan(ctx: AppContext, idBlok?: string): void {
       show(kept.value, kept.savedAt);
     }
   })();
+}
+
+/**
+ * Under each application that stands in an application round: when it is drawn, or its number in the
+ * drawn order and what came of it, with the round's seed hash. Without an answer nothing is added.
+ */
+function showCandidacies(ctx: AppContext, screen: ReturnType<typeof openScreen>): void {
+  void api.undian_saya(ctx, (reply) => {
+    const list = Array.isArray(reply) ? reply : [];
+    if (list.length === 0) return;
+    screen((page) => {
+      for (const li of byId(page, IDS.list)?.querySelectorAll<HTMLElement>("li.permit-item") ?? []) {
+        li.querySelector(".permit-undian")?.remove();
+        const mine = list.filter((c) => text(c?.id_booking) === li.dataset.booking);
+        if (mine.length === 0) continue;
+        const box = document.createElement("div");
+        box.className = "permit-undian";
+        for (const c of mine) {
+          const words = candidacyWords(
+            { hasil: text(c.hasil), urutan: Number(c.urutan) || 0, diundi: text(c.diundi) },
+            ctx.settings.eventTimezone,
+          );
+          const t = text(c.tanggal);
+          box.append(
+            line("permit-undian-hasil", `${t.slice(8, 10)}-${t.slice(5, 7)}-${t.slice(0, 4)}: ${words}`),
+          );
+          box.append(line("permit-undian-hash", `Hash benih: ${text(c.seed_hash)}`));
+        }
+        li.querySelector(".item-inner")?.append(box);
+      }
+    });
+  });
 }
 
 /** Opens the permit page of a booking in the in-app browser, with the activity indicator while it loads. */

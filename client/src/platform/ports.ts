@@ -106,6 +106,8 @@ export interface InlineCalendar {
   setValue(value: Date[]): void;
   /** Replaces the disabled dates and redraws. */
   setDisabled(dates: Date[]): void;
+  /** Replaces the marked dates (still pickable, shown with a mark: a round's Sundays) and redraws. */
+  setMarked(dates: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
   /** Shows the month (0..11) of that year at once, without a transition. */

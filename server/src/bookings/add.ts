@@ -12,6 +12,7 @@ import { isUniqueViolation, writeResult } from "../lib/tx.js";
 import { closedRefusal, closureOf } from "./closed.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
+import { enterRound, lockRoundsFor, type RoundRules, roundPlan } from "./rounds.js";
 import { STATUS_WORDS } from "./status.js";
 import { holdDates } from "./store.js";
 import { claimOffers, lockPlaceForBooking } from "./waitlist.js";
@@ -59,6 +60,7 @@ export type AddBookingReason =
   | "attachment"
   | "id_taken"
   | "taken"
+  | "round"
   | "closed";
 
 export type AddBookingResult =
@@ -124,6 +126,7 @@ export async function addBooking(
   today: string,
   fair: FairUse = NO_LIMITS,
   now: Date = new Date(),
+  rounds: RoundRules = { choices: 1, timeZone: "Asia/Jakarta" },
 ): Promise<AddBookingResult> {
   const v = Object.fromEntries(Object.entries(fields).map(([k, val]) => [k, val.trim()])) as typeof fields;
   const checked = checkFields(v, today);
@@ -131,7 +134,7 @@ export async function addBooking(
   const far = checkHorizon(checked.dates, today, fair);
   if (far) return far;
   try {
-    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair, now.getTime()));
+    return await writeResult(db, (trx) => store(trx, id_user, v, checked.dates, fair, now.getTime(), rounds));
   } catch (err) {
     // Two sends of one new id at the same moment: the first stored it.
     if (isUniqueViolation(err)) return sentAgain(db, v.id_booking, id_user);
@@ -282,8 +285,10 @@ async function store(
   dates: string[],
   fair: FairUse,
   now: number,
+  rounds: RoundRules,
 ): Promise<AddBookingResult> {
   const freeText = v.id_blok === FREE_TEXT_BLOCK_ID;
+  if (!freeText) await lockRoundsFor(trx, v.id_blok, dates);
   if (isPostgres(trx)) await lockAccount.execute(trx, { id_user });
   if (freeText) await ensureFreeTextPlace(trx);
   const [r] = await readForAdd.execute(trx, {
@@ -319,17 +324,23 @@ async function store(
   const missing = ATTACHMENT_SLOTS.find((slot) => v[slot] !== "" && r[slot] === null);
   if (missing) return refusal("attachment", PESAN.lampiranSlot(SLOT_NAMES[missing]));
   const created_at = new Date(now).toISOString();
+  // Sundays of an open application round are candidacies, held by nobody until the draw (bookings/rounds.ts).
+  const plan = freeText
+    ? { ok: true as const, hold: dates, candidacies: [] }
+    : await roundPlan(trx, { id_user, id_blok: v.id_blok, dates, now: new Date(now), ...rounds });
+  if (!plan.ok) return plan;
   await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
   await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
   if (!freeText) await lockPlaceForBooking(trx, v.id_blok);
   // A Sunday the office closed at this place is refused with its reason (bookings/closures.ts).
   const closed = freeText ? null : await closureOf(trx, v.id_blok, dates);
   if (closed) return closedRefusal(closed);
-  const held = await holdDates(trx, v.id_booking, v.id_blok, dates);
+  const held = await holdDates(trx, v.id_booking, v.id_blok, plan.hold);
   if (!held.ok) return { ...refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken))), taken: held.taken };
+  await enterRound(trx, plan, { id_booking: v.id_booking, id_user, id_blok: v.id_blok, created_at });
   const offered = freeText
     ? { ok: true as const }
-    : await claimOffers(trx, id_user, v.id_blok, dates, new Date(now));
+    : await claimOffers(trx, id_user, v.id_blok, plan.hold, new Date(now));
   if (!offered.ok)
     return { ...refusal("taken", PESAN.tanggalDitahan(toDmy(offered.taken))), taken: offered.taken };
   return { ok: true, again: false };

@@ -5,14 +5,17 @@ import {
   STATUS,
   type StatusCode,
 } from "../../../protocol/catalogue.js";
+import { roundTimeWords } from "../../../protocol/roundWords.js";
 import type { Db } from "../db/connection.js";
 import { queueNotif } from "../feed/notif.js";
 import { displayDateLong } from "../lib/dates.js";
+import { PESAN } from "../lib/pesan.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
 import { closedRefusal, closureOf } from "./closed.js";
 import { sundaysOf } from "./query.js";
+import { undrawnClosing } from "./rounds.js";
 import { statusWords } from "./status.js";
 import { holdDates, releaseDates } from "./store.js";
 import {
@@ -47,6 +50,8 @@ export interface DecideInput {
    * operator decided meanwhile), the decision is refused with reason "changed".
    */
   seenUpdatedAt?: string;
+  /** The zone a refusal tells times in (EVENT_TIMEZONE). */
+  eventTimezone?: string;
 }
 
 export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
@@ -54,6 +59,8 @@ export const DEFAULT_WAITLIST_HOLD_HOURS = 24;
 /** What a decision takes from the settings. */
 export interface DecisionSettings {
   waitlistHoldHours: number;
+  /** The zone a refusal tells times in. */
+  eventTimezone: string;
 }
 
 /**
@@ -62,10 +69,20 @@ export interface DecisionSettings {
  */
 export const decisionSettings = (settings: DecisionSettings): DecisionSettings => ({
   waitlistHoldHours: settings.waitlistHoldHours,
+  eventTimezone: settings.eventTimezone,
 });
 
 export type DecideReason =
-  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "same" | "closed";
+  | "status"
+  | "note_missing"
+  | "note"
+  | "not_found"
+  | "taken"
+  | "offered"
+  | "changed"
+  | "same"
+  | "round"
+  | "closed";
 
 export type DecideResult =
   | {
@@ -181,6 +198,17 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
       };
     }
     const freeText = b.id_blok === FREE_TEXT_BLOCK_ID;
+    // A candidate of a round not yet drawn holds nothing: it is permitted, or its Sundays held, after the
+    // draw; so is a refused application whose Sunday a round is still to draw.
+    const holdsAnew = !freeText && !holds(from) && holds(idStatus);
+    if (idStatus === STATUS.DIIZINKAN || holdsAnew) {
+      const closing = await undrawnClosing(trx, b, holdsAnew);
+      if (closing !== null)
+        return refusal(
+          "round",
+          PESAN.undianMenunggu(roundTimeWords(closing, input.eventTimezone ?? "Asia/Jakarta")),
+        );
+    }
 
     if (!freeText && !holds(from) && holds(idStatus)) {
       await lockPlaceForBooking(trx, b.id_blok);

@@ -669,7 +669,91 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  "018_closures": {
+  "018_rounds": {
+    // Application rounds ("Putaran Pendaftaran"): the place-Sundays a round draws (one round per
+    // place-Sunday, its primary key), and every application's candidacy for one of them with its number in
+    // the drawn order and its outcome once drawn. The round's seed is derived, never stored, until the
+    // draw publishes it beside the hash shown from the opening on.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("putaran")
+        .ifNotExists()
+        .addColumn("id_putaran", "text", (c) => c.primaryKey())
+        .addColumn("lokasi", "text", (c) => c.notNull())
+        .addColumn("minggu", "text", (c) => c.notNull())
+        .addColumn("dibuka_at", "text", (c) => c.notNull())
+        .addColumn("ditutup_at", "text", (c) => c.notNull())
+        .addColumn("nonce", "text", (c) => c.notNull())
+        .addColumn("seed_hash", "text", (c) => c.notNull())
+        .addColumn("seed", "text")
+        .addColumn("keadaan", "text", (c) => c.notNull())
+        .addColumn("klaim", "text")
+        .addColumn("diklaim_at", "text")
+        .addColumn("diundi_at", "text")
+        .addColumn("hasil_hash", "text")
+        .addColumn("dibuat_at", "text", (c) => c.notNull())
+        .addColumn("dibuat_oleh", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("putaran_keadaan")
+        .ifNotExists()
+        .on("putaran")
+        .columns(["keadaan", "ditutup_at"])
+        .execute();
+      await db.schema
+        .createTable("putaran_tempat")
+        .ifNotExists()
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addPrimaryKeyConstraint("putaran_tempat_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_tempat_putaran")
+        .ifNotExists()
+        .on("putaran_tempat")
+        .column("id_putaran")
+        .execute();
+      await db.schema
+        .createTable("putaran_calon")
+        .ifNotExists()
+        .addColumn("id_putaran", "text", (c) =>
+          c.notNull().references("putaran.id_putaran").onDelete("cascade"),
+        )
+        .addColumn("id_blok", "text", (c) => c.notNull())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
+        .addColumn("id_user", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("urutan", "integer")
+        .addColumn("hasil", "text")
+        .addPrimaryKeyConstraint("putaran_calon_pk", ["id_blok", "tanggal", "id_booking"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_putaran")
+        .ifNotExists()
+        .on("putaran_calon")
+        .columns(["id_putaran", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_user")
+        .ifNotExists()
+        .on("putaran_calon")
+        .columns(["id_user", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("putaran_calon_booking")
+        .ifNotExists()
+        .on("putaran_calon")
+        .column("id_booking")
+        .execute();
+    },
+  },
+  "019_closures": {
     // A place closed on a Sunday by the office (penutupan): one row per place-Sunday, with the reason the
     // applicants are told. Each application a closure touched is kept beside it (penutupan_terkena): the
     // officers' list of cancelled permits and the closure's notice read it. An announcement may be

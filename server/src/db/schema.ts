@@ -315,6 +315,65 @@ export interface RequestCountsTable {
   until: string;
 }
 
+/**
+ * An application round ("Putaran Pendaftaran"): its locations and Sundays (comma-separated ids and
+ * "yyyy-mm-dd" dates, as opened), when applications open and close, and its draw. `keadaan` is
+ * "terbuka" until the draw is claimed ("mengundi", by `klaim` since `diklaim_at`), then "diundi";
+ * "dibatalkan" when the office cancelled it. `seed` (hex) is null until the draw publishes it.
+ */
+export interface PutaranTable {
+  id_putaran: string;
+  lokasi: string;
+  minggu: string;
+  dibuka_at: string;
+  ditutup_at: string;
+  /** 32 random bytes (hex) the seed is derived from, with the server's secret. */
+  nonce: string;
+  /** SHA-256 (hex) of the seed, shown from the opening on. */
+  seed_hash: string;
+  seed: string | null;
+  keadaan: string;
+  klaim: string | null;
+  diklaim_at: string | null;
+  diundi_at: string | null;
+  /** SHA-256 (hex) of the drawn result (roundOrder.ts resultDigest). */
+  hasil_hash: string | null;
+  dibuat_at: string;
+  /** The operator's user id, or "cli". */
+  dibuat_oleh: string;
+}
+
+/** A place-Sunday a round draws: none is in two rounds. */
+export interface PutaranTempatTable {
+  id_blok: string;
+  tanggal: string;
+  id_putaran: string;
+}
+
+/**
+ * An application's candidacy for one place-Sunday of a round. After the draw: `urutan` its number in the
+ * place-Sunday's order (1 = first), `hasil` "menang" (holds it), "kalah" (waiting list), "lewat" (first
+ * elsewhere that Sunday) or "gugur" (its application was no longer undecided: not in the draw).
+ */
+export interface PutaranCalonTable {
+  id_putaran: string;
+  id_blok: string;
+  tanggal: string;
+  id_booking: string;
+  id_user: string;
+  created_at: string;
+  urutan: number | null;
+  hasil: string | null;
+}
+
+/** An application open in the console: by which operator, since when, until when unless renewed. */
+export interface DibukaTable {
+  id_booking: string;
+  by_user: string;
+  sejak: string;
+  sampai: string;
+}
+
 /** A place closed on a Sunday by the office: no application, waiting list or offer takes it meanwhile. */
 export interface PenutupanTable {
   id_blok: string;
@@ -345,14 +404,6 @@ export interface PengumumanPenerimaTable {
   id_user: string;
 }
 
-/** An application open in the console: by which operator, since when, until when unless renewed. */
-export interface DibukaTable {
-  id_booking: string;
-  by_user: string;
-  sejak: string;
-  sampai: string;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -379,8 +430,11 @@ export interface Database {
   antrean_tahan: AntreanTahanTable;
   antrean_tawaran: AntreanTawaranTable;
   request_counts: RequestCountsTable;
+  putaran: PutaranTable;
+  putaran_tempat: PutaranTempatTable;
+  putaran_calon: PutaranCalonTable;
+  dibuka: DibukaTable;
   penutupan: PenutupanTable;
   penutupan_terkena: PenutupanTerkenaTable;
   pengumuman_penerima: PengumumanPenerimaTable;
-  dibuka: DibukaTable;
 }

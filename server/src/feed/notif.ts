@@ -8,17 +8,18 @@ import { PreparedQuery } from "../lib/prepared.js";
  * for the next poll instead of being lost.
  */
 export async function queueNotif(db: Db, id_user: string, stat: string): Promise<void> {
-  await queueNotifs(db, [{ id_user, stat }]);
+  await db.insertInto("notif").values({ id_user, stat, created_at: new Date().toISOString() }).execute();
 }
 
-/** Queues many messages at once (a closure's), a few hundred rows per statement. */
-export async function queueNotifs(db: Db, list: readonly { id_user: string; stat: string }[]): Promise<void> {
+/** Queues many messages at once (a draw tells every candidate), in statements of a bounded size. */
+export async function queueNotifs(
+  db: Db,
+  messages: readonly { id_user: string; stat: string }[],
+): Promise<void> {
   const created_at = new Date().toISOString();
-  for (let i = 0; i < list.length; i += 400) {
-    await db
-      .insertInto("notif")
-      .values(list.slice(i, i + 400).map((m) => ({ ...m, created_at })))
-      .execute();
+  for (let i = 0; i < messages.length; i += 5000) {
+    const rows = messages.slice(i, i + 5000).map((m) => ({ id_user: m.id_user, stat: m.stat, created_at }));
+    await db.insertInto("notif").values(rows).execute();
   }
 }
 

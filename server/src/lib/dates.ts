@@ -141,3 +141,25 @@ export function isoInZone(iso: string, timeZone: string): string {
   const v = (k: Intl.DateTimeFormatPartTypes) => p[k] ?? "";
   return `${v("year")}-${v("month")}-${v("day")}T${v("hour")}:${v("minute")}:${v("second")}${offset}`;
 }
+
+const WALL = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/;
+
+/**
+ * A wall-clock time "yyyy-mm-dd HH:MM" of a time zone as an ISO timestamp in UTC; null unless it is a
+ * real date and time. A time that a clock change skips is read with the offset before the change.
+ */
+export function wallClockToIso(text: string, timeZone: string): string | null {
+  const m = WALL.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (!isRealDate(y, mo, d) || h > 23 || mi > 59) return null;
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi);
+  const offsetAt = (t: number): number => {
+    const zoned = isoInZone(new Date(t).toISOString(), timeZone);
+    const o = /([+-])(\d{2}):(\d{2})$/.exec(zoned);
+    return o ? (o[1] === "-" ? -1 : 1) * (Number(o[2]) * 60 + Number(o[3])) * 60_000 : 0;
+  };
+  let t = asUtc - offsetAt(asUtc);
+  t = asUtc - offsetAt(t);
+  return new Date(t).toISOString();
+}

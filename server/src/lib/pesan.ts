@@ -73,4 +73,22 @@ export const PESAN = {
   tungguKosong: "Tempat ini masih kosong pada tanggal itu, silakan langsung mengajukan.",
   tungguMilikSendiri: "Tanggal ini sudah dipesan atau ditahan untuk Anda.",
   tungguPenuh: (max: number) => `Paling banyak ${max} Daftar Tunggu sekaligus.`,
+  undianBelumDibuka: (dmy: string, waktu: string) =>
+    `Tanggal ${dmy} di tempat ini diundi. Pendaftaran undian dibuka ${waktu}.`,
+  undianDitutup: (dmy: string) =>
+    `Pendaftaran undian tanggal ${dmy} sudah ditutup dan sedang diundi. Silakan coba lagi sebentar lagi.`,
+  undianPilihan: (max: number, dmy: string) =>
+    `Paling banyak ${max} pendaftaran undian untuk hari Minggu ${dmy}.`,
+  undianMenang: (tempat: string, tanggal: string, kegiatan: string) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-1 dan mendapat tempat. Pengajuan "${kegiatan}" menunggu keputusan petugas.`,
+  undianKalah: (tempat: string, tanggal: string, urutan: number, antre: number) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-${urutan}. Tempat didapat pemohon lain; Anda masuk Daftar Tunggu urutan ke-${antre}.`,
+  undianLewat: (tempat: string, tanggal: string, urutan: number) =>
+    `Undian ${tempat} pada ${tanggal}: Anda urutan ke-${urutan}. Anda sudah mendapat tempat lain pada hari Minggu yang sama.`,
+  undianCatatan: (id: string, tanggal: string) =>
+    `Tidak mendapat tempat dalam undian putaran ${id} (${tanggal}).`,
+  undianBatal: (tempat: string, tanggal: string) =>
+    `Putaran pendaftaran ${tempat} pada ${tanggal} dibatalkan petugas; pendaftaran undian Anda untuk tanggal itu tidak berlaku.`,
+  undianBatalCatatan: (id: string) => `Putaran pendaftaran ${id} dibatalkan petugas.`,
+  undianMenunggu: (waktu: string) => `Pengajuan ini ikut undian ${waktu}; putuskan setelah undian.`,
 } as const;

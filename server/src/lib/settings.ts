@@ -49,6 +49,8 @@ export interface Settings {
   maxPendingSundaysPerPhone: number;
   /** Hours a freed Sunday is held for the first of its waiting list (WAITLIST_HOLD_HOURS). */
   waitlistHoldHours: number;
+  /** Candidacies one account may have in application rounds per Sunday (ROUND_CHOICES_PER_SUNDAY, 1 to 5). */
+  roundChoicesPerSunday: number;
   /** Requests per minute from one address to sign-in and registration, app and console (ADDRESS_LIMIT_PER_MINUTE). */
   addressLimitPerMinute: number;
   /** Failed sign-ins from one address before each further one waits (SIGN_IN_FAILURES_PER_ADDRESS). */

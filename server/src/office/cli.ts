@@ -25,6 +25,16 @@ import { closureSummary, closuresTable } from "./closureText.js";
 import { sundayCsv } from "./console/sundayCsv.js";
 import { importGeoJson, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
+import {
+  ROUND_USAGE,
+  roundCancel,
+  roundClose,
+  roundDraw,
+  roundList,
+  roundOpen,
+  roundVerify,
+  type Said,
+} from "./rounds.js";
 
 // The permit office's command line: `npm run office -- <command>` (officeMain.ts starts it). It reads its
 // arguments, calls the bookings, accounts, feed and places modules and prints what they answer; a refusal
@@ -67,6 +77,7 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
       Add or update locations, places and outlines from a places file or a GeoJSON
       FeatureCollection, as the console imports it (see docs/office.md).
 ${PRIVACY_USAGE}
+${ROUND_USAGE}
   backup <dir> [--without-keys]
       Write a consistent backup into a new or empty folder while the server runs: the
       database, the photos (still encrypted), place photos and the generated keys
@@ -217,6 +228,56 @@ const required = (values: Record<string, string | boolean | undefined>, name: st
 export const refused = (io: OfficeIo, pesan: string): number => {
   io.err(`Error: ${pesan}`);
   return 1;
+};
+
+/** `round <open|list|draw|verify|close|cancel> …`: its arguments read, then office/rounds.ts. */
+async function roundCommand(args: string[], db: Db, settings: Settings): Promise<Said> {
+  const [sub, ...rest] = args;
+  switch (sub) {
+    case "open": {
+      const { values } = parse(
+        rest,
+        {
+          location: { type: "string" },
+          sundays: { type: "string" },
+          opens: { type: "string" },
+          closes: { type: "string" },
+        },
+        0,
+      );
+      const r = await roundOpen(db, settings, {
+        location: required(values, "location"),
+        sundays: required(values, "sundays"),
+        opens: required(values, "opens"),
+        closes: required(values, "closes"),
+      });
+      if ("usage" in r) throw new UsageError(r.usage);
+      return r;
+    }
+    case "list": {
+      const { values } = parse(rest, { json: { type: "boolean" } }, 0);
+      return roundList(db, settings, values.json === true);
+    }
+    case "draw":
+    case "verify":
+    case "close":
+    case "cancel": {
+      const id = parse(rest, {}, 1).positionals[0]!;
+      if (sub === "draw") return roundDraw(db, settings, id);
+      if (sub === "verify") return roundVerify(db, settings, id);
+      return sub === "close" ? roundClose(db, id) : roundCancel(db, id);
+    }
+    default:
+      throw new UsageError(
+        `round takes open, list, draw, verify, close or cancel, not "${plain(sub ?? "")}"`,
+      );
+  }
+}
+
+const said = (io: OfficeIo, s: Said): number => {
+  for (const line of s.out) io.out(line);
+  for (const line of s.err) io.err(line);
+  return s.code;
 };
 
 /** Runs one command line and returns its exit code. */
@@ -503,6 +564,8 @@ export async function runOffice(
         io.out((await accessLogCsv(db, period, settings.eventTimezone)).trimEnd());
         return 0;
       }
+      case "round":
+        return said(io, await roundCommand(args, db, settings));
       default:
         throw new UsageError(`unknown command "${plain(command)}"`);
     }

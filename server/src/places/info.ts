@@ -1,12 +1,13 @@
 import { FREE_TEXT_BLOCK_ID, type InfoTempat } from "../../../protocol/catalogue.js";
 import { closedSundays } from "../bookings/closed.js";
+import { roundSundaysOf } from "../bookings/rounds.js";
 import type { Db } from "../db/connection.js";
 import { keadaanOf } from "./map.js";
 
 /** A place's information for the app: its photo and description and the Sundays held from `today` on. */
 export async function placeInfo(db: Db, id_blok: string, today: string): Promise<InfoTempat | null> {
   if (id_blok === FREE_TEXT_BLOCK_ID) return null;
-  const [place, held, closed] = await Promise.all([
+  const [place, held, closed, undian] = await Promise.all([
     db
       .selectFrom("blok as k")
       .innerJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
@@ -31,6 +32,7 @@ export async function placeInfo(db: Db, id_blok: string, today: string): Promise
       .orderBy("tt.tanggal")
       .execute(),
     closedSundays(db, id_blok),
+    roundSundaysOf(db, id_blok, today),
   ]);
   if (!place) return null;
   const aktif = place.aktif === 1 && place.lokasi_aktif === 1;
@@ -47,5 +49,6 @@ export async function placeInfo(db: Db, id_blok: string, today: string): Promise
       // Sundays the office closed here read as closed.
       ...closed.filter((t) => t >= today).map((tanggal) => ({ tanggal, keadaan: "ditutup" as const })),
     ].sort((a, b) => a.tanggal.localeCompare(b.tanggal)),
+    undian,
   };
 }

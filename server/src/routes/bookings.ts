@@ -17,13 +17,21 @@ export async function bookingAdd(ctx: AppContext, req: FastifyRequest) {
   const fields = readFields(req.body, catalogue.booking_add.fields);
   if (fields.id_user !== "" && fields.id_user !== user.id_user) return refuse(PESAN.sesiLain);
   const { bookingHorizonWeeks, maxPendingPerUser, bookingsPerHour, maxSundaysPerApplication } = ctx.settings;
-  const result = await addBooking(ctx.db, user.id_user, fields, todayIn(ctx.settings.eventTimezone), {
-    horizonWeeks: bookingHorizonWeeks,
-    maxPending: maxPendingPerUser,
-    perHour: bookingsPerHour,
-    maxSundays: maxSundaysPerApplication,
-    maxPendingSundaysPerPhone: ctx.settings.maxPendingSundaysPerPhone,
-  });
+  const result = await addBooking(
+    ctx.db,
+    user.id_user,
+    fields,
+    todayIn(ctx.settings.eventTimezone),
+    {
+      horizonWeeks: bookingHorizonWeeks,
+      maxPending: maxPendingPerUser,
+      perHour: bookingsPerHour,
+      maxSundays: maxSundaysPerApplication,
+      maxPendingSundaysPerPhone: ctx.settings.maxPendingSundaysPerPhone,
+    },
+    new Date(),
+    { choices: ctx.settings.roundChoicesPerSunday, timeZone: ctx.settings.eventTimezone },
+  );
   // A taken Sunday: the app offers its waiting list.
   if (!result.ok && result.taken !== undefined)
     return {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { extensions } from "../../../protocol/catalogue.js";
+import { myCandidacies } from "../bookings/rounds.js";
 import { joinWaitlist, leaveWaitlist, myWaitlist } from "../bookings/waitlist.js";
 import { todayIn } from "../lib/dates.js";
 import { readFields } from "../lib/forms.js";
@@ -7,7 +8,8 @@ import { PESAN } from "../lib/pesan.js";
 import { type AppContext, refuse } from "./context.js";
 import { sessionOf } from "./session.js";
 
-// "Daftar Tunggu": the signed-in organiser's places in waiting lists, joining one and leaving it.
+// "Daftar Tunggu": the signed-in organiser's places in waiting lists, joining one and leaving it; and their
+// candidacies in application rounds, whose losers join those lists in drawn order.
 
 export async function registerWaitlistRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const today = () => todayIn(ctx.settings.eventTimezone);
@@ -16,6 +18,13 @@ export async function registerWaitlistRoutes(app: FastifyInstance, ctx: AppConte
     const user = sessionOf(req);
     if (!user) return reply.code(401).send(refuse(PESAN.login));
     const list = await myWaitlist(ctx.db, user.id_user, today());
+    return reply.header("cache-control", "private, no-store").send(list);
+  });
+
+  app.get(extensions.undian_saya.route, { config: { session: true } }, async (req, reply) => {
+    const user = sessionOf(req);
+    if (!user) return reply.code(401).send(refuse(PESAN.login));
+    const list = await myCandidacies(ctx.db, user.id_user, today());
     return reply.header("cache-control", "private, no-store").send(list);
   });
 

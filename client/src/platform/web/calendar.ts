@@ -8,7 +8,7 @@ interface F7Calendar {
   currentYear: number;
   currentMonth: number;
   value?: Date[];
-  params: { disabled: unknown };
+  params: { disabled: unknown; rangesClasses: unknown };
   setValue(v: Date[]): void;
   prevMonth(): void;
   nextMonth(): void;
@@ -104,6 +104,10 @@ export function createInlineCalendar(app: F7App, o: InlineCalendarOptions): Inli
       dates = next;
       f7.params.disabled = disabledRanges();
       // Every day is drawn anew: the day that had the keyboard focus gets it back.
+      grid.redraw(() => f7.update());
+    },
+    setMarked(marked) {
+      f7.params.rangesClasses = marked.length ? [{ cssClass: "calendar-day-marked", range: marked }] : [];
       grid.redraw(() => f7.update());
     },
     prevMonth: () => f7.prevMonth(),

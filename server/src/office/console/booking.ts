@@ -7,6 +7,7 @@ import {
   decisionSettings,
   MAX_NOTE,
 } from "../../bookings/decide.js";
+import { candidaciesOf } from "../../bookings/rounds.js";
 import { linesOf } from "../../bookings/waitlist.js";
 import { isLookupId } from "../../lib/ids.js";
 import { photoStore } from "../../photos/store.js";
@@ -35,6 +36,7 @@ import {
   sendHtml,
   signedInOf,
 } from "./request.js";
+import { candidacySection } from "./rounds.js";
 import { claimNextInQueue, openNotice } from "./sharedQueue.js";
 import { BOOKING_KEYS, shortcutList } from "./shortcuts.js";
 import { statusLabel } from "./status.js";
@@ -247,7 +249,7 @@ async function showBooking(
   await logAccess(deps.db, { by_user: me, jenis: "pengajuan", id_booking: d.booking.id_booking });
   // Marked as this clerk's while the page is open, unless a colleague has it open already.
   await claimOpen(deps.db, d.booking.id_booking, me);
-  const [ctx, list, lines, cluster, checks, push, log, marks] = await Promise.all([
+  const [ctx, list, lines, cluster, checks, push, log, marks, undian] = await Promise.all([
     pageContext(deps.db, request),
     sameSlot(deps.db, d.booking.id_booking, d.booking.id_blok, d.tanggal),
     linesOf(deps.db, d.booking.id_blok, { dates: d.tanggal }),
@@ -259,6 +261,7 @@ async function showBooking(
     pushStatus(deps.db, d.booking.id_user, d.booking.id_booking),
     accessLogOf(deps.db, d.booking.id_booking),
     openMarksOf(deps.db, [d.booking.id_booking]),
+    candidaciesOf(deps.db, d.booking.id_booking),
   ]);
   const tz = deps.settings.eventTimezone;
   const b = d.booking;
@@ -295,6 +298,7 @@ async function showBooking(
   </section>
   <section class="col more-col">
     ${clusterSection(b.id_booking, cluster.list, cluster.typed, ctx.csrf, q, tz)}
+    ${candidacySection(undian, tz)}
     <h2>Tempat</h2>
     ${
       freeText

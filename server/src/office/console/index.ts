@@ -19,6 +19,7 @@ import { BASE, bare } from "./layout.js";
 import { registerPlaces } from "./places.js";
 import { registerQueue } from "./queue.js";
 import { type ConsoleDeps, sendHtml } from "./request.js";
+import { registerRounds } from "./rounds.js";
 import { pageHeaders } from "./security.js";
 import { registerSharedQueue } from "./sharedQueue.js";
 
@@ -81,6 +82,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
       registerClosures(office, deps);
+      registerRounds(office, deps);
       registerExport(office, deps);
       registerCek(office, deps);
     },

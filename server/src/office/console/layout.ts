@@ -21,7 +21,7 @@ export interface PageContext {
   waiting: number;
 }
 
-export type Section = "antrian" | "pengumuman" | "tempat" | "ekspor" | "cek";
+export type Section = "antrian" | "pengumuman" | "tempat" | "putaran" | "ekspor" | "cek";
 
 export interface PageOptions {
   title: string;
@@ -42,6 +42,7 @@ const NAV: { id: Section; label: string; path: string }[] = [
   { id: "antrian", label: "Antrian", path: `${BASE}/` },
   { id: "pengumuman", label: "Pengumuman", path: `${BASE}/pengumuman` },
   { id: "tempat", label: "Lokasi & Tempat", path: `${BASE}/tempat` },
+  { id: "putaran", label: "Putaran", path: `${BASE}/putaran` },
   { id: "ekspor", label: "Ekspor", path: `${BASE}/ekspor` },
   // The officers' phone screen for checking permits on the street.
   { id: "cek", label: "Cek Izin", path: `${BASE}/cek/` },
