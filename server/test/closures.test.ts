@@ -3,6 +3,9 @@ import { catalogue, extensions, type PetaReply } from "../../protocol/catalogue.
 import { addOperator } from "../src/auth/operators.js";
 import { closePlaces } from "../src/bookings/closures.js";
 import { decideBooking } from "../src/bookings/decide.js";
+import { drawRound } from "../src/bookings/roundDraw.js";
+import { roundSecret } from "../src/bookings/roundOrder.js";
+import { openRound } from "../src/bookings/rounds.js";
 import { addressOfPermit } from "../src/documents/permitAddress.js";
 import { verdictOf } from "../src/documents/permitCheck.js";
 import { loadPermit } from "../src/documents/permitData.js";
@@ -510,6 +513,55 @@ describe("closures", () => {
       headers: { cookie: op.cookie },
     });
     expect(page.body).toContain("tempat ditutup pada hari Minggu itu");
+  });
+
+  it("takes the Sunday from a round's candidates too, and the round's draw holds nothing there", async () => {
+    const a = await seedPlace(t.db, {
+      nama_lokasi: "Jalan Undian",
+      nama_tempat: "Tempat Undian",
+      kode_blok: "R-1",
+    });
+    const secret = roundSecret(t.settings.permitKey);
+    const opened = await openRound(t.db, {
+      lokasi: [a.id_lokasi],
+      minggu: [s1, s2],
+      dibuka_at: new Date(Date.now() - 3600_000).toISOString(),
+      ditutup_at: new Date(Date.now() + 3600_000).toISOString(),
+      by_user: "cli",
+      secret,
+      timeZone: t.settings.eventTimezone,
+    });
+    if (!opened.ok) throw new Error(opened.pesan);
+    const [u, v] = await Promise.all([registerAndLogin(t.app), registerAndLogin(t.app)]);
+    const only = bookingFields(u, a.id_blok, [s1]);
+    const both = bookingFields(v, a.id_blok, [s1, s2]);
+    for (const [who, fields] of [
+      [u, only],
+      [v, both],
+    ] as const)
+      expect((await sendBooking(t.app, who, fields)).json().success).toBe(true);
+    const dry = await cli("close", "--location", a.id_lokasi, "--sundays", s1, "--reason", ALASAN);
+    expect(dry.out).toContain("Touches 2 applications (0 permits): 1 cancelled, 1 keep other Sundays");
+    await cli("close", "--location", a.id_lokasi, "--sundays", s1, "--reason", ALASAN, "--yes");
+    expect((await booking(only.id_booking!)).id_status).toBe("4");
+    expect(await sundays(both.id_booking!)).toEqual([s2]);
+    expect(
+      await t.db
+        .selectFrom("putaran_calon")
+        .select("id_booking")
+        .where("tanggal", "=", s1)
+        .where("id_blok", "=", a.id_blok)
+        .execute(),
+    ).toEqual([]);
+    expect(
+      await drawRound(t.db, opened.id_putaran, { secret, now: new Date(Date.now() + 2 * 3600_000) }),
+    ).toMatchObject({ ok: true });
+    const holds = await t.db
+      .selectFrom("tanggal_terpakai")
+      .select(["tanggal", "id_booking"])
+      .where("id_blok", "=", a.id_blok)
+      .execute();
+    expect(holds).toEqual([{ tanggal: s2, id_booking: both.id_booking }]);
   });
 
   it("gives the officers' screen the permits cancelled since their QR codes were signed", async () => {

@@ -12,7 +12,8 @@ import { lockPlaceForOffer } from "./waitlist.js";
 
 // A Sunday called off: the office closes places of one location (all of them, or some) on one or more
 // Sundays, with the reason the organisers are told. In one transaction every application holding a closed
-// place-Sunday loses it (one left with none is cancelled, with the reason as its note), the waiting lists
+// place-Sunday, or standing for it in an application round not yet drawn, loses it (one left with none is
+// cancelled, with the reason as its note), the waiting lists
 // and offers of those place-Sundays end, and every organiser touched is sent a message (and a push once
 // committed). While a place-Sunday is closed no application, waiting list or offer takes it: the booking
 // path and the waiting list ask closed.ts, as do the held dates and the map.
@@ -141,6 +142,16 @@ async function touched(db: Db, base: Selected): Promise<ClosurePlan> {
         .select(["id_booking", "id_blok"])
         .where("id_blok", "in", part)
         .where("tanggal", "in", base.tanggal)
+        .execute()),
+    );
+    // Candidates of an application round not yet drawn hold nothing, but ask for the Sunday all the same.
+    holds.push(
+      ...(await db
+        .selectFrom("putaran_calon")
+        .select(["id_booking", "id_blok"])
+        .where("id_blok", "in", part)
+        .where("tanggal", "in", base.tanggal)
+        .where("hasil", "is", null)
         .execute()),
     );
     lines.push(
@@ -287,6 +298,12 @@ export async function closePlaces(
         .deleteFrom("tanggal_terpakai")
         .where("id_blok", "in", part)
         .where("tanggal", "in", base.tanggal)
+        .execute();
+      await trx
+        .deleteFrom("putaran_calon")
+        .where("id_blok", "in", part)
+        .where("tanggal", "in", base.tanggal)
+        .where("hasil", "is", null)
         .execute();
       // A standing offer ends in its history as closed.
       await trx
