@@ -153,9 +153,13 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
 
 // The statements of an application, built once and bound anew each time (lib/prepared.ts).
 
-/** PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by one. */
+/**
+ * PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by
+ * one; "no key", so that rows naming the account meanwhile (a closure's message to it) are not held up
+ * behind it, which would deadlock a closure holding the place this application waits for.
+ */
 const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
-  db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forUpdate(),
+  db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forNoKeyUpdate(),
 );
 
 /**
