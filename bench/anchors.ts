@@ -10,7 +10,7 @@ import Fastify from "fastify";
 // `static <file>`, a bare route sending a file's bytes as they are (the map of places, brotli, as the
 // server sent it); `booking <database>`, a bare route storing an application as booking_add does (its
 // booking row, its Sundays and their holds) in one transaction of prepared statements, on a copy of the
-// server's database. Prints "listening <port>".
+// server's database; `booking-pg <url> <id_user>`, the same on PostgreSQL. Prints "listening <port>".
 
 const [kind, dir] = process.argv.slice(2);
 const app = Fastify({ logger: false });
@@ -88,8 +88,73 @@ if (kind === "empty") {
     store(f, dates);
     return { success: true };
   });
+} else if (kind === "booking-pg" && dir) {
+  // The same rows on PostgreSQL, by the account given after the URL (so that the server's accounts keep
+  // their own counts), in one transaction of named prepared statements, with a pool as large as the
+  // server's.
+  const id_user = process.argv[4]!;
+  const pg = (await import("pg")).default;
+  const pool = new pg.Pool({ connectionString: dir, max: 10 });
+  const BOOKING = `insert into booking (id_booking, id_blok, id_user, penanggung_jawab, hp, nama_kegiatan, panggung,
+      alat_musik, jenis_kegiatan, peserta, file1, file2, alamat, jabatan, lokasi, id_lokasi, id_status, status, ket,
+      keterangan_koordinasi, kode, created_at, updated_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, '', '', $11, $12, '', null, '0', 'Menunggu Verifikasi', '', '',
+      null, $13, $13)`;
+  await app.register(formbody);
+  app.post("*", async (req) => {
+    const f = req.body as Record<string, string>;
+    const dates = (f.tgl_kegiatan ?? "")
+      .split(",")
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => d.split("-").reverse().join("-"));
+    const c = await pool.connect();
+    try {
+      await c.query("begin");
+      await c.query({
+        name: "booking",
+        text: BOOKING,
+        values: [
+          f.id_booking,
+          f.id_blok,
+          id_user,
+          f.penanggung_jawab,
+          f.hp,
+          f.nama_kegiatan,
+          f.panggung,
+          f.alat_musik,
+          f.jenis_kegiatan,
+          f.peserta,
+          f.alamat,
+          f.jabatan,
+          new Date().toISOString(),
+        ],
+      });
+      for (const d of dates) {
+        await c.query({
+          name: "tanggal",
+          text: "insert into booking_tanggal (id_booking, tanggal) values ($1, $2)",
+          values: [f.id_booking, d],
+        });
+        await c.query({
+          name: "hold",
+          text: "insert into tanggal_terpakai (id_blok, tanggal, id_booking) values ($1, $2, $3)",
+          values: [f.id_blok, d, f.id_booking],
+        });
+      }
+      await c.query("commit");
+    } catch (err) {
+      await c.query("rollback");
+      throw err;
+    } finally {
+      c.release();
+    }
+    return { success: true };
+  });
 } else {
-  console.error("usage: anchors.ts empty | insert <dir> | static <file> | booking <database>");
+  console.error(
+    "usage: anchors.ts empty | insert <dir> | static <file> | booking <database> | booking-pg <url> <id_user>",
+  );
   process.exit(2);
 }
 const address = await app.listen({ host: "127.0.0.1", port: 0 });

@@ -24,6 +24,8 @@ import { summarise } from "./summary.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+/** BENCH_BOOKING_ONLY=1: booking_add and its anchors alone (profiling the booking path). */
+const BOOKING_ONLY = process.env.BENCH_BOOKING_ONLY === "1";
 const CONNECTIONS = 50;
 /** Load processes per measurement (autocannon is one thread); their rates add up. */
 const LOADERS = 2;
@@ -140,7 +142,11 @@ interface Seeded {
   poll: { id_user: string; token: string };
   lokasi: string;
   permits: { id_user: string; token: string };
+  /** PostgreSQL: the account the bare transaction stores its rows by. */
+  anchorUser: string;
   planFile: string;
+  /** The PostgreSQL database's URL; null for SQLite. */
+  url: string | null;
   db: Db;
   /** The season's first Sunday ("yyyy-mm-dd"), the one the map is asked for. */
   sunday: string;
@@ -173,7 +179,7 @@ const SEASON = {
 /**
  * A fresh database holding a season (2,000 places in 20 locations, 200 organisers with 20,000 applications
  * over the coming Sundays), the poll's user, a user with 1,000 permits, and a plan of new applications:
- * every account with a session, every place, 100 Sundays after the season's.
+ * every account with a session and its own number, every place, 400 Sundays after the season's.
  */
 async function seed(databaseUrl: string | null): Promise<Seeded> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-http-"));
@@ -231,24 +237,32 @@ async function seed(databaseUrl: string | null): Promise<Seeded> {
       .execute();
   }
   const users = [];
+  const phones = new Map(
+    (await db.selectFrom("users").select(["id_user", "hp"]).execute()).map((u) => [u.id_user, u.hp]),
+  );
   for (const id_user of season.accounts)
-    users.push({ id_user, token: await createSession(db, id_user, "app") });
+    users.push({ id_user, token: await createSession(db, id_user, "app"), hp: phones.get(id_user)! });
   const after = new Date(`${season.sundays.at(-1)}T00:00:00Z`).getTime();
-  const sundays = Array.from({ length: 100 }, (_, w) =>
+  // Enough place-Sundays that no round of any load (the bare anchors store several thousand a second)
+  // meets another's: ROUND_SLOTS each.
+  const sundays = Array.from({ length: 400 }, (_, w) =>
     toDmy(new Date(after + (w + 1) * 7 * 86_400_000).toISOString().slice(0, 10)),
   );
   const planFile = path.join(dataDir, "booking-plan.json");
   const plan: BookingPlan = { users, places: season.places, sundays };
   writeFileSync(planFile, JSON.stringify(plan));
+  const anchorUser = await user("bench-anchor");
   return {
     dataDir,
     env,
     poll,
     lokasi: season.lokasi[0]!,
     permits,
+    anchorUser: anchorUser.id_user,
     planFile,
     db,
     sunday: season.sundays[0]!,
+    url: databaseUrl,
   };
 }
 
@@ -268,14 +282,16 @@ const startServer = (s: Seeded, workers: number) =>
 const startAnchor = (kind: "empty" | "insert" | "static" | "booking", arg: string) =>
   startProcess(pinned("0", tsx(path.join(root, "bench/anchors.ts"), kind, arg)), {}, /listening (\d+)/);
 
-/** Rounds of booking_add, each of SECONDS. */
+/** Rounds of booking_add in a row at each concurrency, each of SECONDS: the table grows from one to the next. */
 const ROUNDS = 3;
 /**
- * Connections of booking_add and its anchor: about as many as one core stores at once, so that the
- * latencies tell the cost of an application rather than the queue in front of it (at 50 connections and
- * ~1,000/s every request waits ~50 ms in line, whatever it costs).
+ * Connections of booking_add and its anchors: 10, about as many as one core stores at once (the latency
+ * tells the cost of an application), and 50, the opening morning's many phones at once (the latency tells
+ * the queue as well).
  */
-const BOOKING_CONNECTIONS = 10;
+const BOOKING_CONNECTIONS = [10, 50];
+/** Slots of the plan (place × Sunday) per round: more than a round stores, so that no two rounds meet. */
+const ROUND_SLOTS = 50_000;
 
 const countBookings = async (db: Db): Promise<number> =>
   Number(
@@ -301,6 +317,111 @@ function fetchRaw(url: string, headers: Record<string, string>): Promise<{ body:
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en");
+
+type Measure = (
+  name: string,
+  job: Omit<LoadJob, "connections" | "duration">,
+  anchor: string | null,
+  loaders?: number,
+  connections?: number,
+) => Promise<{ row: Row; total: number }>;
+
+/**
+ * booking_add at each concurrency, three rounds in a row (the table grows), beside the bare anchors at the
+ * same concurrency: one prepared insert (SQLite), and the same rows in one transaction of prepared
+ * statements (on a copy of the database for SQLite, on the same database by an account of its own for
+ * PostgreSQL), three rounds as well. Every round is printed.
+ */
+async function bookingRounds(
+  s: Seeded,
+  base: string,
+  dbName: string,
+  anchors: Record<string, number>,
+  measure: Measure,
+  add: (r: Row) => void,
+): Promise<void> {
+  const onPg = s.url !== null;
+  const suffix = onPg ? `, ${dbName}` : "";
+  let copy: string | null = null;
+  if (!onPg) {
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(s.db);
+    copy = path.join(s.dataDir, "anchor-booking.sqlite");
+    copyFileSync(path.join(s.dataDir, "cfd.sqlite"), copy);
+  }
+  let slot = 0;
+  for (const connections of BOOKING_CONNECTIONS) {
+    const at = `${connections} connections`;
+    const job = (first: number, url: string): Omit<LoadJob, "connections" | "duration"> => ({
+      url,
+      method: "POST",
+      booking: { file: s.planFile, part: 0, parts: 1, first },
+    });
+    if (!onPg) {
+      const dir = mkdtempSync(path.join(tmpdir(), "cfd-bench-anchor-"));
+      const a = await startAnchor("insert", dir);
+      const { row } = await measure(
+        `anchor: bare Fastify + one INSERT, ${at}`,
+        { url: `http://127.0.0.1:${a.port}/`, method: "POST" },
+        null,
+        LOADERS,
+        connections,
+      );
+      anchors[`insert${connections}`] = row.rate;
+      add(row);
+      await a.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const a = onPg
+      ? await startProcess(
+          pinned("0", tsx(path.join(root, "bench/anchors.ts"), "booking-pg", s.url!, s.anchorUser)),
+          {},
+          /listening (\d+)/,
+        )
+      : await startAnchor("booking", copy!);
+    const firstSlot = slot;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { row } = await measure(
+        `anchor: bare transaction of an application's rows${suffix}, ${at}, round ${round + 1}`,
+        job((firstSlot + round) * ROUND_SLOTS, `http://127.0.0.1:${a.port}/`),
+        null,
+        LOADERS,
+        connections,
+      );
+      anchors[`booking${connections}-${round}`] = row.rate;
+      add(row);
+    }
+    await a.stop();
+    // PostgreSQL's anchor stored into the same tables: the server's rounds take other slots.
+    if (onPg) slot += ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = await countBookings(s.db);
+      const booked = await measure(
+        `booking_add${suffix}, ${at}, round ${round + 1}`,
+        job((slot + round) * ROUND_SLOTS, base),
+        `booking${connections}-${round}`,
+        LOADERS,
+        connections,
+      );
+      const stored = (await countBookings(s.db)) - before;
+      booked.row.note = `${fmt(stored)} stored of ${fmt(booked.total)} sent${booked.row.note ? `; ${booked.row.note}` : ""}`;
+      add(booked.row);
+      const insert = anchors[`insert${connections}`];
+      summarise({
+        what: `booking_add round ${round + 1}, 200 accounts, ${at}, ${dbName}`,
+        figure: `${fmt(booked.row.rate)} req/s, p99 ${booked.row.p99} ms (${fmt(before + stored)} applications)`,
+        anchor:
+          `bare transaction ${fmt(anchors[`booking${connections}-${round}`] ?? 0)} req/s` +
+          (insert ? `; one INSERT ${fmt(insert)} req/s (${(booked.row.rate / insert).toFixed(2)}×)` : ""),
+        ratio: `${(booked.row.ratio ?? 0).toFixed(2)}×`,
+        goal:
+          connections === 50
+            ? `p99 ≤ 50 ms; last round ≥ 0.8× the first${onPg ? "" : "; ≥ 0.25× one INSERT"}`
+            : "p99 ≤ 50 ms, flat; ≥ 0.4×",
+      });
+    }
+    slot += ROUNDS;
+  }
+}
 
 export async function benchHttp(): Promise<Row[]> {
   const rows: Row[] = [];
@@ -341,7 +462,7 @@ export async function benchHttp(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "cfd-bench-anchor-"));
   writeFileSync(path.join(dir, "none.env"), "");
   try {
-    for (const kind of ["empty", "insert"] as const) {
+    for (const kind of BOOKING_ONLY ? [] : (["empty", "insert"] as const)) {
       const a = await startAnchor(kind, dir);
       const { row } = await measure(
         kind === "empty" ? "anchor: bare Fastify {}" : "anchor: bare Fastify + one INSERT",
@@ -397,128 +518,82 @@ export async function benchHttp(): Promise<Row[]> {
           "empty",
         ],
       ];
-      // A freshly started server: its code warmed up first (not counted).
-      await load(cases[0]![1], LOADERS, CONNECTIONS, 2);
-      const poll = await measure(
-        `user_data (poll)${url === null ? "" : `, ${dbName}`}`,
-        cases[0]![1],
-        "empty",
-      );
-      add(poll.row);
-      summarise({
-        what: `status poll (user_data), ${dbName}`,
-        figure: `${fmt(poll.row.rate)} req/s`,
-        anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
-        ratio: `${(poll.row.ratio ?? 0).toFixed(2)}×`,
-        goal: "≥ 0.6×",
-      });
-      if (url === null)
-        for (const [name, job, anchor] of cases.slice(1)) add((await measure(name, job, anchor)).row);
-
-      // The map of places: its compressed reply against a bare route sending the same bytes, and the 304.
-      const peta = await fetchRaw(base + extensions.peta.path(s.sunday), { "accept-encoding": "br" });
-      const petaFile = path.join(s.dataDir, "peta.br");
-      writeFileSync(petaFile, peta.body);
-      if (url === null) {
-        const a = await startAnchor("static", petaFile);
-        const { row } = await measure(
-          `anchor: bare Fastify, the map's ${Math.round(peta.body.length / 1024)} KiB`,
-          { url: `http://127.0.0.1:${a.port}/`, method: "GET", headers: { "accept-encoding": "br" } },
-          null,
-        );
-        anchors.static = row.rate;
-        add(row);
-        await a.stop();
-      }
-      const petaJob = (headers: Record<string, string>): Omit<LoadJob, "connections" | "duration"> => ({
-        url: base + extensions.peta.path(s.sunday),
-        method: "GET",
-        headers: { "accept-encoding": "br", ...headers },
-      });
-      const petaRow = (
-        await measure(
-          `peta, 2,000 places (brotli)${url === null ? "" : `, ${dbName}`}`,
-          petaJob({}),
-          "static",
-        )
-      ).row;
-      add(petaRow);
-      summarise({
-        what: `peta, 2,000 places, brotli, ${dbName}`,
-        figure: `${fmt(petaRow.rate)} req/s, p99 ${petaRow.p99} ms`,
-        anchor: `bare Fastify, same bytes ${fmt(anchors.static ?? 0)} req/s`,
-        ratio: `${(petaRow.ratio ?? 0).toFixed(2)}×`,
-        goal: "≥ 0.8×",
-      });
-      const notModified = (
-        await measure(
-          `peta, 304 (If-None-Match)${url === null ? "" : `, ${dbName}`}`,
-          petaJob({ "if-none-match": peta.etag }),
+      if (!BOOKING_ONLY) {
+        // A freshly started server: its code warmed up first (not counted).
+        await load(cases[0]![1], LOADERS, CONNECTIONS, 2);
+        const poll = await measure(
+          `user_data (poll)${url === null ? "" : `, ${dbName}`}`,
+          cases[0]![1],
           "empty",
-        )
-      ).row;
-      // Every reply is the 304 asked for, which the load tool counts as not 2xx.
-      notModified.note = "every reply 304";
-      add(notModified);
-      summarise({
-        what: `peta 304, ${dbName}`,
-        figure: `${fmt(notModified.rate)} req/s on one core = ${(1000 / Math.max(1, notModified.rate)).toFixed(3)} ms of server time each`,
-        anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
-        ratio: `${(notModified.ratio ?? 0).toFixed(2)}×`,
-        goal: "< 1 ms",
-      });
-
-      // booking_add, three rounds in a row (the table and the accounts grow), against a bare route storing
-      // the same rows in one transaction on a copy of the same database, three rounds as well.
-      if (url === null) {
-        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(s.db);
-        const copy = path.join(s.dataDir, "anchor-booking.sqlite");
-        copyFileSync(path.join(s.dataDir, "cfd.sqlite"), copy);
-        const a = await startAnchor("booking", copy);
-        for (let round = 0; round < ROUNDS; round++) {
-          const { row } = await measure(
-            `anchor: bare Fastify, an application's rows in one transaction, round ${round + 1}`,
-            {
-              url: `http://127.0.0.1:${a.port}/`,
-              method: "POST",
-              booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
-            },
-            null,
-            LOADERS,
-            BOOKING_CONNECTIONS,
-          );
-          anchors[`booking${round}`] = row.rate;
-          add(row);
-        }
-        await a.stop();
-      }
-      for (let round = 0; round < ROUNDS; round++) {
-        const before = await countBookings(s.db);
-        const booked = await measure(
-          `booking_add, round ${round + 1}${url === null ? "" : `, ${dbName}`}`,
-          {
-            url: base,
-            method: "POST",
-            booking: { file: s.planFile, part: 0, parts: 1, first: round * 60_000 },
-          },
-          `booking${round}`,
-          LOADERS,
-          BOOKING_CONNECTIONS,
         );
-        const stored = (await countBookings(s.db)) - before;
-        booked.row.note = `${fmt(stored)} stored of ${fmt(booked.total)} sent${booked.row.note ? `; ${booked.row.note}` : ""}`;
-        add(booked.row);
+        add(poll.row);
         summarise({
-          what: `booking_add round ${round + 1}, 200 accounts, ${BOOKING_CONNECTIONS} connections, ${dbName}`,
-          figure: `${fmt(booked.row.rate)} req/s, p99 ${booked.row.p99} ms (${fmt(before + stored)} applications)`,
-          anchor: `bare transaction ${fmt(anchors[`booking${round}`] ?? 0)} req/s`,
-          ratio: `${(booked.row.ratio ?? 0).toFixed(2)}×`,
-          goal: "p99 ≤ 50 ms, flat; ≥ 0.4×",
+          what: `status poll (user_data), ${dbName}`,
+          figure: `${fmt(poll.row.rate)} req/s`,
+          anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
+          ratio: `${(poll.row.ratio ?? 0).toFixed(2)}×`,
+          goal: "≥ 0.6×",
+        });
+        if (url === null)
+          for (const [name, job, anchor] of cases.slice(1)) add((await measure(name, job, anchor)).row);
+
+        // The map of places: its compressed reply against a bare route sending the same bytes, and the 304.
+        const peta = await fetchRaw(base + extensions.peta.path(s.sunday), { "accept-encoding": "br" });
+        const petaFile = path.join(s.dataDir, "peta.br");
+        writeFileSync(petaFile, peta.body);
+        if (url === null) {
+          const a = await startAnchor("static", petaFile);
+          const { row } = await measure(
+            `anchor: bare Fastify, the map's ${Math.round(peta.body.length / 1024)} KiB`,
+            { url: `http://127.0.0.1:${a.port}/`, method: "GET", headers: { "accept-encoding": "br" } },
+            null,
+          );
+          anchors.static = row.rate;
+          add(row);
+          await a.stop();
+        }
+        const petaJob = (headers: Record<string, string>): Omit<LoadJob, "connections" | "duration"> => ({
+          url: base + extensions.peta.path(s.sunday),
+          method: "GET",
+          headers: { "accept-encoding": "br", ...headers },
+        });
+        const petaRow = (
+          await measure(
+            `peta, 2,000 places (brotli)${url === null ? "" : `, ${dbName}`}`,
+            petaJob({}),
+            "static",
+          )
+        ).row;
+        add(petaRow);
+        summarise({
+          what: `peta, 2,000 places, brotli, ${dbName}`,
+          figure: `${fmt(petaRow.rate)} req/s, p99 ${petaRow.p99} ms`,
+          anchor: `bare Fastify, same bytes ${fmt(anchors.static ?? 0)} req/s`,
+          ratio: `${(petaRow.ratio ?? 0).toFixed(2)}×`,
+          goal: "≥ 0.8×",
+        });
+        const notModified = (
+          await measure(
+            `peta, 304 (If-None-Match)${url === null ? "" : `, ${dbName}`}`,
+            petaJob({ "if-none-match": peta.etag }),
+            "empty",
+          )
+        ).row;
+        // Every reply is the 304 asked for, which the load tool counts as not 2xx.
+        notModified.note = "every reply 304";
+        add(notModified);
+        summarise({
+          what: `peta 304, ${dbName}`,
+          figure: `${fmt(notModified.rate)} req/s on one core = ${(1000 / Math.max(1, notModified.rate)).toFixed(3)} ms of server time each`,
+          anchor: `bare Fastify {} ${fmt(anchors.empty ?? 0)} req/s`,
+          ratio: `${(notModified.ratio ?? 0).toFixed(2)}×`,
+          goal: "< 1 ms",
         });
       }
+      await bookingRounds(s, base, dbName, anchors, measure, add);
       await server.stop();
 
-      if (url === null) {
+      if (url === null && !BOOKING_ONLY) {
         let one = 0;
         for (const workers of [1, 2, 4]) {
           if (workers > CORES / 2) break;

@@ -18,7 +18,8 @@ export interface LoadJob {
 }
 
 export interface BookingPlan {
-  users: { id_user: string; token: string }[];
+  /** The accounts, each with its own phone number, given in its applications. */
+  users: { id_user: string; token: string; hp: string }[];
   places: string[];
   /** "dd-mm-yyyy" */
   sundays: string[];
@@ -49,7 +50,7 @@ if (job.booking) {
           id_booking: randomUUID(),
           id_blok: place,
           penanggung_jawab: "Sari Wulandari",
-          hp: "081298765432",
+          hp: user.hp,
           nama_kegiatan: "bench",
           panggung: "0",
           alat_musik: "1",

@@ -5,6 +5,7 @@ import { roundSecret } from "./bookings/roundOrder.js";
 import { lapseOffers } from "./bookings/waitlist.js";
 import { pruneChanges } from "./db/changes.js";
 import { type Db, isPostgres } from "./db/connection.js";
+import { refreshStatistics } from "./db/statistics.js";
 import { sweepCounts } from "./lib/limiter.js";
 import { purgePhotos } from "./photos/retention.js";
 import { importFolderPhotos, sealPlainPhotos } from "./photos/store.js";
@@ -14,7 +15,8 @@ import type { Settings } from "./settings.js";
 import { removeUnusedPhotos } from "./uploads/photos.js";
 
 // The server's housekeeping, at start and then hourly: photos no application used within a day of their
-// upload, sign-in counters that have long been quiet, and the caches' change rows of more than a day ago.
+// upload, sign-in counters that have long been quiet, the caches' change rows of more than a day ago, and
+// SQLite's planner statistics (db/statistics.ts).
 // At start and then daily: the photos past their retention period. At start, before anything else: on
 // PostgreSQL the photos and place photos an earlier version kept in DATA_DIR move into the database, and
 // the photos stored before photos were encrypted are encrypted, and the registration addresses stored as
@@ -52,6 +54,7 @@ export function startMaintenance(db: Db, settings: Settings, onError: (err: unkn
       await sweepAttempts(db, DEFAULT_LIMITS);
       await sweepCounts(db);
       if (!isPostgres(db)) await pruneChanges(db);
+      await refreshStatistics(db);
     } catch (err) {
       onError(err);
     } finally {

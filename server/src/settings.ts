@@ -236,6 +236,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize: int(env, "DATABASE_POOL_SIZE", 10, 1, 200),
     publicUrl,
     publicUrlSet: Boolean(env.PUBLIC_URL),
     downloadUser: pair.user,

@@ -39,11 +39,14 @@ describe("the settings", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: dataDir, ...env });
 
-  it("defaults to no metrics and a grace of 10 s", () => {
-    expect(load({})).toMatchObject({ metricsToken: null, shutdownGraceSeconds: 10 });
-    expect(load({ METRICS_TOKEN: TOKEN, SHUTDOWN_GRACE_SECONDS: "0" })).toMatchObject({
+  it("defaults to no metrics, a grace of 10 s and 10 PostgreSQL connections a process", () => {
+    expect(load({})).toMatchObject({ metricsToken: null, shutdownGraceSeconds: 10, databasePoolSize: 10 });
+    expect(
+      load({ METRICS_TOKEN: TOKEN, SHUTDOWN_GRACE_SECONDS: "0", DATABASE_POOL_SIZE: "20" }),
+    ).toMatchObject({
       metricsToken: TOKEN,
       shutdownGraceSeconds: 0,
+      databasePoolSize: 20,
     });
   });
 
@@ -53,6 +56,8 @@ describe("the settings", () => {
     ["SHUTDOWN_GRACE_SECONDS", "-1"],
     ["SHUTDOWN_GRACE_SECONDS", "3601"],
     ["SHUTDOWN_GRACE_SECONDS", "ten"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["DATABASE_POOL_SIZE", "201"],
   ])("refuses %s=%j", (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
   });

@@ -31,6 +31,11 @@ export interface SeasonCounts {
   /** Stored as every account's password hash (default: one no password matches). */
   passwordHash?: string;
   seed?: number;
+  /**
+   * PostgreSQL: vacuum and analyze the tables afterwards, as autovacuum would after such a season (default
+   * true); false leaves them as written, without statistics.
+   */
+  analyze?: boolean;
 }
 
 export interface Season {
@@ -299,7 +304,7 @@ export async function generateSeason(db: Db, counts: Partial<SeasonCounts> = {})
   });
   // PostgreSQL's statistics and visibility map, as its autovacuum would leave them after such a season;
   // SQLite gets no statistics, as a server's own file never does.
-  if (isPostgres(db)) {
+  if (isPostgres(db) && c.analyze !== false) {
     for (const t of SEASON_TABLES) await sql`vacuum (analyze) ${sql.table(t)}`.execute(db);
   }
   return { lokasi, places, accounts, applications, sundays };

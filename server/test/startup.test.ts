@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -110,5 +110,22 @@ describe("the server's start", () => {
     const again = await start({ PORT: "0" });
     expect(again.out).not.toContain("download");
     expect(again.out).not.toContain("Removed");
+  });
+
+  it("starts every one of several processes started at once on one new data folder", async () => {
+    // Two npm starts, a restart overlapping the old process, containers on one volume: one of them
+    // migrates, generates the keys and adds the demo data, the others wait and find them there.
+    const fresh = { PORT: "0", DATA_DIR: path.join(dir, "data-started-at-once"), DEMO_DATA: "1" };
+    const runs = await Promise.all(Array.from({ length: 6 }, () => start(fresh)));
+    for (const run of runs) {
+      expect({ err: run.err, listening: /listening on http:\/\/127\.0\.0\.1:\d+/.test(run.out) }).toEqual({
+        err: "",
+        listening: true,
+      });
+      expect(run.code).toBe(0);
+    }
+    expect(runs.filter((r) => r.out.includes("Demo data added")).length).toBe(1);
+    // One of each key kept, written whole (no draft of another left beside it).
+    expect(readdirSync(fresh.DATA_DIR).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -155,8 +155,8 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
 
 /**
  * PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by
- * one; "no key", so that rows naming the account meanwhile (a closure's message to it) are not held up
- * behind it, which would deadlock a closure holding the place this application waits for.
+ * one; "no key", so that rows naming the account (a decision's or a closure's message, another booking)
+ * are not held up: a closure holding the place this application waits for would deadlock with it.
  */
 const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
   db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forNoKeyUpdate(),
@@ -164,8 +164,8 @@ const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
 
 /**
  * Everything the rules read, in one statement: who already sent this id, the account's undecided and
- * recent applications, whether the place (and its location) takes bookings, the chosen location of the
- * free-text place, and whether each photo is the user's own.
+ * recent applications, the account's own phone number, whether the place (and its location) takes
+ * bookings, the chosen location of the free-text place, and whether each photo is the user's own.
  */
 const readForAdd = new PreparedQuery(
   [
@@ -202,12 +202,16 @@ const readForAdd = new PreparedQuery(
             .selectFrom("booking")
             .select("id_user")
             .where("id_user", "=", p.id_user)
-            .where("created_at", ">", p.since)
+            // As a pair, so that only the account's index (id_user, created_at) fits: the index of every
+            // application by time walks the whole morning's when the statistics still say the last hour
+            // is empty.
+            .where((w) => w(w.refTuple("id_user", "created_at"), ">", w.tuple(p.id_user, p.since)))
             .limit(sql<number>`${p.perHour}`)
             .as("r"),
         )
         .select((e) => e.fn.countAll<number>().as("n"))
         .as("recent"),
+      eb.selectFrom("users").select("hp").where("id_user", "=", p.id_user).as("account_hp"),
       eb
         .selectFrom("blok")
         .leftJoin("lokasi", "lokasi.id_lokasi", "blok.id_lokasi")
@@ -315,7 +319,11 @@ async function store(
   const phone =
     fair.maxPendingSundaysPerPhone < Number.MAX_SAFE_INTEGER
       ? {
-          held: await pendingSundaysOfPhone(trx, id_user, fair.maxPendingSundaysPerPhone),
+          // An account without a row has no number: nothing counts against it.
+          held:
+            r.account_hp === null
+              ? 0
+              : await pendingSundaysOfPhone(trx, r.account_hp, fair.maxPendingSundaysPerPhone),
           asked: dates.length,
         }
       : undefined;
@@ -353,58 +361,72 @@ async function store(
 /** The most accounts of one registration number the per-phone count follows; more count as the limit reached. */
 const MAX_ACCOUNTS_PER_PHONE = 500;
 
+/** PostgreSQL: the number locked, so that two accounts of one number pass the limit one by one. */
+const lockPhone = new PreparedQuery(["key"] as const, (db, p) =>
+  db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(hashtext(${p.key}))`.as("locked")),
+);
+
 /**
- * The undecided place-Sundays counted against the account's phone number: those of every account
- * registered with the number the account was registered with. A number an application merely gives counts
- * against the account that gave it (its applications are among these), never against the number's owner,
- * so that typing someone's number cannot lock them out. Indexed reads that stop at what the rule needs:
- * the accounts of the number (users_hp), then at most `max` of their undecided applications
- * (booking_user_status), each one's Sundays counted through their key. On PostgreSQL the number is locked first, so that two accounts of one number pass the
- * limit one by one.
+ * In one statement: how many accounts are registered with number `hp` (up to MAX_ACCOUNTS_PER_PHONE), and
+ * the undecided place-Sundays of at most `max` of their applications. Read from the accounts' side: the
+ * number's accounts (users_hp) named in a list of their own, so that only the account's index
+ * (booking_user_status) fits their applications; without statistics the planner would otherwise take the
+ * status index, every undecided application of the season. Each application's Sundays are counted through
+ * their key, one application at a time, so that no plan reads them all. Each application names a Sunday at
+ * least: `max` of them are enough to reach the limit.
  */
-async function pendingSundaysOfPhone(trx: Db, id_user: string, max: number): Promise<number> {
-  const account = await trx
-    .selectFrom("users")
-    .select("hp")
-    .where("id_user", "=", id_user)
-    .executeTakeFirst();
-  if (!account) return 0;
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`hp:${account.hp}`}))`.execute(trx);
-  const accounts = await trx
-    .selectFrom("users")
-    .select("id_user")
-    .where("hp", "=", account.hp)
-    .limit(MAX_ACCOUNTS_PER_PHONE)
-    .execute();
-  if (accounts.length >= MAX_ACCOUNTS_PER_PHONE) return max;
-  // Each application names a Sunday at least: `max` of them are enough to reach the limit. Each one's
-  // Sundays are counted through their key, one application at a time.
-  const row = await trx
-    .selectFrom(
-      trx
-        .selectFrom("booking")
-        .select("id_booking")
-        .where(
-          "id_user",
-          "in",
-          accounts.map((a) => a.id_user),
-        )
-        .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
-        .limit(sql<number>`${max}`)
-        .as("b"),
-    )
-    .select((eb) =>
-      eb.fn
-        .sum<number>(
+const countPhoneSundays = new PreparedQuery(["hp", "max"] as const, (db, p) =>
+  db.selectNoFrom((eb) => {
+    const accounts = () =>
+      eb.selectFrom("users").select("id_user").where("hp", "=", p.hp).limit(MAX_ACCOUNTS_PER_PHONE);
+    return [
+      eb
+        .selectFrom(accounts().as("a"))
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .as("accounts"),
+      eb
+        .selectFrom(
           eb
-            .selectFrom("booking_tanggal as t")
-            .select((e) => e.fn.countAll<number>().as("c"))
-            .whereRef("t.id_booking", "=", "b.id_booking"),
+            .selectFrom("booking")
+            .select("id_booking")
+            .where("id_user", "in", accounts())
+            .where("id_status", "in", [STATUS.MENUNGGU, STATUS.KOORDINASI])
+            .limit(sql<number>`${p.max}`)
+            .as("b"),
         )
-        .as("n"),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(row.n ?? 0);
+        .select((e) =>
+          e
+            .cast<number>(
+              e.fn.coalesce(
+                e.fn.sum<number>(
+                  e
+                    .selectFrom("booking_tanggal as t")
+                    .select((c) => c.fn.countAll<number>().as("c"))
+                    .whereRef("t.id_booking", "=", "b.id_booking"),
+                ),
+                sql<number>`0`,
+              ),
+              "integer",
+            )
+            .as("n"),
+        )
+        .as("sundays"),
+    ];
+  }),
+);
+
+/**
+ * The undecided place-Sundays counted against phone number `hp`, the number the account was registered
+ * with: those of every account registered with it. A number an application merely gives counts against
+ * the account that gave it (its applications are among these), never against the number's owner, so that
+ * typing someone's number cannot lock them out. On PostgreSQL the number is locked first, so that two
+ * accounts of one number pass the limit one by one.
+ */
+async function pendingSundaysOfPhone(trx: Db, hp: string, max: number): Promise<number> {
+  if (isPostgres(trx)) await lockPhone.execute(trx, { key: `hp:${hp}` });
+  const [row] = await countPhoneSundays.execute(trx, { hp, max });
+  if (Number(row?.accounts ?? 0) >= MAX_ACCOUNTS_PER_PHONE) return max;
+  return Number(row?.sundays ?? 0);
 }
 
 const pick = <K extends string>(v: Record<string, string>, keys: readonly K[]) =>

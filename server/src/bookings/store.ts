@@ -1,5 +1,7 @@
+import { type ExpressionBuilder, sql } from "kysely";
 import { FREE_TEXT_BLOCK_ID } from "../../../protocol/catalogue.js";
 import type { Db } from "../db/connection.js";
+import type { Database } from "../db/schema.js";
 import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
 
 /** The hold's insert, built once per number of Sundays (an application asks for a year's at most). */
@@ -40,25 +42,26 @@ export async function holdDates(
     ...slotValues(wanted),
   });
   if (inserted.length === wanted.length) return { ok: true };
+  // The place's rows of these Sundays through the key, the Sunday as a text made from the column: the
+  // index of one Sunday's holds (every place's) does not fit, even where the statistics, older than the
+  // morning's applications, still say that Sunday is empty.
+  const ofPlace = (dates: readonly string[]) => (eb: ExpressionBuilder<Database, "tanggal_terpakai">) =>
+    eb.and([eb("id_blok", "=", id_blok), eb(sql<string>`${sql.ref("tanggal")} || ''`, "in", dates)]);
   const other = await trx
     .selectFrom("tanggal_terpakai")
     .select("tanggal")
-    .where("id_blok", "=", id_blok)
-    .where("tanggal", "in", wanted)
+    .where(ofPlace(wanted))
     .where("id_booking", "<>", id_booking)
     .orderBy("tanggal")
     .limit(1)
     .executeTakeFirst();
   if (!other) return { ok: true };
   if (inserted.length > 0) {
+    // The rows this call added, and nothing the booking held before.
     await trx
       .deleteFrom("tanggal_terpakai")
+      .where(ofPlace(inserted.map((r) => r.tanggal)))
       .where("id_booking", "=", id_booking)
-      .where(
-        "tanggal",
-        "in",
-        inserted.map((r) => r.tanggal),
-      )
       .execute();
   }
   return { ok: false, taken: other.tanggal };

@@ -23,6 +23,8 @@ import type { Database } from "./schema.js";
 export interface DbOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL: the pool's connections (default 10). */
+  databasePoolSize?: number;
   /** Sees every query run (the query-plan tests read them); the off-loop reads of offLoop.ts too. */
   log?: LogConfig;
 }
@@ -107,7 +109,7 @@ export function openDatabase(opts: DbOptions): Db {
     // a season's lists through their indexes (server/test/consolePlans.test.ts) instead of whole tables.
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.databasePoolSize ?? 10,
       options: "-c random_page_cost=1.1",
     });
     const writes = new WriteCount();
@@ -123,12 +125,16 @@ export function openDatabase(opts: DbOptions): Db {
   }
   const file = path.join(opts.dataDir, "cfd.sqlite");
   const sqlite = new SQLite(file);
+  // First, so that processes opening one new file at the same moment wait for each other's locks.
+  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
   // Made by the umask's leave (644): the database and its -wal and -shm are the server user's alone.
   keepDatabasePrivate(file);
-  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
+  // The planner's statistics brought up to date as the connection opens (every table that needs it, within
+  // a bounded effort); the housekeeping keeps them so (statistics.ts).
+  sqlite.pragma("optimize = 0x10002");
   return register(
     new ServerDb({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),

@@ -753,6 +753,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "017_sessions_user": {
+    // A sign-in drops the account's lapsed sessions, an account's removal all of them: through the
+    // account's own sessions, not every session of every account.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("sessions_user")
+        .ifNotExists()
+        .on("sessions")
+        .columns(["id_user", "expires_at"])
+        .execute();
+    },
+  },
   "019_closures": {
     // A place closed on a Sunday by the office (penutupan): one row per place-Sunday, with the reason the
     // applicants are told. Each application a closure touched is kept beside it (penutupan_terkena): the
@@ -833,17 +845,47 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** How long a process waits for another's migrations on SQLite (a big table's new index takes a while). */
+const SQLITE_MIGRATION_WAIT_MS = 10 * 60 * 1000;
+
 /** Migrates to the latest version, or up to migration `upTo` (tests of a migration). */
 export async function migrate(db: Kysely<Database>, upTo?: string): Promise<void> {
   // Migrations written side by side (009_… and 010_…) may reach a database in either order; each stands
   // on its own (indexes made if not there), so a later one with a smaller number still runs.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
+  const run = () => (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
+  const { error, results } = await (isSqlite(db) ? withSqliteLock(db, run) : run());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
     );
+  }
+}
+
+const isSqlite = (db: Kysely<Database>) => db.getExecutor().adapter.constructor.name.startsWith("Sqlite");
+
+/**
+ * SQLite: the migrations in one exclusive transaction. Kysely's migration lock does nothing there, so two
+ * processes started at once on a new folder would both run the first migration; with the database's
+ * write lock the second waits, then finds them done. Kysely runs SQLite's migrations outside transactions
+ * of its own, so they all run in this one (and a failed one leaves the database as it was).
+ */
+async function withSqliteLock<T>(db: Kysely<Database>, fn: () => Promise<T>): Promise<T> {
+  const [was] = (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows;
+  await sql.raw(`pragma busy_timeout = ${SQLITE_MIGRATION_WAIT_MS}`).execute(db);
+  try {
+    await sql`begin exclusive`.execute(db);
+    try {
+      const result = await fn();
+      await sql`commit`.execute(db);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(db).catch(() => undefined);
+      throw err;
+    }
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${Number(was?.timeout ?? 5000)}`).execute(db);
   }
 }
 

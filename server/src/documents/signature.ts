@@ -6,9 +6,9 @@ import {
   sign,
   verify,
 } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { isSignatureForm, type PermitParticulars, permitMessage } from "../../../protocol/permitAddress.js";
+import { writeOnce } from "../lib/writeOnce.js";
 
 // The permit office's signing key. A permit's QR code carries the particulars an officer checks (code,
 // place code, Sundays) with an Ed25519 signature over them, so that a phone can tell a real permit from
@@ -55,9 +55,8 @@ export function loadPermitKey(file: string, generate: boolean): KeyObject {
   if (!existsSync(file)) {
     if (!generate) throw new PermitKeyError(`PERMIT_KEY_FILE names no file: ${file}`);
     const privateKey = newPermitKey();
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, permitKeyPem(privateKey), { mode: 0o600 });
-    return privateKey;
+    // Another process started at the same moment may have written it first: its key is the one.
+    if (writeOnce(file, permitKeyPem(privateKey))) return privateKey;
   }
   return readPermitKey(readFileSync(file), file);
 }

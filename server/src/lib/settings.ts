@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; unset means the embedded SQLite file in dataDir. */
   databaseUrl: string | null;
+  /** PostgreSQL: connections each server process keeps (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /** The address people and the app reach the server at; used in permit pages and QR codes. */
   publicUrl: string;
   /** Whether PUBLIC_URL was set; without it the app is told to use the address it was loaded from. */

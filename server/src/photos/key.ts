@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { rename } from "node:fs/promises";
-import path from "node:path";
 import type { Db } from "../db/connection.js";
+import { writeOnce } from "../lib/writeOnce.js";
 import { replaceSharedSecret, sharedSecret, sharedSecrets } from "../storage/sharedKeys.js";
 
 // The key the stored photos are encrypted with: 32 random bytes, base64, one line in a file readable by
@@ -30,11 +30,9 @@ const keyOf = (secret: Buffer): PhotoKey => ({
 
 export const newPhotoKey = (): PhotoKey => keyOf(randomBytes(32));
 
-/** Writes a key into a file of its own, readable by the owner only. */
-export function writeKeyFile(file: string, key: PhotoKey): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, `${key.secret.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
-}
+/** Writes a key into a file of its own, readable by the owner only; false when the file was there. */
+export const writeKeyFile = (file: string, key: PhotoKey): boolean =>
+  writeOnce(file, `${key.secret.toString("base64")}\n`);
 
 /** The key written as `text` (32 bytes as base64 or hex); `where` names its place in a refusal. */
 export function keyFromText(text: string, where: string): PhotoKey {
@@ -62,6 +60,7 @@ export function readKeyFile(file: string): PhotoKey {
 export function ensurePhotoKey(file: string, generate: boolean): void {
   if (!existsSync(file)) {
     if (!generate) throw new PhotoKeyError(`PHOTO_KEY_FILE names no file: ${file}`);
+    // Another process started at the same moment may have written it first: its key is the one.
     writeKeyFile(file, newPhotoKey());
   }
   readKeyFile(file);

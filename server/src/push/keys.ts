@@ -1,8 +1,9 @@
 import { createECDH } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
 import type { VapidKeys } from "../lib/settings.js";
+import { writeOnce } from "../lib/writeOnce.js";
 
 // The server's VAPID key pair: push services accept a message only when it is signed with the key the
 // app subscribed with (its public half reaches the app in config.json). Set through VAPID_PUBLIC_KEY and
@@ -102,7 +103,8 @@ export function loadVapidKeys(env: Env, dataDir: string, publicUrl: string, gene
     return { ...readVapidPair(readFileSync(file, "utf8"), file), subject, file, generated: false };
   const pair = generateVAPIDKeys();
   if (!generateInto) return { ...pair, subject, file: null, generated: true };
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${JSON.stringify(pair, null, 2)}\n`, { mode: 0o600 });
+  // Another process started at the same moment may have written it first: its pair is the one.
+  if (!writeOnce(file, `${JSON.stringify(pair, null, 2)}\n`))
+    return { ...readVapidPair(readFileSync(file, "utf8"), file), subject, file, generated: false };
   return { ...pair, subject, file, generated: true };
 }
