@@ -23,16 +23,22 @@ import { catalogue } from "../../protocol/catalogue.js";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const BUILT = ["client/dist", "console/dist", "server/dist"];
 
-describe("a production install without the development packages", () => {
-  const dir = mkdtempSync(path.join(tmpdir(), "cfd-production-"));
-  const app = path.join(dir, "app");
+// The install holds no database and no date: it runs once, in the SQLite run on the real clock, not again
+// in the PostgreSQL run (TEST_DATABASE_URL) or at each of the hard days (CFD_TEST_NOW).
+const again = Boolean(process.env.TEST_DATABASE_URL || process.env.CFD_TEST_NOW);
+
+describe.skipIf(again)("a production install without the development packages", () => {
+  let dir = "";
+  let app = "";
   const env = {
     PATH: process.env.PATH ?? "",
     // The npm cache lives in the home folder.
-    HOME: process.env.HOME ?? dir,
+    HOME: process.env.HOME ?? tmpdir(),
   };
 
   beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "cfd-production-"));
+    app = path.join(dir, "app");
     const tracked = execFileSync("git", ["ls-files", "-z"], { cwd: root }).toString().split("\0");
     for (const file of tracked.filter(Boolean)) {
       if (!existsSync(path.join(root, file))) continue;
