@@ -11,6 +11,7 @@ import type { Database } from "../server/src/db/schema.js";
 import { nextNotif } from "../server/src/feed/notif.js";
 import { seedDemoData } from "../server/src/office/demo.js";
 import { loadSettings } from "../server/src/settings.js";
+import { benchClosure } from "./closure.js";
 import { benchFirstScreen } from "./firstScreen.js";
 import { benchHttp } from "./http.js";
 import { benchPeta } from "./peta.js";
@@ -21,7 +22,8 @@ import { summaryTable } from "./summary.js";
 
 // Start-up of the built server and command line against their anchors (bench/startup.ts; BENCH_STARTUP=0
 // skips it); the server under load from outside, against its anchors (bench/http.ts; BENCH_HTTP=0 skips it); then
-// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); then the map of places; then
+// the permit office at season size (bench/season.ts; BENCH_SEASON=0 skips it); closing a location
+// (bench/closure.ts; BENCH_CLOSURE=0 skips it); then the map of places; then
 // the poll's queries through Kysely against the same queries as prepared statements;
 // then the first screen in Chromium on a throttled phone (bench/firstScreen.ts; BENCH_FIRST_SCREEN=0 skips it).
 
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
   if (process.env.BENCH_STARTUP !== "0") await benchStartup();
   if (process.env.BENCH_HTTP !== "0") await benchHttp();
   if (process.env.BENCH_SEASON !== "0") await benchSeason();
+  if (process.env.BENCH_CLOSURE !== "0") await benchClosure();
   const dataDir = mkdtempSync(path.join(tmpdir(), "cfd-bench-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,

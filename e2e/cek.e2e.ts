@@ -7,10 +7,11 @@ import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testClockOffset } from "../scripts/testClock.js";
 import { addOperator } from "../server/src/auth/operators.js";
+import { closePlaces } from "../server/src/bookings/closures.js";
 import { decideBooking } from "../server/src/bookings/decide.js";
 import { addressOfPermit, permitAddress } from "../server/src/documents/permitAddress.js";
 import { loadPermit, type PermitData } from "../server/src/documents/permitData.js";
-import { displayDateLong } from "../server/src/lib/dates.js";
+import { displayDateLong, todayIn } from "../server/src/lib/dates.js";
 import { addBooking, addUser, sundayAhead } from "../server/test/helpers.js";
 import { chromiumPath, followTestClock, useServer } from "./harness.js";
 
@@ -313,5 +314,60 @@ describe("a forged QR code", () => {
     await context.setOffline(true);
     await page.click("#lagi");
     expect(await scan(page, "diperiksa tanpa jaringan")).toMatchObject({ hasil: "TIDAK SAH", tempat: "—" });
+  });
+});
+
+describe("a permit cancelled by a closure", () => {
+  it("shows as cancelled without network, against the list of cancelled permits and its time", async () => {
+    const db = kit.server.db;
+    const first = await db
+      .selectFrom("blok")
+      .select("id_lokasi")
+      .where("id_blok", "=", permit.id_blok)
+      .executeTakeFirstOrThrow();
+    const blok = await db
+      .selectFrom("blok")
+      .select(["id_blok", "id_lokasi"])
+      .where("id_lokasi", "is not", null)
+      .where("id_lokasi", "<>", first.id_lokasi!)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const id_booking = await addBooking(db, {
+      id_user: await addUser(db),
+      id_blok: blok.id_blok,
+      tanggal: [SUNDAYS[0]!],
+    });
+    if (!(await decideBooking(db, { id_booking, id_status: "1", note: "", by_user: "cli" })).ok)
+      throw new Error("fixture: permit");
+    const closing = (await loadPermit(db, { id_booking }))!;
+    const { page, context } = await officerPhone(
+      qrVideo("batal", addressOfPermit(kit.server.settings, closing)!),
+    );
+    const alasan = "Ditiadakan karena hujan deras";
+    const closed = await closePlaces(
+      db,
+      { id_lokasi: blok.id_lokasi!, tanggal: [SUNDAYS[0]!] },
+      { alasan, by_user: "cli", today: todayIn(kit.server.settings.eventTimezone) },
+    );
+    if (!closed.ok) throw new Error(`fixture: closure ${closed.pesan}`);
+    // Online, the screen asks for the list again; then it is kept for the phone without network.
+    await page.reload();
+    await page.locator("#daftar-batal", { hasText: "Daftar izin yang dibatalkan per" }).waitFor();
+    const madeAt = await page.evaluate(() => document.documentElement.dataset.daftarBatal);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator("#daftar-batal", { hasText: "Daftar izin yang dibatalkan per" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.daftarBatal)).toBe(madeAt);
+    const v = await scan(page, "diperiksa tanpa jaringan");
+    expect(v.hasil).toBe("IZIN DIBATALKAN");
+    const keterangan = await page.locator("#hasil-keterangan").textContent();
+    expect(keterangan).toContain(alasan);
+    expect(keterangan).toContain("Menurut daftar pembatalan per");
+    // A typed code of it too, though a typed code is otherwise left to the server.
+    await page.fill("#kode", closing.kode!);
+    await page.click("#form-kode button[type=submit]");
+    await page.locator("#hasil", { hasText: "IZIN DIBATALKAN" }).waitFor();
+    expect(await page.locator("#hasil-kode").textContent()).toBe(closing.kode);
+    await context.setOffline(false);
   });
 });

@@ -24,6 +24,7 @@ import {
   waitForRoute,
   waitForShown,
 } from "./harness.js";
+import { violations } from "./looks.js";
 
 // The permit office at work in Chromium: an operator signs in to the console, finds the new application
 // at the top of the queue, looks at its photos and permits it; the organiser's app, open beside it, then
@@ -617,6 +618,71 @@ describe("the queue a clerk works through, in Chromium", () => {
       expect(await page.locator("[role=status]").textContent()).toContain("Tidak ada pengajuan berikutnya");
       expect(await page.inputValue("input[name=cari]")).toBe("rahmat");
       expect(await page.locator("#antrian").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("closing a location for a Sunday, in Chromium", () => {
+  const kit = useServer();
+
+  beforeAll(async () => {
+    const added = await addOperator(kit.server.db, OPERATOR);
+    if (!added.ok) throw new Error(`fixture: operator refused: ${added.pesan}`);
+  });
+
+  it("shows what the closure touches, acts once confirmed, and offers a notice that says whom it reaches", async () => {
+    const sunday = sundayAhead(3);
+    const organiser = await createUser(kit.server, "Sanggar Kenanga");
+    const id = await apply(kit.server, organiser, "Senam Kenanga", sunday);
+    const { id_lokasi } = await kit.server.db
+      .selectFrom("blok")
+      .select("id_lokasi")
+      .where("id_blok", "=", await firstPlace(kit.server))
+      .executeTakeFirstOrThrow();
+    const { context, page } = await openDesk(kit.server);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await page.goto(`${kit.server.url}/office/tempat`);
+      await Promise.all([
+        page.waitForURL(`${kit.server.url}/office/lokasi/${id_lokasi}`),
+        page.click(`#lokasi-${id_lokasi} a:text-is("Penutupan")`),
+      ]);
+      expect(await violations(page)).toEqual([]);
+      // A coming Sunday is ticked; others could be typed.
+      await page.check(`#tutup-minggu input[value="${sunday}"]`);
+      await page.fill("#tutup-alasan", "Ditiadakan karena hujan deras");
+      await Promise.all([page.waitForURL(`**/lokasi/${id_lokasi}/tutup`), page.click("#tutup-lihat")]);
+      expect(await page.locator("#ringkasan").textContent()).toMatch(
+        /1 pengajuan\s+\(0 izin\) kehilangan hari Minggu itu/,
+      );
+      expect(await page.locator(`#dampak tr[data-id="${id}"]`).count()).toBe(1);
+      expect(await violations(page)).toEqual([]);
+      // Nothing has changed yet.
+      const before = await kit.server.db
+        .selectFrom("booking")
+        .select("id_status")
+        .where("id_booking", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(before.id_status).toBe("0");
+      await page.click("#tutup-yakin");
+      await page.locator("#hasil-tutup").waitFor();
+      const after = await kit.server.db
+        .selectFrom("booking")
+        .select(["id_status", "ket"])
+        .where("id_booking", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(after).toEqual({ id_status: "4", ket: "Ditiadakan karena hujan deras" });
+      await Promise.all([page.waitForURL("**/pengumuman/baru?**"), page.click("#tawarkan-pengumuman")]);
+      expect(await page.locator("#untuk_lokasi").inputValue()).toBe(id_lokasi);
+      expect(await page.locator("#jangkauan").textContent()).toContain("Akan sampai ke 1 pemohon");
+      expect(await violations(page)).toEqual([]);
+      await page.goto(`${kit.server.url}/office/penutupan`);
+      expect(await page.locator("#penutupan").textContent()).toContain("Ditiadakan karena hujan deras");
+      expect(await violations(page)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

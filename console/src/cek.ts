@@ -8,6 +8,12 @@
 
 import type jsQRType from "jsqr";
 import {
+  CANCELLED_LIST_PATH,
+  type CancelledList,
+  cancelledOn,
+  isCancelledList,
+} from "../../protocol/cancelledPermits";
+import {
   importPermitKey,
   isSignatureForm,
   readPermitAddress as readAddress,
@@ -86,6 +92,7 @@ interface Entry {
   /** How long a check waits for the server before it counts as made without network. */
   const SEND_WAIT_MS = 8000;
   const OFFLINE = "diperiksa tanpa jaringan";
+  const BATAL = body.dataset.batal || CANCELLED_LIST_PATH;
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
   // ---- The public key: the page's, or the last one this device was given -----------------------
@@ -225,6 +232,52 @@ interface Entry {
     status: "",
   });
 
+  // ---- The list of cancelled permits, for checks without network -----------------------------------
+  // Kept by the screen's worker with its other files and asked again whenever the network is there.
+  let cancelled: CancelledList | null = null;
+  const WAKTU = new Intl.DateTimeFormat("id-ID", { dateStyle: "medium", timeStyle: "short", timeZone: ZONA });
+  const listTime = (l: CancelledList) => WAKTU.format(new Date(l.dibuat_at));
+  const refreshCancelled = async () => {
+    try {
+      const res = await fetch(BATAL, { credentials: "same-origin" });
+      if (!res.ok || res.redirected) return;
+      const list: unknown = await res.json();
+      if (!isCancelledList(list)) return;
+      cancelled = list;
+      document.documentElement.dataset.daftarBatal = list.dibuat_at;
+      $("daftar-batal").textContent =
+        `Daftar izin yang dibatalkan per ${listTime(list)} (${list.izin.length} izin).`;
+    } catch {
+      // No network and nothing kept yet: the screen checks signatures only.
+    }
+  };
+
+  /** A view checked without network against the list of cancelled permits. */
+  /**
+   * A view checked without network against the list of cancelled permits: a QR code whose signature held
+   * (`tanggal` its signed Sundays), or a typed code (no Sundays: only a cancellation can be said of it).
+   */
+  const againstList = (kode: string, tanggal: readonly string[] | null, view: View): View => {
+    if (!cancelled || (tanggal !== null && view.kelas !== "sah")) return view;
+    const said = cancelledOn(cancelled, kode, tanggal ?? [], todayIn(ZONA));
+    const per = `Menurut daftar pembatalan per ${listTime(cancelled)}.`;
+    if (said.batal)
+      return {
+        ...view,
+        kelas: "tidak",
+        judul: "IZIN DIBATALKAN",
+        keterangan: `${said.alasan ? `${said.alasan}. ` : ""}${per}`,
+        status: "Dibatalkan",
+      };
+    if (tanggal === null) return view;
+    if (said.tanggal.length === 0)
+      return { ...view, status: `Tidak ada di daftar pembatalan per ${listTime(cancelled)}` };
+    return {
+      ...view,
+      keterangan: `${view.keterangan} Dibatalkan untuk ${said.tanggal.map(tanggalPanjang).join(", ")}: ${said.alasan}. ${per}`,
+    };
+  };
+
   // ---- The queue of checks not sent yet ----------------------------------------------------------
   const queue = (): Entry[] => {
     try {
@@ -350,7 +403,13 @@ interface Entry {
     }
     entry.tanpa_jaringan = true;
     saveQueue([...queue(), entry]);
-    show({ ...view, jaringan: OFFLINE });
+    const p = cara === "qr" ? readAddress(isi) : null;
+    const checked = p
+      ? againstList(p.kode, p.tanggal, view)
+      : cara === "kode"
+        ? againstList(isi, null, view)
+        : view;
+    show({ ...checked, jaringan: OFFLINE });
   };
 
   // ---- The camera ----------------------------------------------------------------------------------
@@ -460,8 +519,11 @@ interface Entry {
   // ---- Start -------------------------------------------------------------------------------------
   saveQueue(queue());
   window.addEventListener("online", flush);
+  window.addEventListener("online", refreshCancelled);
   setInterval(flush, 30000);
+  setInterval(refreshCancelled, 5 * 60000);
   flush();
+  refreshCancelled();
 
   const { sw, scope } = body.dataset;
   if ("serviceWorker" in navigator && sw && scope) {

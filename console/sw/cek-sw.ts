@@ -13,6 +13,11 @@ declare const self: ServiceWorkerGlobalScope & {
 const PREFIX = "cek-izin-";
 const CACHE = `${PREFIX}2`;
 const PAGE = "/office/cek/";
+/**
+ * The list of cancelled permits (protocol/cancelledPermits.ts's CANCELLED_LIST_PATH): from the network
+ * when it answers, else the one kept.
+ */
+const LIST = "/office/cek/batal.json";
 /** The files' paths, from the build's list (relative to this worker's address). */
 const FILES = self.__WB_MANIFEST.map(
   (e) => new URL(typeof e === "string" ? e : e.url, self.location.href).pathname,
@@ -40,6 +45,9 @@ self.addEventListener("install", (event) => {
       await fetch(PAGE, { credentials: "same-origin" })
         .then(keepPage)
         .catch(() => {});
+      await fetch(LIST, { credentials: "same-origin" })
+        .then((r) => (r.ok && !r.redirected ? cache.put(LIST, r) : undefined))
+        .catch(() => {});
       await self.skipWaiting();
     })(),
   );
@@ -52,7 +60,7 @@ self.addEventListener("activate", (event) => {
         if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
       // The files of earlier builds go.
       const cache = await caches.open(CACHE);
-      const keep = new Set([PAGE, ...FILES]);
+      const keep = new Set([PAGE, LIST, ...FILES]);
       for (const request of await cache.keys())
         if (!keep.has(new URL(request.url).pathname)) await cache.delete(request);
       await self.clients.claim();
@@ -83,11 +91,26 @@ const fileFromCache = async (request: Request, hashed: boolean): Promise<Respons
   return (await refresh) ?? Response.error();
 };
 
+const listFromNetworkOrCache = async (request: Request): Promise<Response> => {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && !response.redirected) {
+      await cache.put(LIST, response.clone());
+      return response;
+    }
+  } catch {
+    // No network: the list kept last.
+  }
+  return (await cache.match(LIST)) ?? Response.error();
+};
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (url.pathname === PAGE) event.respondWith(pageFromNetworkOrCache(request));
+  else if (url.pathname === LIST) event.respondWith(listFromNetworkOrCache(request));
   else if (FILES.includes(url.pathname)) event.respondWith(fileFromCache(request, HASHED.test(url.pathname)));
 });

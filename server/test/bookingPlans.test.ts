@@ -334,6 +334,13 @@ const HOT: Record<string, Hot[]> = {
       uses: ["key:blok"],
       only: "postgres",
     },
+    {
+      what: "the Sundays the office closed at the place",
+      is: /^select "tanggal", "alasan" from "penutupan" where "id_blok" = /,
+      // A few rows per called-off Sunday: read as the planner finds cheapest.
+      uses: [],
+      may: ["key:penutupan", "penutupan_tanggal"],
+    },
     { what: "its Sundays held", is: /^insert into "tanggal_terpakai" /, uses: [] },
     {
       what: "the Sunday another application holds",
@@ -412,6 +419,12 @@ const HOT: Record<string, Hot[]> = {
       what: "the place's held Sundays",
       is: /^select "tanggal" from "tanggal_terpakai" where "id_blok" = \S+ order by/,
       uses: ["key:tanggal_terpakai"],
+    },
+    {
+      what: "the place's closed Sundays",
+      is: /^select "tanggal" from "penutupan" where "id_blok" = /,
+      uses: [],
+      may: ["key:penutupan", "penutupan_tanggal"],
     },
     {
       what: "the place's Sundays offered to others",

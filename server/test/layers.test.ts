@@ -9,8 +9,9 @@ import { circles, importGraph, type Layers, upwardImports } from "../../scripts/
 
 /**
  * The layers, lowest first, by folder of server/src ("." for the files directly in it). The database and
- * the kernel (results, dates, transactions, the settings' shape); sign-in and sessions; the poll's
- * messages and the devices' push beside them (a decision queues both); the booking rules and decisions;
+ * the kernel (results, dates, transactions, the settings' shape); sign-in and sessions; the devices'
+ * push, and above it the poll's messages and the announcements (a notice is pushed to its readers; a
+ * decision queues a message and a push); the booking rules and decisions;
  * the permit's documents and the file store; uploads, then photos and places kept in the store; the
  * organiser's own data; the app's endpoints and, beside them, what operations reads (health, metrics,
  * request log, stop, backup); the permit office; and on top the entry points that load
@@ -20,7 +21,8 @@ const LAYERS: Layers = [
   ["db"],
   ["lib"],
   ["auth"],
-  ["feed", "push"],
+  ["push"],
+  ["feed"],
   ["bookings"],
   ["documents", "storage"],
   ["uploads"],

@@ -114,6 +114,7 @@ export async function removeAccount(
       .where("id_user", "=", id_user)
       .execute();
     await trx.deleteFrom("notif").where("id_user", "=", id_user).execute();
+    await trx.deleteFrom("pengumuman_penerima").where("id_user", "=", id_user).execute();
     await trx.deleteFrom("sessions").where("id_user", "=", id_user).execute();
     if (user)
       await trx

@@ -10,6 +10,7 @@ import { PESAN } from "../lib/pesan.js";
 import { PreparedQuery, preparedPerCount, type Slot, slotKeys, slotValues } from "../lib/prepared.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult } from "../lib/tx.js";
+import { closedRefusal, closureOf } from "./closed.js";
 import { accountLimits, checkHorizon, type FairUse, type FairUseReason } from "./fairUse.js";
 import { ensureFreeTextPlace } from "./freeText.js";
 import { enterRound, lockRoundsFor, type RoundRules, roundPlan } from "./rounds.js";
@@ -58,7 +59,8 @@ export type AddBookingReason =
   | "attachment"
   | "id_taken"
   | "taken"
-  | "round";
+  | "round"
+  | "closed";
 
 export type AddBookingResult =
   | { ok: true; again: boolean }
@@ -154,7 +156,8 @@ async function sentAgain(db: Db, id_booking: string, id_user: string): Promise<A
 
 /**
  * PostgreSQL: the account's row locked, so that simultaneous sends of one account pass its limits one by
- * one; "no key", so that rows naming the account (a decision's message, another booking) are not held up.
+ * one; "no key", so that rows naming the account (a decision's or a closure's message, another booking)
+ * are not held up: a closure holding the place this application waits for would deadlock with it.
  */
 const lockAccount = new PreparedQuery(["id_user"] as const, (db, p) =>
   db.selectFrom("users").select("id_user").where("id_user", "=", p.id_user).forNoKeyUpdate(),
@@ -342,6 +345,9 @@ async function store(
   await insertBooking.execute(trx, { ...pick(v, BOOKING_COLUMNS), id_user, id_lokasi, created_at });
   await insertDates(dates.length).execute(trx, { id_booking: v.id_booking, ...slotValues(dates) });
   if (!freeText) await lockPlaceForBooking(trx, v.id_blok);
+  // A Sunday the office closed at this place is refused with its reason (bookings/closures.ts).
+  const closed = freeText ? null : await closureOf(trx, v.id_blok, dates);
+  if (closed) return closedRefusal(closed);
   const held = await holdDates(trx, v.id_booking, v.id_blok, plan.hold);
   if (!held.ok) return { ...refusal("taken", PESAN.tanggalDipesan(toDmy(held.taken))), taken: held.taken };
   await enterRound(trx, plan, { id_booking: v.id_booking, id_user, id_blok: v.id_blok, created_at });

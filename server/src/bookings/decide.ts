@@ -13,6 +13,7 @@ import { PESAN } from "../lib/pesan.js";
 import { type Refusal, refusal } from "../lib/result.js";
 import { writeResult } from "../lib/tx.js";
 import { type DecisionPush, pushSenderOf } from "../push/sender.js";
+import { closedRefusal, closureOf } from "./closed.js";
 import { sundaysOf } from "./query.js";
 import { undrawnClosing } from "./rounds.js";
 import { statusWords } from "./status.js";
@@ -72,7 +73,16 @@ export const decisionSettings = (settings: DecisionSettings): DecisionSettings =
 });
 
 export type DecideReason =
-  "status" | "note_missing" | "note" | "not_found" | "taken" | "offered" | "changed" | "same" | "round";
+  | "status"
+  | "note_missing"
+  | "note"
+  | "not_found"
+  | "taken"
+  | "offered"
+  | "changed"
+  | "same"
+  | "round"
+  | "closed";
 
 export type DecideResult =
   | {
@@ -203,6 +213,9 @@ export async function decideBooking(db: Db, input: DecideInput): Promise<DecideR
     if (!freeText && !holds(from) && holds(idStatus)) {
       await lockPlaceForBooking(trx, b.id_blok);
       const dates = (await sundaysOf(trx, [b.id_booking])).get(b.id_booking) ?? [];
+      // A Sunday the office closed here is not held again (a closure's cancellations stay cancelled).
+      const closed = await closureOf(trx, b.id_blok, dates);
+      if (closed) return closedRefusal(closed);
       const held = await holdDates(trx, b.id_booking, b.id_blok, dates);
       if (!held.ok) {
         const taken = [held.taken];

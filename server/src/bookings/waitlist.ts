@@ -6,6 +6,7 @@ import { PESAN } from "../lib/pesan.js";
 import { type Result, refusal } from "../lib/result.js";
 import { isUniqueViolation, writeResult, writeTransaction } from "../lib/tx.js";
 import { pushSenderOf } from "../push/sender.js";
+import { closedRefusal, closureOf } from "./closed.js";
 
 // The waiting list ("Daftar Tunggu") of a taken place-Sunday. Organisers join it while another booking
 // holds the Sunday; when the Sunday is freed (a refusal, a cancellation, an application withdrawn with its
@@ -304,7 +305,7 @@ export async function lapseOffers(db: Db, now: Date, holdHours: number): Promise
   return offers;
 }
 
-export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice" | "lapsed";
+export type WaitReason = "form" | "place" | "past" | "free" | "own" | "full" | "twice" | "lapsed" | "closed";
 
 /** Joins the line of place-Sunday (id_blok, tanggal "yyyy-mm-dd"); its place in line (1 = next). */
 export async function joinWaitlist(
@@ -327,6 +328,11 @@ export async function joinWaitlist(
         .where("aktif", "=", 1)
         .executeTakeFirst();
       if (!place) return refusal("place", PESAN.tempatTidakAda);
+      // A closure of the place takes its row for update: a join either comes before it (and ends with
+      // the line) or sees the closure.
+      await lockPlaceForBooking(trx, id_blok);
+      const closed = await closureOf(trx, id_blok, [tanggal]);
+      if (closed) return closedRefusal(closed);
       const held = await trx
         .selectFrom("tanggal_terpakai as tt")
         .innerJoin("booking as b", "b.id_booking", "tt.id_booking")

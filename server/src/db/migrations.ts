@@ -765,6 +765,82 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "019_closures": {
+    // A place closed on a Sunday by the office (penutupan): one row per place-Sunday, with the reason the
+    // applicants are told. Each application a closure touched is kept beside it (penutupan_terkena): the
+    // officers' list of cancelled permits and the closure's notice read it. An announcement may be
+    // addressed to the organisers of one location (and Sunday): its readers are fixed when it is published.
+    async up(db: Kysely<unknown>) {
+      const postgres = identity(db) === "serial";
+      await db.schema
+        .createTable("penutupan")
+        .addColumn("id_blok", "text", (c) => c.notNull().references("blok.id_blok").onDelete("cascade"))
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("alasan", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("by_user", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("penutupan_pk", ["id_blok", "tanggal"])
+        .execute();
+      await db.schema
+        .createIndex("penutupan_tanggal")
+        .on("penutupan")
+        .columns(["tanggal", "id_blok"])
+        .execute();
+      await db.schema
+        .createTable("penutupan_terkena")
+        .addColumn("id_blok", "text", (c) => c.notNull())
+        .addColumn("tanggal", "text", (c) => c.notNull())
+        .addColumn("id_booking", "text", (c) =>
+          c.notNull().references("booking.id_booking").onDelete("cascade"),
+        )
+        .addColumn("id_user", "text", (c) => c.notNull())
+        /** 1 when the application was cancelled (no Sunday left), 0 when it kept other Sundays. */
+        .addColumn("batal", "integer", (c) => c.notNull())
+        .addColumn("alasan", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("penutupan_terkena_pk", ["id_blok", "tanggal", "id_booking"])
+        .execute();
+      await db.schema
+        .createIndex("penutupan_terkena_booking")
+        .on("penutupan_terkena")
+        .column("id_booking")
+        .execute();
+      await db.schema.createIndex("penutupan_terkena_at").on("penutupan_terkena").column("at").execute();
+      await db.schema.alterTable("pengumuman").addColumn("untuk_lokasi", "text").execute();
+      await db.schema.alterTable("pengumuman").addColumn("untuk_tanggal", "text").execute();
+      await db.schema
+        .createTable("pengumuman_penerima")
+        .addColumn("id_pengumuman", "text", (c) =>
+          c.notNull().references("pengumuman.id_pengumuman").onDelete("cascade"),
+        )
+        .addColumn("id_user", "text", (c) => c.notNull().references("users.id_user").onDelete("cascade"))
+        .addPrimaryKeyConstraint("pengumuman_penerima_pk", ["id_user", "id_pengumuman"])
+        .execute();
+      // A closure changes the map of its Sunday, whoever writes it (see 010_map_changes).
+      if (postgres) {
+        await sql`create function cfd_peta_tutup() returns trigger language plpgsql as $$
+          begin
+            if tg_op <> 'DELETE' then perform pg_notify('cfd_peta', new.tanggal); end if;
+            if tg_op <> 'INSERT' then perform pg_notify('cfd_peta', old.tanggal); end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger map_tutup after insert or update or delete on penutupan
+          for each row execute function cfd_peta_tutup()`.execute(db);
+        return;
+      }
+      const now = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+      const body = (t: string) => `insert into map_change (tanggal, at) values (${t}, ${now});`;
+      for (const [name, event, statements] of [
+        ["map_tutup_added", "insert", body("new.tanggal")],
+        ["map_tutup_freed", "delete", body("old.tanggal")],
+        ["map_tutup_moved", "update", body("old.tanggal") + body("new.tanggal")],
+      ] as const) {
+        await sql
+          .raw(`create trigger ${name} after ${event} on penutupan begin ${statements} end`)
+          .execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

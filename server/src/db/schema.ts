@@ -141,6 +141,10 @@ export interface PengumumanTable {
   terbit: number;
   created_at: string;
   created_by: string;
+  /** Addressed to the organisers holding applications at this location only; null for everyone. */
+  untuk_lokasi: Generated<string | null>;
+  /** With `untuk_lokasi`: only those whose applications ask for this Sunday ("yyyy-mm-dd"); null for any. */
+  untuk_tanggal: Generated<string | null>;
 }
 
 /** The per-user queue of decision messages that the app's status poll turns into notifications. */
@@ -289,7 +293,10 @@ export interface AntreanTahanTable {
   sampai: string;
 }
 
-/** One offer of a waiting list and how it ended: "dipakai", "lewat", "keluar"; null while it stands. */
+/**
+ * One offer of a waiting list and how it ended: "dipakai", "lewat", "keluar", "ditutup" (the place was
+ * closed that Sunday); null while it stands.
+ */
 export interface AntreanTawaranTable {
   id_tawaran: Generated<number>;
   id_blok: string;
@@ -367,6 +374,36 @@ export interface DibukaTable {
   sampai: string;
 }
 
+/** A place closed on a Sunday by the office: no application, waiting list or offer takes it meanwhile. */
+export interface PenutupanTable {
+  id_blok: string;
+  tanggal: string;
+  /** What the applicants are told ("Ditiadakan karena …"). */
+  alasan: string;
+  created_at: string;
+  /** The operator's user id, or "cli". */
+  by_user: string;
+}
+
+/** An application a closure took a Sunday from (bookings/closures.ts). */
+export interface PenutupanTerkenaTable {
+  id_blok: string;
+  tanggal: string;
+  id_booking: string;
+  id_user: string;
+  /** 1 when the application was cancelled (no Sunday left), 0 when it kept its other Sundays. */
+  batal: number;
+  /** The closure's reason, kept when the place is reopened. */
+  alasan: string;
+  at: string;
+}
+
+/** The readers of an announcement addressed to a location's organisers, fixed when it is published. */
+export interface PengumumanPenerimaTable {
+  id_pengumuman: string;
+  id_user: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -397,4 +434,7 @@ export interface Database {
   putaran_tempat: PutaranTempatTable;
   putaran_calon: PutaranCalonTable;
   dibuka: DibukaTable;
+  penutupan: PenutupanTable;
+  penutupan_terkena: PenutupanTerkenaTable;
+  pengumuman_penerima: PengumumanPenerimaTable;
 }

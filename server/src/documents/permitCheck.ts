@@ -49,11 +49,22 @@ const publicOf = (key: KeyObject): KeyObject => {
 export const signatureHolds = (key: KeyObject, s: SignedParticulars): boolean =>
   verifyPermit(publicOf(key), s, s.signature);
 
-const sameParticulars = (s: SignedParticulars, p: PermitData): boolean =>
-  s.kode === p.kode && s.kode_blok === p.kode_blok && s.tanggal.join(",") === p.tanggal.join(",");
+/**
+ * Whether a signed QR code names the permit as it stands: its place and Sundays, or its Sundays with those
+ * a closure took from it since (the QR code printed before stays good for the others).
+ */
+const sameParticulars = (s: SignedParticulars, p: PermitData): boolean => {
+  if (s.kode !== p.kode || s.kode_blok !== p.kode_blok) return false;
+  const signed = s.tanggal.join(",");
+  if (signed === p.tanggal.join(",")) return true;
+  const lost = p.ditiadakan.map((d) => d.tanggal);
+  return lost.length > 0 && signed === [...new Set([...p.tanggal, ...lost])].sort().join(",");
+};
 
-/** The verdict of a permit as it stands, from its booking. */
+/** The verdict of a permit as it stands, from its booking; a Sunday a closure took reads as cancelled. */
 export function verdictOf(permit: PermitData, today: string): { verdict: Verdict; hariIni: boolean } {
+  if (permit.kode && permit.ditiadakan.some((d) => d.tanggal === today))
+    return { verdict: "dibatalkan", hariIni: false };
   const hariIni = permit.tanggal.includes(today);
   if (permit.id_status === STATUS.DIIZINKAN && permit.kode)
     return { verdict: hariIni ? "berlaku" : "bukan_hari_ini", hariIni };

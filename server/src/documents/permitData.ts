@@ -1,4 +1,5 @@
 import { catalogue, FREE_TEXT_BLOCK_ID, STATUS } from "../../../protocol/catalogue.js";
+import { closuresOfBooking } from "../bookings/closures.js";
 import { bookingsWithPlace, sundaysOf } from "../bookings/query.js";
 import type { Db } from "../db/connection.js";
 import { displayDateLong } from "../lib/dates.js";
@@ -36,6 +37,8 @@ export interface PermitData {
   tempat: string;
   /** The booked Sundays, "yyyy-mm-dd", ascending. */
   tanggal: string[];
+  /** Sundays the office closed the place on, taken from this booking, with the reasons. */
+  ditiadakan: { tanggal: string; alasan: string }[];
 }
 
 export type PermitKey = { id_booking: string } | { kode: string };
@@ -69,7 +72,11 @@ export async function loadPermit(db: Db, key: PermitKey): Promise<PermitData | n
   q = "kode" in key ? q.where("b.kode", "=", key.kode) : q.where("b.id_booking", "=", key.id_booking);
   const row = await q.executeTakeFirst();
   if (!row) return null;
-  const dates = (await sundaysOf(db, [row.id_booking])).get(row.id_booking) ?? [];
+  const [sundays, closed] = await Promise.all([
+    sundaysOf(db, [row.id_booking]),
+    closuresOfBooking(db, row.id_booking),
+  ]);
+  const dates = sundays.get(row.id_booking) ?? [];
   const freeText = row.id_blok === FREE_TEXT_BLOCK_ID;
   const { lokasi, ...rest } = row;
   return {
@@ -79,6 +86,7 @@ export async function loadPermit(db: Db, key: PermitKey): Promise<PermitData | n
     freeText,
     tempat: freeText ? lokasi : row.nama_tempat,
     tanggal: dates,
+    ditiadakan: closed.map((c) => ({ tanggal: c.tanggal, alasan: c.alasan })),
   };
 }
 

@@ -135,12 +135,24 @@ const tanggalList = (dates: string[]): string =>
 const tempatHtml = (p: PermitData): string =>
   esc(tempatText(p)).replace(/\(([^()]*)\)$/, '<span class="nowrap">($1)</span>');
 
+/** The Sundays a closure took from the booking, each with its reason. */
+const ditiadakanRow = (p: PermitData): string =>
+  p.ditiadakan.length === 0
+    ? ""
+    : row(
+        "Dibatalkan",
+        `<ul id="ditiadakan">${p.ditiadakan.map((d) => `<li>${esc(tanggalPanjang(d.tanggal))}: ${esc(d.alasan)}</li>`).join("")}</ul>`,
+      );
+
 const tempatRows = (p: PermitData): string =>
   [
     row("Lokasi", esc(lokasiText(p) || "-")),
     row("Tempat", tempatHtml(p)),
     row("Tanggal Kegiatan", tanggalList(p.tanggal)),
-  ].join("\n");
+    ditiadakanRow(p),
+  ]
+    .filter((r) => r !== "")
+    .join("\n");
 
 /** The permit of a permitted booking. `qrDataUrl` is the QR picture as a data: URL. */
 function permitBody(p: PermitData, qrDataUrl: string): string {

@@ -73,6 +73,7 @@ export const PESAN = {
   tungguKeluar: "Anda keluar dari Daftar Tunggu.",
   tungguSudah: "Anda sudah ada di Daftar Tunggu tanggal ini.",
   tungguTidakAda: "Anda tidak ada di Daftar Tunggu tanggal ini.",
+  tanggalDitiadakan: (dmy: string, alasan: string) => `Tanggal ${dmy} ditiadakan di tempat ini: ${alasan}`,
   tungguKosong: "Tempat ini masih kosong pada tanggal itu, silakan langsung mengajukan.",
   tungguMilikSendiri: "Tanggal ini sudah dipesan atau ditahan untuk Anda.",
   tungguPenuh: (max: number) => `Paling banyak ${max} Daftar Tunggu sekaligus.`,

@@ -2,18 +2,26 @@ import { readFileSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { STATUS } from "../../../protocol/catalogue.js";
 import { addOperator } from "../auth/operators.js";
+import {
+  type ClosureSelection,
+  closePlaces,
+  listClosures,
+  planClosure,
+  reopenPlaces,
+} from "../bookings/closures.js";
 import { decideBooking, decisionSettings } from "../bookings/decide.js";
 import { type BookingListRow, countBookings, listBookings } from "../bookings/list.js";
 import type { Db } from "../db/connection.js";
-import { type AnnouncementReason, announce } from "../feed/announcements.js";
+import { type AnnouncementReason, announce, noticeReach } from "../feed/announcements.js";
 import { plain } from "../lib/controls.js";
-import { isoInZone, isYmd } from "../lib/dates.js";
+import { isoInZone, isYmd, todayIn } from "../lib/dates.js";
 import { isLookupId } from "../lib/ids.js";
 import { type Refusal, type Result, refusal } from "../lib/result.js";
 import type { Settings } from "../lib/settings.js";
 import { writeResult } from "../lib/tx.js";
 import { BackupError, backup } from "../ops/backup.js";
 import { logAccess } from "./accessLog.js";
+import { closureSummary, closuresTable } from "./closureText.js";
 import { sundayCsv } from "./console/sundayCsv.js";
 import { importGeoJson, parsePlacesFile, type SaveSummary, savePlaces } from "./places.js";
 import { accessLogCsv, accessLogPeriod, PRIVACY_USAGE, purgeCommand, rotateCommand } from "./privacy.js";
@@ -52,7 +60,19 @@ export const USAGE = `Permit office commands (npm run office -- <command>):
       Write the permitted bookings of a Sunday as CSV to standard output, the same file as
       the console's export (comma-separated unless --sep ';').
   announce --subject S (--content-file F | --content HTML) [--date yyyy-mm-dd]
-      Publish an announcement (date: today in EVENT_TIMEZONE unless given).
+           [--location ID [--sunday yyyy-mm-dd]]
+      Publish an announcement (date: today in EVENT_TIMEZONE unless given). With --location,
+      a notice: only the organisers holding applications at that location (asking for that
+      Sunday), or touched by a closure there, see it, and each is sent it as a push.
+  close --location ID [--place ID]... --sundays yyyy-mm-dd[,...] --reason "..." [--yes]
+      Close a location (every place, or those --place names) on the Sundays: prints what
+      it touches (applications, permits, waiting lists) and acts only with --yes. Each
+      application loses those Sundays (one left with none is cancelled, the reason its
+      note); every applicant and waiting organiser is told.
+  reopen --location ID [--place ID]... --sundays yyyy-mm-dd[,...] [--yes]
+      Lift those closures (the Sundays take applications again; nobody is told).
+  closures [--json]
+      List the closures from today on.
   import-places <file.json|file.geojson>
       Add or update locations, places and outlines from a places file or a GeoJSON
       FeatureCollection, as the console imports it (see docs/office.md).
@@ -162,6 +182,8 @@ const announceRefusal = (r: Refusal<AnnouncementReason>, date: string): string =
       return "the content is larger than 100 kB";
     case "date":
       return `--date must be a real date as yyyy-mm-dd, got "${date}"`;
+    case "untuk":
+      return "--location must be a location id and --sunday a date as yyyy-mm-dd";
   }
 };
 
@@ -409,6 +431,8 @@ export async function runOffice(
             content: { type: "string" },
             "content-file": { type: "string" },
             date: { type: "string" },
+            location: { type: "string" },
+            sunday: { type: "string" },
           },
           0,
         );
@@ -428,13 +452,77 @@ export async function runOffice(
           content = inline as string;
         }
         const date = typeof values.date === "string" ? values.date : undefined;
+        const untuk_lokasi = typeof values.location === "string" ? values.location : "";
+        const untuk_tanggal = typeof values.sunday === "string" ? values.sunday : "";
+        if (untuk_tanggal !== "" && untuk_lokasi === "") throw new UsageError("--sunday needs --location");
         const made = await announce(db, settings, {
           subject: required(values, "subject"),
           content,
           ...(date === undefined ? {} : { date }),
+          untuk_lokasi,
+          untuk_tanggal,
         });
         if (!made.ok) return refused(io, announceRefusal(made, date ?? ""));
-        io.out(`Announcement ${made.id_pengumuman} published, dated ${made.tanggal}.`);
+        const reach = await noticeReach(db, {
+          id_pengumuman: made.id_pengumuman,
+          untuk_lokasi: untuk_lokasi || null,
+          untuk_tanggal: untuk_tanggal || null,
+        });
+        io.out(
+          `Announcement ${made.id_pengumuman} published, dated ${made.tanggal}${reach === null ? "" : `, to ${reach} organiser(s)`}.`,
+        );
+        return 0;
+      }
+      case "close":
+      case "reopen": {
+        const closing = command === "close";
+        const { values } = parse(
+          args,
+          {
+            location: { type: "string" },
+            place: { type: "string", multiple: true },
+            sundays: { type: "string" },
+            ...(closing ? { reason: { type: "string" } } : {}),
+            yes: { type: "boolean" },
+          },
+          0,
+        );
+        const places = ((values.place as unknown as string[] | undefined) ?? []).flatMap((p) => p.split(","));
+        const sel: ClosureSelection = {
+          id_lokasi: required(values, "location"),
+          id_blok: places.map((p) => p.trim()).filter((p) => p !== ""),
+          tanggal: required(values, "sundays").split(","),
+        };
+        const alasan = closing ? required(values, "reason") : null;
+        const today = todayIn(settings.eventTimezone);
+        const plan = await planClosure(db, sel, closing ? today : "");
+        if (!plan.ok) return refused(io, plan.pesan);
+        io.out(closureSummary(plan.plan, alasan).join("\n"));
+        if (values.yes !== true) {
+          io.out(`Nothing changed. Run again with --yes to ${command}.`);
+          return 0;
+        }
+        if (alasan !== null) {
+          const done = await closePlaces(db, sel, { alasan, by_user: "cli", today });
+          if (!done.ok) return refused(io, done.pesan);
+          const waiting = done.plan.waitlists.reduce((n, w) => n + w.id_users.length, 0);
+          io.out(
+            `Closed ${done.ditutup} place-Sunday(s): ${done.plan.applications.length} applicant(s) and ${waiting} waiting organiser(s) told.`,
+          );
+          io.out(
+            `To tell the location's organisers more: npm run office -- announce --location ${plain(done.plan.lokasi.id_lokasi)}${done.plan.tanggal.length === 1 ? ` --sunday ${done.plan.tanggal[0]}` : ""} --subject "…" --content "…"`,
+          );
+          return 0;
+        }
+        const open = await reopenPlaces(db, sel);
+        if (!open.ok) return refused(io, open.pesan);
+        io.out(`Reopened ${open.dibuka} place-Sunday(s).`);
+        return 0;
+      }
+      case "closures": {
+        const { values } = parse(args, { json: { type: "boolean" } }, 0);
+        const groups = await listClosures(db, todayIn(settings.eventTimezone));
+        io.out(values.json ? JSON.stringify(groups, null, 2) : closuresTable(groups));
         return 0;
       }
       case "import-places": {

@@ -1,4 +1,5 @@
 import { FREE_TEXT_BLOCK_ID, type InfoTempat } from "../../../protocol/catalogue.js";
+import { closedSundays } from "../bookings/closed.js";
 import { roundSundaysOf } from "../bookings/rounds.js";
 import type { Db } from "../db/connection.js";
 import { keadaanOf } from "./map.js";
@@ -6,7 +7,7 @@ import { keadaanOf } from "./map.js";
 /** A place's information for the app: its photo and description and the Sundays held from `today` on. */
 export async function placeInfo(db: Db, id_blok: string, today: string): Promise<InfoTempat | null> {
   if (id_blok === FREE_TEXT_BLOCK_ID) return null;
-  const [place, held, undian] = await Promise.all([
+  const [place, held, closed, undian] = await Promise.all([
     db
       .selectFrom("blok as k")
       .innerJoin("lokasi as l", "l.id_lokasi", "k.id_lokasi")
@@ -30,6 +31,7 @@ export async function placeInfo(db: Db, id_blok: string, today: string): Promise
       .where("tt.tanggal", ">=", today)
       .orderBy("tt.tanggal")
       .execute(),
+    closedSundays(db, id_blok),
     roundSundaysOf(db, id_blok, today),
   ]);
   if (!place) return null;
@@ -42,7 +44,11 @@ export async function placeInfo(db: Db, id_blok: string, today: string): Promise
     deskripsi: place.deskripsi,
     foto: place.foto ?? "",
     aktif,
-    terpakai: held.map((h) => ({ tanggal: h.tanggal, keadaan: keadaanOf(h.id_status, aktif) })),
+    terpakai: [
+      ...held.map((h) => ({ tanggal: h.tanggal, keadaan: keadaanOf(h.id_status, aktif) })),
+      // Sundays the office closed here read as closed.
+      ...closed.filter((t) => t >= today).map((tanggal) => ({ tanggal, keadaan: "ditutup" as const })),
+    ].sort((a, b) => a.tanggal.localeCompare(b.tanggal)),
     undian,
   };
 }

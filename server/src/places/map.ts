@@ -9,6 +9,7 @@ import {
   STATUS,
   type StatusCode,
 } from "../../../protocol/catalogue.js";
+import { closedOn } from "../bookings/closed.js";
 import type { Db } from "../db/connection.js";
 
 // The map of places for one Sunday: every place with an outline, of every location, with its state on
@@ -17,6 +18,7 @@ import type { Db } from "../db/connection.js";
 
 /** A place's state from its hold on the Sunday (the holding booking's status, if any) and withdrawal. */
 export function keadaanOf(heldStatus: string | null, aktif: boolean): Keadaan {
+  if (heldStatus === CLOSED) return "ditutup";
   if (heldStatus === STATUS.DIIZINKAN) return "diizinkan";
   if (heldStatus !== null && HOLDING_STATUSES.includes(heldStatus as StatusCode)) return "diajukan";
   return aktif ? "kosong" : "ditutup";
@@ -57,15 +59,23 @@ export async function placeRows(db: Db, only?: { id_user: string }) {
 
 export type PlaceRow = Awaited<ReturnType<typeof placeRows>>[number];
 
-/** The status of the booking that holds each held place on `tanggal`, by place. */
+/** What `holdsOn` gives a place the office closed that Sunday (bookings/closures.ts). */
+const CLOSED = "ditutup";
+
+/** The status of the booking that holds each held place on `tanggal`, by place; CLOSED when closed. */
 export async function holdsOn(db: Db, tanggal: string): Promise<Map<string, string>> {
-  const rows = await db
-    .selectFrom("tanggal_terpakai as tt")
-    .innerJoin("booking as b", "b.id_booking", "tt.id_booking")
-    .select(["tt.id_blok", "b.id_status"])
-    .where("tt.tanggal", "=", tanggal)
-    .execute();
-  return new Map(rows.map((r) => [r.id_blok, r.id_status]));
+  const [rows, closed] = await Promise.all([
+    db
+      .selectFrom("tanggal_terpakai as tt")
+      .innerJoin("booking as b", "b.id_booking", "tt.id_booking")
+      .select(["tt.id_blok", "b.id_status"])
+      .where("tt.tanggal", "=", tanggal)
+      .execute(),
+    closedOn(db, tanggal),
+  ]);
+  const holds = new Map(rows.map((r) => [r.id_blok, r.id_status]));
+  for (const id of closed) holds.set(id, CLOSED);
+  return holds;
 }
 
 /** The rows as features, each outline a closed ring; places without an outline are left out. */

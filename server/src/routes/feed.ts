@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { NotifRecord, Pengumuman } from "../../../protocol/catalogue.js";
 import { catalogue } from "../../../protocol/catalogue.js";
+import { bearerToken, userForToken } from "../auth/sessions.js";
 import { publishedAnnouncements } from "../feed/announcements.js";
 import { clearHandedOut, nextNotif } from "../feed/notif.js";
 import { displayDate } from "../lib/dates.js";
@@ -21,8 +22,11 @@ const NOTHING = JSON.stringify({} satisfies NotifRecord);
 const CLEARED = JSON.stringify({ success: true });
 
 export async function registerFeedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post(catalogue.load_pengumuman.route, async (): Promise<Pengumuman[]> => {
-    const rows = await publishedAnnouncements(ctx.db);
+  app.post(catalogue.load_pengumuman.route, async (req): Promise<Pengumuman[]> => {
+    // Open to all; a signed-in organiser also sees the notices addressed to them.
+    const token = bearerToken(req);
+    const user = token ? await userForToken(ctx.db, token, "app") : null;
+    const rows = await publishedAnnouncements(ctx.db, user?.id_user ?? null);
     return rows.map((r) => ({ perihal: r.perihal, txttanggal: displayDate(r.tanggal), konten: r.konten }));
   });
 

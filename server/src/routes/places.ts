@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Lokasi, TanggalTerpakai, Tempat, TitikPeta } from "../../../protocol/catalogue.js";
 import { catalogue, extensions, FREE_TEXT_BLOCK_ID, type HariBlok } from "../../../protocol/catalogue.js";
 import { bearerToken, userForToken } from "../auth/sessions.js";
+import { closedSundays } from "../bookings/closed.js";
 import type { Db } from "../db/connection.js";
 import { todayIn } from "../lib/dates.js";
 import { queryText, readFields } from "../lib/forms.js";
@@ -89,9 +90,13 @@ export async function registerPlaceRoutes(app: FastifyInstance, { db, settings }
       .where("id_blok", "=", id_blok_selected)
       .orderBy("tanggal")
       .execute();
-    // Sundays held for the first of a waiting list are taken too, except for that organiser.
-    const offered = await heldForOthers(db, req, id_blok_selected);
-    if (offered.length === 0) return rows.map((r) => r.tanggal);
-    return [...new Set([...rows.map((r) => r.tanggal), ...offered])].sort();
+    // Sundays held for the first of a waiting list are taken too, except for that organiser; so are the
+    // Sundays the office closed the place on.
+    const [offered, closed] = await Promise.all([
+      heldForOthers(db, req, id_blok_selected),
+      closedSundays(db, id_blok_selected),
+    ]);
+    if (offered.length === 0 && closed.length === 0) return rows.map((r) => r.tanggal);
+    return [...new Set([...rows.map((r) => r.tanggal), ...offered, ...closed])].sort();
   });
 }

@@ -4,6 +4,7 @@ import {
   countAnnouncements,
   findAnnouncement,
   listAnnouncements,
+  noticeReach,
   SUBJECT_MAX,
   setPublished,
   updateAnnouncement,
@@ -37,15 +38,32 @@ interface Draft {
   perihal: string;
   tanggal: string;
   konten: string;
+  /** A notice's location and Sunday ("" or null: everyone, any Sunday). */
+  untuk_lokasi: string | null;
+  untuk_tanggal: string | null;
 }
 
 const readDraft = (body: unknown): Draft => ({
   perihal: field(body, "perihal").trim(),
   tanggal: field(body, "tanggal").trim(),
   konten: field(body, "konten"),
+  untuk_lokasi: field(body, "untuk_lokasi").trim() || null,
+  untuk_tanggal: field(body, "untuk_tanggal").trim() || null,
 });
 
-const asInput = (d: Draft) => ({ subject: d.perihal, date: d.tanggal, content: d.konten });
+const asInput = (d: Draft) => ({
+  subject: d.perihal,
+  date: d.tanggal,
+  content: d.konten,
+  untuk_lokasi: d.untuk_lokasi ?? "",
+  untuk_tanggal: d.untuk_tanggal ?? "",
+});
+
+/** Who a draft reaches, said before it is published. */
+const reachLine = (reach: number | null, published: boolean | null) =>
+  reach === null
+    ? html`<p class="sub" id="jangkauan">Untuk semua pengguna aplikasi.</p>`
+    : html`<p class="sub" id="jangkauan" data-n="${reach}">${published ? "Sampai ke" : "Akan sampai ke"} ${reach} pemohon (di daftar pengumuman dan sebagai notifikasi); pengguna lain tidak melihatnya.</p>`;
 
 /**
  * The card as the app's feed shows it; the console's script (console/src/console.ts) fills the body from
@@ -60,7 +78,14 @@ const previewCard = (d: Draft) => html`<div class="feed-card" id="pratinjau">
   <div class="feed-body" data-preview-markup="konten" data-konten="${d.konten}"></div>
 </div>`;
 
-const editor = (csrf: string, action: string, d: Draft, published: boolean | null) => html`
+const editor = (
+  csrf: string,
+  action: string,
+  d: Draft,
+  published: boolean | null,
+  lokasi: { id_lokasi: string; nama_lokasi: string }[],
+  reach: number | null,
+) => html`
 <div class="columns">
   <form class="col announcement" method="post" action="${action}" id="form-pengumuman">
     ${csrfField(csrf)}
@@ -70,7 +95,19 @@ const editor = (csrf: string, action: string, d: Draft, published: boolean | nul
     <input id="tanggal" name="tanggal" type="date" required value="${d.tanggal}">
     <label for="konten">Isi (HTML: format teks, tautan dan gambar; skrip dibuang)</label>
     <textarea id="konten" name="konten" rows="16" required>${d.konten}</textarea>
+    <label for="untuk_lokasi">Untuk</label>
+    <select id="untuk_lokasi" name="untuk_lokasi"${published ? " disabled" : ""}>
+      <option value="">Semua pengguna</option>
+      ${lokasi.map(
+        (l) =>
+          html`<option value="${l.id_lokasi}"${l.id_lokasi === d.untuk_lokasi ? " selected" : ""}>Pemohon di ${l.nama_lokasi}</option>`,
+      )}
+    </select>
+    <label for="untuk_tanggal">Hanya yang mengajukan hari Minggu ini (kosong: semua hari Minggu)</label>
+    <input id="untuk_tanggal" name="untuk_tanggal" type="date" value="${d.untuk_tanggal ?? ""}"${published ? " disabled" : ""}>
+    ${reachLine(reach, published)}
     <div class="actions">
+      ${published ? "" : html`<button type="submit" name="aksi" value="hitung" class="secondary" formnovalidate>Hitung penerima</button>`}
       <button type="submit" name="aksi" value="simpan">${published === null ? "Simpan sebagai draf" : "Simpan"}</button>
       ${published ? "" : html`<button type="submit" name="aksi" value="terbit">Simpan & terbitkan</button>`}
     </div>
@@ -85,11 +122,26 @@ async function editorPage(
   deps: ConsoleDeps,
   request: FastifyRequest,
   reply: FastifyReply,
-  o: { title: string; action: string; draft: Draft; published: boolean | null; error: string | null },
+  o: {
+    title: string;
+    action: string;
+    draft: Draft & { id_pengumuman?: string };
+    published: boolean | null;
+    error: string | null;
+  },
 ) {
-  const ctx = await pageContext(deps.db, request);
+  const [ctx, lokasi, reach] = await Promise.all([
+    pageContext(deps.db, request),
+    deps.db
+      .selectFrom("lokasi")
+      .select(["id_lokasi", "nama_lokasi"])
+      .orderBy("urutan")
+      .orderBy("id_lokasi")
+      .execute(),
+    noticeReach(deps.db, o.draft),
+  ]);
   const body = html`<p class="crumbs"><a href="${BASE}/pengumuman">‹ Pengumuman</a></p><h1>${o.title}</h1>
-${editor(ctx.csrf, o.action, o.draft, o.published)}`;
+${editor(ctx.csrf, o.action, o.draft, o.published, lokasi, reach)}`;
   return sendHtml(
     reply,
     page(
@@ -113,11 +165,13 @@ export function registerAnnouncements(app: FastifyInstance, deps: ConsoleDeps): 
 
   app.get("/pengumuman", async (request, reply) => {
     const hal = /^[1-9]\d{0,4}$/.test(param(request.query, "hal")) ? Number(param(request.query, "hal")) : 1;
-    const [ctx, rows, total] = await Promise.all([
+    const [ctx, rows, total, lokasi] = await Promise.all([
       pageContext(db, request),
       listAnnouncements(db, ANNOUNCEMENTS_PER_PAGE, (hal - 1) * ANNOUNCEMENTS_PER_PAGE),
       countAnnouncements(db),
+      db.selectFrom("lokasi").select(["id_lokasi", "nama_lokasi"]).execute(),
     ]);
+    const namaLokasi = new Map(lokasi.map((l) => [l.id_lokasi, l.nama_lokasi]));
     const pages = Math.max(1, Math.ceil(total / ANNOUNCEMENTS_PER_PAGE));
     const at = (n: number) => `${BASE}/pengumuman${n > 1 ? `?hal=${n}` : ""}`;
     const body = html`<h1>Pengumuman</h1>
@@ -133,7 +187,11 @@ ${
     <h2>${p.perihal}</h2>
     <span class="state ${p.terbit ? "state-1" : "state-0"}">${p.terbit ? "Terbit" : "Draf / ditarik"}</span>
   </header>
-  <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}</p>
+  <p class="sub">${displayDate(p.tanggal)} · ditulis ${waktu(p.created_at, tz)}${
+    p.untuk_lokasi
+      ? ` · untuk pemohon di ${namaLokasi.get(p.untuk_lokasi) ?? p.untuk_lokasi}${p.untuk_tanggal ? `, ${displayDate(p.untuk_tanggal)}` : ""}`
+      : ""
+  }</p>
   <div class="feed-body" data-preview-markup="" data-konten="${p.konten}"></div>
   <div class="actions">
     <a class="button secondary" href="${route("pengumuman", p.id_pengumuman)}">Ubah</a>
@@ -170,7 +228,14 @@ ${
     editorPage(deps, request, reply, {
       title: "Tulis pengumuman",
       action: `${BASE}/pengumuman`,
-      draft: { perihal: "", tanggal: todayIn(tz), konten: "" },
+      // A closure offers a notice to its location's organisers (closures.ts links here).
+      draft: {
+        perihal: "",
+        tanggal: todayIn(tz),
+        konten: "",
+        untuk_lokasi: param(request.query, "untuk_lokasi") || null,
+        untuk_tanggal: param(request.query, "untuk_tanggal") || null,
+      },
       published: null,
       error: null,
     }),
@@ -178,6 +243,14 @@ ${
 
   app.post("/pengumuman", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const d = readDraft(request.body);
+    if (field(request.body, "aksi") === "hitung")
+      return editorPage(deps, request, reply, {
+        title: "Tulis pengumuman",
+        action: `${BASE}/pengumuman`,
+        draft: d,
+        published: null,
+        error: null,
+      });
     const publish = field(request.body, "aksi") === "terbit";
     const made = await announce(db, deps.settings, {
       ...asInput(d),
@@ -216,14 +289,25 @@ ${
     async (request, reply) => {
       const p = await find(request.params.id);
       if (!p) return notFound(deps, request, reply, "Pengumuman ini tidak ada.");
-      const d = readDraft(request.body);
+      // A published notice keeps its readers: its addressing is not changed any more.
+      const sent = readDraft(request.body);
+      const d =
+        p.terbit === 1 ? { ...sent, untuk_lokasi: p.untuk_lokasi, untuk_tanggal: p.untuk_tanggal } : sent;
+      if (field(request.body, "aksi") === "hitung")
+        return editorPage(deps, request, reply, {
+          title: "Ubah pengumuman",
+          action: route("pengumuman", p.id_pengumuman),
+          draft: { ...d, id_pengumuman: p.id_pengumuman },
+          published: p.terbit === 1,
+          error: null,
+        });
       const publish = field(request.body, "aksi") === "terbit";
       const saved = await updateAnnouncement(db, p.id_pengumuman, asInput(d), publish);
       if (!saved.ok) {
         return editorPage(deps, request, reply, {
           title: "Ubah pengumuman",
           action: route("pengumuman", p.id_pengumuman),
-          draft: d,
+          draft: { ...d, id_pengumuman: p.id_pengumuman },
           published: p.terbit === 1,
           error: saved.pesan,
         });

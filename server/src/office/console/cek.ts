@@ -1,5 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { CANCELLED_LIST_PATH } from "../../../../protocol/cancelledPermits.js";
 import { publicJwk } from "../../documents/signature.js";
+import { todayIn } from "../../lib/dates.js";
+import { cancelledPermits } from "./cekBatal.js";
 import { type CheckAnswer, MAX_CHECKS, readChecks, recordChecks } from "./cekLog.js";
 import { html } from "./html.js";
 import { ASSET, BASE, entryScript, entryStyles } from "./layout.js";
@@ -13,6 +16,8 @@ import { csp, pageHeaders } from "./security.js";
 
 export const CEK = `${BASE}/cek/`;
 const CATAT = `${BASE}/cek/catat`;
+/** The permits cancelled since their QR codes were signed (cekBatal.ts), kept by the screen's worker. */
+export const BATAL = CANCELLED_LIST_PATH;
 
 /** The page's CSP: the console's, and its web manifest. */
 const CEK_CSP = `${csp()}; manifest-src 'self'`;
@@ -29,7 +34,7 @@ const checkPage = (o: { nama: string; petugas: string; csrf: string; zona: strin
 <link rel="icon" href="${ASSET}/cek-192.png">
 ${entryStyles("cek")}
 </head>
-<body data-zona="${o.zona}" data-kunci="${o.kunci}" data-csrf="${o.csrf}" data-petugas="${o.petugas}" data-catat="${CATAT}" data-sw="${ASSET}/cek-sw.js" data-scope="${CEK}">
+<body data-zona="${o.zona}" data-kunci="${o.kunci}" data-csrf="${o.csrf}" data-petugas="${o.petugas}" data-catat="${CATAT}" data-batal="${BATAL}" data-sw="${ASSET}/cek-sw.js" data-scope="${CEK}">
 <header class="bar">
   <h1>Cek Izin</h1>
   <span class="who">${o.nama}</span>
@@ -61,6 +66,7 @@ ${entryStyles("cek")}
     <button type="button" id="lagi">Periksa izin lain</button>
   </section>
   <p id="antrian" class="antrian" role="status"></p>
+  <p id="daftar-batal" class="sub" role="status"></p>
   <p class="sub"><a href="${BASE}/">Konsol kantor izin</a></p>
 </main>
 <script src="${ASSET}/jsQR.js"></script>
@@ -89,6 +95,13 @@ export function registerCek(app: FastifyInstance, deps: ConsoleDeps): void {
         }),
       );
   });
+
+  app.get(CANCELLED_LIST_PATH.slice(BASE.length), async (_request, reply) =>
+    reply
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(await cancelledPermits(deps.db, todayIn(deps.settings.eventTimezone))),
+  );
 
   app.post("/cek/catat", async (request, reply) => {
     const checks = readChecks(request.body);

@@ -10,6 +10,7 @@ import { formGuard, registerAuth, sessionGuard, TOO_MANY } from "./auth.js";
 import { registerBooking } from "./booking.js";
 import { registerBulkDecision } from "./bulk.js";
 import { registerCek } from "./cek.js";
+import { registerClosures } from "./closures.js";
 import { registerClusterRefusal } from "./clusterRefusal.js";
 import { sendErrorPage } from "./errorPage.js";
 import { registerExport } from "./export.js";
@@ -80,6 +81,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
       registerClusterRefusal(office, deps);
       registerAnnouncements(office, deps);
       registerPlaces(office, deps);
+      registerClosures(office, deps);
       registerRounds(office, deps);
       registerExport(office, deps);
       registerCek(office, deps);

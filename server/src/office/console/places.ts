@@ -170,7 +170,7 @@ async function overviewPage(
   const [ctx, o] = await Promise.all([pageContext(deps.db, request), overview(deps.db, deps.reads, open)]);
   const freeText = o.freeText;
   const body = html`<h1>Lokasi & tempat</h1>
-<p class="actions"><a class="button" href="${BASE}/tempat/impor">Impor GeoJSON</a></p>
+<p class="actions"><a class="button" href="${BASE}/tempat/impor">Impor GeoJSON</a> <a class="button secondary" href="${BASE}/penutupan">Penutupan</a></p>
 <nav class="lokasi-list" aria-label="Lokasi">${o.lokasi.map(
     (l) =>
       html`<a href="${lokasiHref(l.id_lokasi)}"${l.id_lokasi === o.shown ? html` aria-current="true" class="active"` : ""}>${l.nama_lokasi} <span class="sub">${l.n_tempat}</span></a>`,
@@ -196,6 +196,7 @@ ${o.lokasi.map((l) => {
         : ""
     }
     <a class="button small" href="${BASE}/tempat/baru?lokasi=${encodeURIComponent(l.id_lokasi)}">Tambah tempat</a>
+    <a class="button small secondary" href="${route("lokasi", l.id_lokasi)}">Penutupan</a>
   </header>
   ${
     isOpen

@@ -96,6 +96,7 @@ export const NOTICES: Record<string, { kind: "ok" | "error"; text: string }> = {
   dihapus: { kind: "ok", text: "Data dihapus." },
   ditarik: { kind: "ok", text: "Ditarik dari daftar aplikasi." },
   diaktifkan: { kind: "ok", text: "Ditampilkan lagi di daftar aplikasi." },
+  dibuka: { kind: "ok", text: "Penutupan dicabut: hari Minggu itu menerima pengajuan lagi." },
 };
 
 export const noticeOf = (query: unknown) => {

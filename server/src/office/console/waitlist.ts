@@ -10,6 +10,7 @@ const ENDS: Record<string, string> = {
   dipakai: "dipakai untuk pengajuan",
   lewat: "habis tanpa pengajuan",
   keluar: "pemesan keluar dari antrean",
+  ditutup: "tempat ditutup pada hari Minggu itu",
 };
 
 export function waitlistTable(w: Waitlist, tz: string, now = new Date()) {
