@@ -289,7 +289,9 @@ const STOPS: Stops[] = [
         () => document.querySelector(".page-current .calendar-months-wrapper")?.getAnimations().length === 0,
       );
       await notBusy(page);
-      await screen(page).locator("#demo-calendar-inline-container").evaluate((el) => el.scrollIntoView());
+      await screen(page)
+        .locator("#demo-calendar-inline-container")
+        .evaluate((el) => el.scrollIntoView());
       await look("calendar with every kind of day and its legend");
       await toHome(page);
       await waitForRoute(page, "/");
