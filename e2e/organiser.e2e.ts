@@ -30,7 +30,7 @@ import {
 // without a reload, an offer from a waiting list can be taken where it is shown, the calendar tells its
 // kinds of day apart, Preview Izin opens without a connection, the form starts from what the app knows.
 
-const kit = useServer({ env: { MAP_TILE_URL: "none", WAITLIST_HOLD_HOURS: "24" } });
+const kit = useServer({ env: { WAITLIST_HOLD_HOURS: "24" } });
 const SMALL = { width: 320, height: 568 };
 const LOKASI = demoPlaces().lokasi[1]!;
 /** The demo places, each with its location. */

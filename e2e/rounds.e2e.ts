@@ -19,7 +19,7 @@ import {
 // the permit list shows the application waiting for the draw with the round's seed hash, and after the
 // draw its number in the order.
 
-const kit = useServer({ env: { MAP_TILE_URL: "none" } });
+const kit = useServer();
 const LOKASI = demoPlaces().lokasi[0]!;
 const HOUR = 60 * 60 * 1000;
 
