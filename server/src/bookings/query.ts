@@ -12,8 +12,12 @@ export const bookingsWithPlace = (db: Db) =>
       join.on((eb) => eb("l.id_lokasi", "=", eb.fn.coalesce("k.id_lokasi", "b.id_lokasi"))),
     );
 
-/** Ids per query, well under the bound-parameter limits of SQLite and PostgreSQL. */
-const CHUNK = 500;
+/**
+ * Ids per query, well under the bound-parameter limits of SQLite and PostgreSQL. PostgreSQL prices a few
+ * hundred key lookups near a scan of a whole season's Sundays and picks either; at a hundred the lookups
+ * win by far.
+ */
+const CHUNK = 100;
 
 /** The Sundays ("yyyy-mm-dd") of each of the given bookings, in date order. */
 export async function sundaysOf(db: Db, ids: readonly string[]): Promise<Map<string, string[]>> {
