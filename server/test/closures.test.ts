@@ -16,7 +16,9 @@ import { attachPushSender, type DecisionPush, type PushSender } from "../src/pus
 import {
   addBooking,
   bookingFields,
+  bookingRow,
   formBody,
+  messagesOf,
   type OfficeSession,
   officeSession,
   postForm,
@@ -102,17 +104,8 @@ describe("closures", () => {
     return { a, b, c, u1: u1!, u2: u2!, u3: u3!, u4: u4!, permit, kept, other };
   }
 
-  const messages = async (u: TestUser) =>
-    (
-      await t.db
-        .selectFrom("notif")
-        .select("stat")
-        .where("id_user", "=", u.id_user)
-        .orderBy("id_notif")
-        .execute()
-    ).map((r) => r.stat);
-  const booking = (id: string) =>
-    t.db.selectFrom("booking").selectAll().where("id_booking", "=", id).executeTakeFirstOrThrow();
+  const messages = (u: TestUser) => messagesOf(t.db, u.id_user);
+  const booking = (id: string) => bookingRow(t.db, id);
   const sundays = async (id: string) =>
     (
       await t.db

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Insertable, LogConfig } from "kysely";
 import pg from "pg";
-import { catalogue } from "../../protocol/catalogue.js";
+import { catalogue, extensions } from "../../protocol/catalogue.js";
 import { buildApp } from "../src/app.js";
 import { holdDates } from "../src/bookings/store.js";
 import { type Db, isPostgres, openDatabase } from "../src/db/connection.js";
@@ -224,6 +224,25 @@ export function postForm(
     payload: formBody(fields),
   });
 }
+
+/** The texts of the messages queued for an account's poll, oldest first. */
+export async function messagesOf(db: Db, id_user: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("notif")
+    .select("stat")
+    .where("id_user", "=", id_user)
+    .orderBy("id_notif")
+    .execute();
+  return rows.map((r) => r.stat);
+}
+
+/** An application's row as stored. */
+export const bookingRow = (db: Db, id_booking: string) =>
+  db.selectFrom("booking").selectAll().where("id_booking", "=", id_booking).executeTakeFirstOrThrow();
+
+/** Joins the waiting list of a place-Sunday as the app does; the reply's JSON. */
+export const joinWaitlist = (app: FastifyInstance, token: string, id_blok: string, tanggal: string) =>
+  postForm(app, extensions.daftar_tunggu_masuk.path(), { id_blok, tanggal }, token).then((r) => r.json());
 
 export interface TestUser {
   id_user: string;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { extensions } from "../../protocol/catalogue.js";
 import { decideBooking } from "../src/bookings/decide.js";
 import { lapseOffers, leaveWaitlist, linesOf, MAX_LAPSES } from "../src/bookings/waitlist.js";
 import { displayDateLong } from "../src/lib/dates.js";
@@ -7,7 +6,7 @@ import { PESAN } from "../src/lib/pesan.js";
 import { waitlistTable } from "../src/office/console/waitlist.js";
 import {
   bookingFields,
-  postForm,
+  joinWaitlist,
   registerAndLogin,
   seedPlace,
   sendBooking,
@@ -30,9 +29,7 @@ describe("offers of the waiting list", () => {
   afterAll(() => t.close());
 
   const join = (u: TestUser, id_blok: string, tanggal: string) =>
-    postForm(t.app, extensions.daftar_tunggu_masuk.path(), { id_blok, tanggal }, u.token).then((r) =>
-      r.json(),
-    );
+    joinWaitlist(t.app, u.token, id_blok, tanggal);
   const book = async (u: TestUser, id_blok: string, tanggal: string) => {
     const fields = bookingFields(u, id_blok, [tanggal]);
     return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };

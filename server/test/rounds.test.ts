@@ -26,6 +26,8 @@ import {
   addBooking as addBookingRow,
   addUser,
   bookingFields,
+  bookingRow,
+  messagesOf,
   officeSession,
   postForm,
   type Ran,
@@ -160,17 +162,8 @@ describe("application rounds", () => {
     return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };
   };
   const users = (n: number) => Promise.all(Array.from({ length: n }, () => registerAndLogin(t.app)));
-  const messages = async (u: TestUser) =>
-    (
-      await t.db
-        .selectFrom("notif")
-        .select("stat")
-        .where("id_user", "=", u.id_user)
-        .orderBy("id_notif")
-        .execute()
-    ).map((r) => r.stat);
-  const booking = (id: string) =>
-    t.db.selectFrom("booking").selectAll().where("id_booking", "=", id).executeTakeFirstOrThrow();
+  const messages = (u: TestUser) => messagesOf(t.db, u.id_user);
+  const booking = (id: string) => bookingRow(t.db, id);
   const heldBy = async (id_blok: string, tanggal: string) =>
     (
       await t.db

@@ -10,6 +10,8 @@ import { PESAN } from "../src/lib/pesan.js";
 import {
   anotherServer,
   bookingFields,
+  joinWaitlist,
+  messagesOf,
   officeSession,
   postForm,
   registerAndLogin,
@@ -31,9 +33,7 @@ describe("Daftar Tunggu", () => {
   afterAll(() => t.close());
 
   const join = (u: TestUser, id_blok: string, tanggal: string) =>
-    postForm(t.app, extensions.daftar_tunggu_masuk.path(), { id_blok, tanggal }, u.token).then((r) =>
-      r.json(),
-    );
+    joinWaitlist(t.app, u.token, id_blok, tanggal);
   const leave = (u: TestUser, id_blok: string, tanggal: string) =>
     postForm(t.app, extensions.daftar_tunggu_keluar.path(), { id_blok, tanggal }, u.token).then((r) =>
       r.json(),
@@ -50,15 +50,7 @@ describe("Daftar Tunggu", () => {
     const fields = bookingFields(u, id_blok, dates);
     return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };
   };
-  const messages = async (u: TestUser) =>
-    (
-      await t.db
-        .selectFrom("notif")
-        .select("stat")
-        .where("id_user", "=", u.id_user)
-        .orderBy("id_notif")
-        .execute()
-    ).map((r) => r.stat);
+  const messages = (u: TestUser) => messagesOf(t.db, u.id_user);
   const offers = (id_blok: string) =>
     t.db.selectFrom("antrean_tahan").selectAll().where("id_blok", "=", id_blok).execute();
 
