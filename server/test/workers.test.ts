@@ -119,21 +119,34 @@ describe("two server processes on one port", () => {
     });
 
   /** The pids of the processes that logged an answer on `route` (the request log names the route's pattern). */
-  const answeredBy = (route: string) =>
-    new Set(
-      log
-        .split("\n")
-        .filter((line) => line.includes('"msg":"request"'))
-        .map((line) => {
-          try {
-            return JSON.parse(line) as { pid?: number; msg?: string; route?: string };
-          } catch {
-            return {};
-          }
-        })
-        .filter((e) => e.msg === "request" && e.route === route)
-        .map((e) => e.pid),
-    );
+  const answers = (route: string) =>
+    log
+      .split("\n")
+      .filter((line) => line.includes('"msg":"request"'))
+      .map((line) => {
+        try {
+          return JSON.parse(line) as { pid?: number; msg?: string; route?: string };
+        } catch {
+          return {};
+        }
+      })
+      .filter((e) => e.msg === "request" && e.route === route)
+      .map((e) => e.pid);
+  const answeredBy = (route: string) => new Set(answers(route));
+  /**
+   * Resolves once `n` answers on `route` are in the log: a process writes a request's line after its
+   * reply, so the line may reach the log after the client has read the reply.
+   */
+  const logged = (route: string, n: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (answers(route).length < n) return false;
+        server.stdout!.off("data", check);
+        resolve();
+        return true;
+      };
+      if (!check()) server.stdout!.on("data", check);
+    });
 
   /** One GET on a connection of its own. */
   const get = (url: string, headers: Record<string, string> = {}) =>
@@ -170,7 +183,9 @@ describe("two server processes on one port", () => {
     const id = login.json.storage_id_user as string;
     const url = catalogue.user_data.path(id);
 
+    const before = answers(catalogue.user_data.route).length;
     for (let i = 0; i < 6; i++) expect(await post(url, null, token)).toEqual({ status: 200, json: {} });
+    await logged(catalogue.user_data.route, before + 6);
     expect(answeredBy(catalogue.user_data.route).size).toBe(2);
     // The id in the path is in no log line.
     expect(log).not.toContain(id);
@@ -217,7 +232,9 @@ describe("two server processes on one port", () => {
         req.end(formBody({ username: `tidak-ada-${i}`, password: "salah-sekali" }));
       });
     const replies = [];
+    const before = answers(catalogue.cek_login_apk.route).length;
     for (let i = 0; i < 16; i++) replies.push(await signIn(i));
+    await logged(catalogue.cek_login_apk.route, before + 16);
     expect(answeredBy(catalogue.cek_login_apk.route).size).toBe(2);
     expect(replies.slice(0, 10).map((r) => r.pesan)).toEqual(Array(10).fill(PESAN.loginSalah));
     for (const r of replies.slice(10)) {
@@ -248,12 +265,20 @@ describe("two server processes on one port", () => {
         .filter((m) => m[1]!.includes(`route="${route}"`))
         .reduce((sum, m) => sum + Number(m[2]), 0);
     const start = counted(before.text);
-    for (let i = 0; i < 6; i++) expect((await get(catalogue.cb_lokasi.path())).status).toBe(200);
+    const earlier = answers(route).length;
+    // Requests on connections of their own until both processes have answered some (the port hands
+    // connections out in turn; a loaded machine may still give two in a row to one).
+    let sent = 0;
+    while (sent < 6 || (answeredBy(route).size < 2 && sent < 40)) {
+      expect((await get(catalogue.cb_lokasi.path())).status).toBe(200);
+      sent += 1;
+      await logged(route, earlier + sent);
+    }
     expect(answeredBy(route).size).toBe(2);
     for (let i = 0; i < 4; i++) {
       const scrape = await get("/metrics", { authorization: `Bearer ${METRICS_TOKEN}` });
       expect(scrape.status).toBe(200);
-      expect(counted(scrape.text)).toBe(start + 6);
+      expect(counted(scrape.text)).toBe(start + sent);
       // The database's figures appear once, not once per process.
       expect(scrape.text.match(/^cfd_messages_waiting /gm)).toHaveLength(1);
     }
