@@ -441,6 +441,17 @@ export const sendBooking = (
   token = user.token,
 ) => postForm(app, catalogue.booking_add.path(), fields, token);
 
+/** Sends an application for `dates` of a place as the app does: its id and the reply's JSON. */
+export async function applyFor(
+  app: FastifyInstance,
+  user: TestUser,
+  id_blok: string,
+  dates: readonly string[],
+) {
+  const fields = bookingFields(user, id_blok, dates);
+  return { id_booking: fields.id_booking!, reply: (await sendBooking(app, user, fields)).json() };
+}
+
 /** The smallest pictures of each kind the upload accepts (their first bytes are what counts). */
 export const PICTURES = {
   png: Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.alloc(64, 1)]),

@@ -5,11 +5,10 @@ import { displayDateLong } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import { waitlistTable } from "../src/office/console/waitlist.js";
 import {
-  bookingFields,
+  applyFor,
   joinWaitlist,
   registerAndLogin,
   seedPlace,
-  sendBooking,
   startTestApp,
   sundayAhead,
   type TestApp,
@@ -30,10 +29,7 @@ describe("offers of the waiting list", () => {
 
   const join = (u: TestUser, id_blok: string, tanggal: string) =>
     joinWaitlist(t.app, u.token, id_blok, tanggal);
-  const book = async (u: TestUser, id_blok: string, tanggal: string) => {
-    const fields = bookingFields(u, id_blok, [tanggal]);
-    return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };
-  };
+  const book = (u: TestUser, id_blok: string, tanggal: string) => applyFor(t.app, u, id_blok, [tanggal]);
   const offerOf = (id_blok: string) =>
     t.db.selectFrom("antrean_tahan").selectAll().where("id_blok", "=", id_blok).executeTakeFirst();
   const lineOf = async (id_blok: string, tanggal: string) =>

@@ -25,6 +25,7 @@ import { loadSettings, SettingsError } from "../src/settings.js";
 import {
   addBooking as addBookingRow,
   addUser,
+  applyFor,
   bookingFields,
   bookingRow,
   messagesOf,
@@ -157,10 +158,7 @@ describe("application rounds", () => {
     if (!r.ok) throw new Error(r.pesan);
     return r;
   };
-  const apply = async (u: TestUser, id_blok: string, dates: string[]) => {
-    const fields = bookingFields(u, id_blok, dates);
-    return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };
-  };
+  const apply = (u: TestUser, id_blok: string, dates: string[]) => applyFor(t.app, u, id_blok, dates);
   const users = (n: number) => Promise.all(Array.from({ length: n }, () => registerAndLogin(t.app)));
   const messages = (u: TestUser) => messagesOf(t.db, u.id_user);
   const booking = (id: string) => bookingRow(t.db, id);

@@ -9,14 +9,13 @@ import { displayDateLong, toDmy } from "../src/lib/dates.js";
 import { PESAN } from "../src/lib/pesan.js";
 import {
   anotherServer,
-  bookingFields,
+  applyFor,
   joinWaitlist,
   messagesOf,
   officeSession,
   postForm,
   registerAndLogin,
   seedPlace,
-  sendBooking,
   startTestApp,
   sundayAhead,
   type TestApp,
@@ -46,10 +45,7 @@ describe("Daftar Tunggu", () => {
         headers: { authorization: `Bearer ${u.token}` },
       })
       .then((r) => r.json());
-  const book = async (u: TestUser, id_blok: string, dates: string[]) => {
-    const fields = bookingFields(u, id_blok, dates);
-    return { id_booking: fields.id_booking!, reply: (await sendBooking(t.app, u, fields)).json() };
-  };
+  const book = (u: TestUser, id_blok: string, dates: string[]) => applyFor(t.app, u, id_blok, dates);
   const messages = (u: TestUser) => messagesOf(t.db, u.id_user);
   const offers = (id_blok: string) =>
     t.db.selectFrom("antrean_tahan").selectAll().where("id_blok", "=", id_blok).execute();
