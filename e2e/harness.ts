@@ -201,7 +201,6 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<O
       ],
     },
   });
-  await followTestClock(context);
   const config = opts.config;
   if (config) {
     await context.route("**/config.json", async (route) => {
